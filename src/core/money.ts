@@ -1,0 +1,53 @@
+// Every number read from the service (codes, prices, ids, flags) goes through `num`, and every
+// price the client works out itself becomes text through `money2`.
+
+/** A JSON number or numeric text as a number; anything else is NaN (so comparisons fail safely). */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string') {
+    const t = value.trim()
+    return t === '' ? NaN : Number(t)
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0
+  return NaN
+}
+
+/** `num`, with a fallback for missing or malformed values. */
+export function numOr(value: unknown, fallback: number): number {
+  const n = num(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+/** True when the service's value means the same number as `n` ("1" and 1 alike). */
+export function is(value: unknown, n: number): boolean {
+  return num(value) === n
+}
+
+/**
+ * Exactly two decimals: the multiple of 0.01 nearest to the exact double value, the larger on a
+ * tie. `toFixed` is defined on the exact binary value with that very tie rule.
+ */
+export function money2(value: number): string {
+  if (!Number.isFinite(value)) return '0.00'
+  const text = value.toFixed(2)
+  return text === '-0.00' ? '0.00' : text
+}
+
+/** Text for display, whatever the service sent ("" for nothing usable). */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** A list from the service, or an empty one when the field is missing or malformed. */
+export function list<T = Record<string, unknown>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v) => v !== null && v !== undefined) as T[]) : []
+}
+
+/** A record from the service, or an empty one. */
+export function rec(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {}
+}

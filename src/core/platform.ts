@@ -1,0 +1,114 @@
+// What the client needs from the phone. The browser edition implements it in platform/h5;
+// tests use a fake.
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  /** Form-encoded body for POST. */
+  body?: string
+  timeout: number
+}
+
+export interface HttpReply {
+  status: number
+  /** The body parsed as JSON (undefined when it is not JSON). */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob | string
+  name: string
+  headers: Record<string, string>
+  fields?: Record<string, string>
+  timeout: number
+}
+
+export interface DownloadReply {
+  status: number
+  file: string
+}
+
+export interface Http {
+  /** Rejects on a network failure or time-out; any HTTP status resolves. */
+  request(req: HttpRequest): Promise<HttpReply>
+  upload(req: UploadRequest): Promise<HttpReply>
+  download(url: string, timeout: number): Promise<DownloadReply>
+}
+
+/** Persistent key-value storage of texts and lists. */
+export interface Storage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Protected store for one remembered password; `available` is false where there is none. */
+export interface Credentials {
+  readonly available: boolean
+  save(id: string, password: string): Promise<void>
+  load(id: string): Promise<string>
+  clear(): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'loading' | 'success'
+  /** Milliseconds; the platform default when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(opts: ModalOptions): Promise<boolean>
+}
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+export interface Payment {
+  /** Resolves true when the provider reports success; false on failure or cancellation. */
+  pay(provider: PayProvider, orderInfo: unknown): Promise<boolean>
+}
+
+export interface WeChat {
+  /** An authorisation code for the service's WeChat login. */
+  login(): Promise<string>
+  share(opts: { title: string; summary?: string; href: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<void>
+}
+
+export interface Runtime {
+  readonly versionCode: number
+  readonly versionName: string
+  install(file: string): Promise<void>
+  restart(): void
+  quit(): void
+  cacheSize(): Promise<number>
+  clearCache(): Promise<void>
+}
+
+export interface Platform {
+  http: Http
+  storage: Storage
+  credentials: Credentials
+  feedback: Feedback
+  payment: Payment
+  wechat: WeChat
+  clipboard: { setText(text: string): Promise<void> }
+  album: { saveImage(url: string): Promise<void> }
+  picker: { chooseImages(count: number): Promise<Blob[]> }
+  runtime: Runtime
+  log: (...parts: unknown[]) => void
+}

@@ -1,0 +1,36 @@
+import { createApp } from 'vue'
+import { App } from './app/App'
+import { Bus } from './core/bus'
+import { Navigator } from './core/navigator'
+import { START_SCREEN } from './core/screens'
+import { config } from './config'
+import { createH5Platform } from './platform/h5'
+import { loadScreen } from './pages/registry'
+import Shell from './shell/Shell.vue'
+import { addressFromHash, syncHistory } from './shell/history'
+import { makeUI } from './shell/ui'
+import './shell/shell.css'
+
+const platform = createH5Platform()
+const bus = new Bus()
+const nav = new Navigator({ load: loadScreen, bus, makeUI, log: platform.log })
+const app = new App(platform, nav, { webUrl: config.webUrl, requestTimeout: config.requestTimeout })
+nav.app = app
+
+// Opening a "#/<address>" link starts on the home tab with that screen above it.
+const deepLink = addressFromHash(location.hash)
+
+app.onLaunch()
+createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
+void nav.switchTab(START_SCREEN)
+if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
+void nav.idle().then(() => syncHistory(nav))
+
+app.onShow()
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') app.onShow()
+  else app.onHide()
+})
+
+// Tests and the operator's console reach the running app here.
+;(window as any).__shop = { app, nav, bus }

@@ -1,0 +1,180 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { config } from '../../config'
+import { is, list, num, rec, text } from '../../core/money'
+import { Paging } from '../../core/paging'
+import { Screen } from '../../core/screen'
+
+export interface GoodsSummary {
+  goods_id: number | string
+  goods_name: string
+  goods_image: string
+  goods_min_price: number | string
+  couponList: { name: string }[]
+}
+
+export interface Tile {
+  goods_id: number | string
+  goods_image: string
+  goods_min_price: number | string
+}
+
+/** The stored search history as a list of terms (newest first). */
+export function storedSearch(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
+}
+
+/** The category bar scrolls to this far below the top after a category is chosen. */
+export const BAR_OFFSET = 120
+export const STICKY_FROM = 900
+
+export default class Home extends Screen<Record<string, never>, App> {
+  state = reactive({
+    backgroup_image: '',
+    backgroup_url: '',
+    haibao: [] as { image: string; url: string }[],
+    category: [] as { category_id: number | string; name: string; file_path: string }[],
+    fenlei: [] as { category_id: number | string; name: string }[],
+    youhui_goods: [] as Tile[],
+    dazhe_goods: [] as Tile[],
+    zhenshi_goods: [] as Tile[],
+    zhuanshu_type: 1,
+    zhuanshu_image: config.pictures.featured1,
+    haohuo: '',
+    remen_1: '',
+    remen_2: '',
+    category_id: 0,
+    hot: [] as string[],
+    clickType: false,
+    fltop: false,
+    goods: [] as GoodsSummary[],
+  })
+
+  readonly paging = new Paging<GoodsSummary>(
+    () => this.state.goods,
+    (page, deliver) => this.requestGoods(page, deliver),
+  )
+
+  override onLoad() {
+    this.getIndex()
+    this.paging.reset()
+  }
+
+  override onPageScroll(offset: number) {
+    this.bus.emit('onPageScroll', offset)
+    this.state.fltop = offset > STICKY_FROM
+  }
+
+  override onReachBottom() {
+    this.paging.next()
+  }
+
+  override onPullDownRefresh() {
+    this.getIndex()
+    this.paging.reset()
+  }
+
+  getIndex() {
+    this.app.get({
+      url: 'index/index',
+      success: (res) => {
+        if (!is(res.code, 1)) return
+        const d = rec(res.data)
+        const banner = rec(d.backgroup_image)
+        const s = this.state
+        s.backgroup_image = text(rec(banner.litpic).file_name)
+        s.backgroup_url = text(banner.url)
+        s.haibao = list(d.haibao)
+        s.category = list(d.category)
+        s.fenlei = list(d.fenlei)
+        s.haohuo = text(rec(d.haohuo).image)
+        const remen = list(d.remen)
+        s.remen_1 = text(rec(remen[0]).image)
+        s.remen_2 = text(rec(remen[1]).image)
+        s.youhui_goods = list(d.youhui)
+        s.dazhe_goods = list(d.dazhe)
+        // A reload always puts the first set on show, with its own picture.
+        s.zhenshi_goods = s.youhui_goods
+        s.zhuanshu_type = 1
+        s.zhuanshu_image = config.pictures.featured1
+      },
+    })
+  }
+
+  private requestGoods(page: number, deliver: (items: GoodsSummary[]) => void) {
+    const s = this.state
+    if (s.category_id === 0) s.hot = storedSearch(this.app.platform.storage.get('search'))
+    this.app.get({
+      url: 'goods/AppGetIndexList',
+      data: { hot: s.hot, category_id: s.category_id, page },
+      success: (res) => {
+        const d = rec(res.data)
+        if (is(d.is_wan, 1)) s.hot = []
+        deliver(list<GoodsSummary>(d.goods))
+        if (s.clickType) {
+          s.clickType = false
+          this.scrollToBar()
+        }
+      },
+    })
+  }
+
+  /** A category in the bar: its first page, then the bar brought up under the top bar. */
+  getFenlei(categoryId: number | string) {
+    const s = this.state
+    s.category_id = num(categoryId) || 0
+    s.hot = []
+    s.clickType = true
+    this.paging.reset()
+  }
+
+  private scrollToBar() {
+    this.ui.afterUpdate(() => {
+      try {
+        const m = this.ui.measure('.fenlei-anchor')
+        if (!m) throw new Error('category bar not drawn')
+        this.ui.pageScrollTo(m.top - m.contentTop - BAR_OFFSET)
+        this.app.platform.log('成功')
+      } catch (err) {
+        this.app.platform.log('出错', err)
+      }
+    })
+  }
+
+  jiaohuan() {
+    const s = this.state
+    if (s.zhuanshu_type === 1) {
+      s.zhuanshu_image = config.pictures.featured2
+      s.zhuanshu_type = 0
+      s.zhenshi_goods = s.dazhe_goods
+    } else {
+      s.zhuanshu_image = config.pictures.featured1
+      s.zhuanshu_type = 1
+      s.zhenshi_goods = s.youhui_goods
+    }
+  }
+
+  openSearch() {
+    void this.nav.push('search/search')
+  }
+
+  tapBanner() {
+    if (this.state.backgroup_url) void this.nav.push(this.state.backgroup_url)
+  }
+
+  tapCarousel(item: { url: unknown }) {
+    void this.nav.push('scenar/scenar?weizhi=' + text(item.url))
+  }
+
+  tapShortcut(item: { category_id: unknown }) {
+    void this.nav.push('../category/category_list?category_id=' + text(item.category_id))
+  }
+
+  openGoods(goodsId: unknown) {
+    void this.nav.push('../goods/goods_view?goods_id=' + text(goodsId))
+  }
+
+  openZone(zone: 'cheap' | 'customized' | 'export') {
+    void this.nav.push('scenar/' + zone)
+  }
+}

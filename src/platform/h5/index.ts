@@ -1,0 +1,89 @@
+import { config } from '../../config'
+import type { Platform } from '../../core/platform'
+import { feedback } from './feedback'
+import { http } from './http'
+import { credentials, storage } from './storage'
+
+async function copyText(text: string) {
+  try {
+    await navigator.clipboard.writeText(text)
+  } catch {
+    // Older browsers and plain http pages: the hidden text area way.
+    const ta = document.createElement('textarea')
+    ta.value = text
+    ta.style.cssText = 'position:fixed;opacity:0'
+    document.body.appendChild(ta)
+    ta.select()
+    document.execCommand('copy')
+    ta.remove()
+  }
+}
+
+export function createH5Platform(): Platform {
+  return {
+    http,
+    storage,
+    credentials,
+    feedback,
+    payment: {
+      async pay() {
+        console.log('支付错误', '此版本暂不支持支付')
+        return false
+      },
+    },
+    wechat: {
+      async login() {
+        throw new Error('浏览器中不能直接使用微信登录')
+      },
+      async share(opts) {
+        if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
+        else await copyText(opts.href)
+      },
+    },
+    clipboard: { setText: copyText },
+    album: {
+      async saveImage(url) {
+        const a = document.createElement('a')
+        a.href = url
+        a.download = url.split('/').pop() || 'picture'
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+      },
+    },
+    picker: {
+      chooseImages(count) {
+        return new Promise((resolve) => {
+          const input = document.createElement('input')
+          input.type = 'file'
+          input.accept = 'image/*'
+          input.multiple = count > 1
+          input.onchange = () => resolve([...(input.files ?? [])].slice(0, count))
+          input.click()
+        })
+      },
+    },
+    runtime: {
+      versionCode: config.versionCode,
+      versionName: config.versionName,
+      // The browser edition installs by loading the newest build.
+      async install() {
+        location.reload()
+      },
+      restart() {
+        location.replace(location.pathname)
+      },
+      quit() {
+        history.go(-history.length + 1)
+      },
+      async cacheSize() {
+        const est = await navigator.storage?.estimate?.()
+        return est?.usage ?? 0
+      },
+      async clearCache() {
+        if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
+      },
+    },
+    log: (...parts) => console.log(...parts),
+  }
+}

@@ -1,0 +1,33 @@
+import { nextTick } from 'vue'
+import type { Entry } from '../core/navigator'
+import type { ScreenUI } from '../core/screen'
+
+/** Scroll containers by screen entry id, registered by the frames as they mount. */
+export const containers = new Map<number, HTMLElement>()
+
+export function makeUI(entry: () => Entry | undefined): ScreenUI {
+  const el = () => {
+    const e = entry()
+    return e ? containers.get(e.id) : undefined
+  }
+  return {
+    pageScrollTo(offset) {
+      const c = el()
+      if (c) c.scrollTop = offset
+    },
+    measure(selector) {
+      const c = el()
+      const target = c?.querySelector(selector)
+      const content = c?.firstElementChild
+      if (!target || !content) return null
+      return { top: target.getBoundingClientRect().top, contentTop: content.getBoundingClientRect().top }
+    },
+    afterUpdate(fn) {
+      void nextTick(fn)
+    },
+    stopPullDownRefresh() {
+      const e = entry()
+      if (e) e.screen.frame.refreshing = false
+    },
+  }
+}

@@ -1,0 +1,186 @@
+// A scripted world for screen-model tests: the real App and Navigator over a fake platform whose
+// service answers whatever the test says and records every request.
+import { App } from '../../src/app/App'
+import { Bus } from '../../src/core/bus'
+import { Navigator, type Entry, type ScreenModule } from '../../src/core/navigator'
+import type { HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider } from '../../src/core/platform'
+import { Screen, type ScreenClass, type ScreenUI } from '../../src/core/screen'
+
+export interface Sent {
+  action: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  fields: Record<string, string>
+}
+
+type Answer = unknown | ((req: Sent) => unknown)
+
+function parseFields(q: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(q)) out[k] = v
+  return out
+}
+
+export const WEB_URL = 'https://shop.test/index.php?s=/api/'
+
+export function fakeWorld(models: Record<string, ScreenClass> = {}) {
+  const sent: Sent[] = []
+  const answers = new Map<string, Answer[]>()
+  const fallback = new Map<string, Answer>()
+  const toasts: ToastOptions[] = []
+  const modals: ModalOptions[] = []
+  const modalAnswers: boolean[] = []
+  const logs: unknown[][] = []
+  const payments: { provider: PayProvider; orderInfo: unknown }[] = []
+  const paymentAnswers: boolean[] = []
+  const store = new Map<string, unknown>()
+  const scrolls: { path: string; offset: number }[] = []
+  const measures: Record<string, { top: number; contentTop: number }> = {}
+  let versionCode = 100
+
+  function answerFor(req: Sent): Promise<unknown> {
+    const queue = answers.get(req.action)
+    const a = queue && queue.length ? queue.shift() : fallback.get(req.action)
+    if (a === undefined) return Promise.reject(new Error('no answer scripted for ' + req.action))
+    const value = typeof a === 'function' ? (a as (r: Sent) => unknown)(req) : a
+    if (value instanceof Error) return Promise.reject(value)
+    return Promise.resolve(value)
+  }
+
+  const platform: Platform = {
+    http: {
+      async request(req: HttpRequest) {
+        const [base, query = ''] = req.url.split('?')
+        void base
+        const q = parseFields(query)
+        const action = (q.s ?? '').replace(/^\/api\//, '')
+        delete q.s
+        const fields = req.method === 'POST' ? parseFields(req.body ?? '') : q
+        const rec: Sent = { action, method: req.method, headers: { ...req.headers }, fields }
+        sent.push(rec)
+        return { status: 200, data: await answerFor(rec) }
+      },
+      async upload() {
+        return { status: 200, data: { code: 1, msg: '', data: '' } }
+      },
+      async download() {
+        return { status: 200, file: 'file://package' }
+      },
+    },
+    storage: {
+      get: (k) => (store.has(k) ? store.get(k) : ''),
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+    },
+    credentials: {
+      available: false,
+      async save() {},
+      async load() {
+        return ''
+      },
+      async clear() {},
+    },
+    feedback: {
+      toast: (o) => void toasts.push(o),
+      hideToast() {},
+      showLoading: (title) => void toasts.push({ title, icon: 'loading' }),
+      hideLoading() {},
+      modal: async (o) => {
+        modals.push(o)
+        return modalAnswers.shift() ?? true
+      },
+    },
+    payment: {
+      async pay(provider, orderInfo) {
+        payments.push({ provider, orderInfo })
+        return paymentAnswers.shift() ?? true
+      },
+    },
+    wechat: {
+      async login() {
+        return 'wx-code'
+      },
+      async share() {},
+    },
+    clipboard: { async setText() {} },
+    album: { async saveImage() {} },
+    picker: { async chooseImages() { return [] } },
+    runtime: {
+      get versionCode() {
+        return versionCode
+      },
+      versionName: '1.0.0',
+      async install() {},
+      restart() {},
+      quit() {},
+      async cacheSize() {
+        return 0
+      },
+      async clearCache() {},
+    },
+    log: (...parts) => void logs.push(parts),
+  }
+
+  class Plain extends Screen {}
+
+  const bus = new Bus()
+  const makeUI = (entry: () => Entry | undefined): ScreenUI => ({
+    pageScrollTo: (offset) => void scrolls.push({ path: entry()?.path ?? '', offset }),
+    measure: (sel) => measures[sel] ?? null,
+    stopPullDownRefresh() {
+      const e = entry()
+      if (e) e.screen.frame.refreshing = false
+    },
+    afterUpdate: (fn) => fn(),
+  })
+  const nav = new Navigator({
+    load: async (path): Promise<ScreenModule> => ({ Model: models[path] ?? Plain }),
+    bus,
+    makeUI,
+    log: platform.log,
+  })
+  const app = new App(platform, nav, { webUrl: WEB_URL, requestTimeout: 60000 })
+  nav.app = app
+
+  return {
+    app,
+    nav,
+    bus,
+    platform,
+    sent,
+    toasts,
+    modals,
+    logs,
+    payments,
+    store,
+    scrolls,
+    measures,
+    /** Queue answers for an action, used in order; `always` answers every later call. */
+    reply(action: string, ...list: Answer[]) {
+      answers.set(action, [...(answers.get(action) ?? []), ...list])
+    },
+    always(action: string, answer: Answer) {
+      fallback.set(action, answer)
+    },
+    answerModal(...list: boolean[]) {
+      modalAnswers.push(...list)
+    },
+    answerPayment(...list: boolean[]) {
+      paymentAnswers.push(...list)
+    },
+    setVersionCode(v: number) {
+      versionCode = v
+    },
+    paths: () => nav.stack.map((e) => e.path),
+    top: <T extends Screen = Screen>() => nav.top()!.screen as T,
+    lastToast: () => toasts[toasts.length - 1]?.title,
+    /** Lets pending replies and navigation settle. */
+    async settle() {
+      for (let i = 0; i < 10; i++) await Promise.resolve()
+      await nav.idle()
+      for (let i = 0; i < 10; i++) await Promise.resolve()
+    },
+  }
+}
+
+export type World = ReturnType<typeof fakeWorld>

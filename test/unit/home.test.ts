@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import Home from '../../src/pages/index/index'
+import { fakeWorld } from '../helpers/fake'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const layout = {
+  code: 1,
+  msg: '',
+  data: {
+    backgroup_image: { litpic: { file_name: 'https://p/banner.svg' }, url: '/pages/index/scenar/cheap' },
+    haibao: [{ image: 'h1', url: 'office' }],
+    category: [{ category_id: 3, name: '纸品', file_path: 'c3' }],
+    youhui: [{ goods_id: 1, goods_image: 'y1', goods_min_price: '9.90' }],
+    dazhe: [{ goods_id: 2, goods_image: 'd2', goods_min_price: '5.00' }],
+    haohuo: { image: 'hh' },
+    remen: [{ image: 'export' }, { image: 'custom' }],
+    fenlei: [{ category_id: 0, name: '推荐' }, { category_id: 5, name: '礼品' }],
+  },
+}
+const page = (ids: number[], is_wan = 0) => ({
+  code: 1,
+  msg: '',
+  data: { is_wan, goods: ids.map((id) => ({ goods_id: id, goods_name: 'g' + id, goods_image: '', goods_min_price: '1.00', couponList: [] })) },
+})
+
+async function home(search: unknown, ...pages: unknown[]) {
+  const w = fakeWorld({ 'pages/index/index': Home })
+  if (search !== undefined) w.store.set('search', search)
+  w.always('index/index', layout)
+  w.reply('goods/AppGetIndexList', ...pages)
+  w.always('goods/AppGetIndexList', page([]))
+  await w.nav.switchTab('pages/index/index')
+  return { w, s: w.top<Home>() }
+}
+
+const listCalls = (w: ReturnType<typeof fakeWorld>) => w.sent.filter((r) => r.action === 'goods/AppGetIndexList').map((r) => r.fields)
+
+describe('home screen', () => {
+  it('loads the layout and page 1 with an empty hot when no history is stored', async () => {
+    const { w, s } = await home(undefined, page([1, 2]))
+    await w.settle()
+    expect(w.sent.map((r) => [r.action, r.method])).toEqual([
+      ['index/index', 'GET'],
+      ['goods/AppGetIndexList', 'GET'],
+    ])
+    expect(listCalls(w)).toEqual([{ hot: '', category_id: '0', page: '1' }])
+    const st = s.state
+    expect([st.backgroup_image, st.backgroup_url, st.remen_1, st.remen_2, st.haohuo]).toEqual([
+      'https://p/banner.svg',
+      '/pages/index/scenar/cheap',
+      'export',
+      'custom',
+      'hh',
+    ])
+    expect(st.zhenshi_goods).toEqual(layout.data.youhui)
+    expect(st.goods.map((g) => g.goods_id)).toEqual([1, 2])
+  })
+
+  it('sends the stored history on every page while no category is chosen, even after is_wan', async () => {
+    const { w, s } = await home(['杯子', '礼盒'], page([1], 1), page([2]))
+    await w.settle()
+    s.onReachBottom()
+    await w.settle()
+    expect(listCalls(w).map((f) => [f.hot, f.page])).toEqual([
+      ['杯子,礼盒', '1'],
+      ['杯子,礼盒', '2'],
+    ])
+  })
+
+  it('choosing a category empties the grid, asks page 1 without hot, then scrolls the bar to 120 px below the top', async () => {
+    const { w, s } = await home(['杯子'], page([1, 2]), page([7]), page([8]), page([9]))
+    await w.settle()
+    w.measures['.fenlei-anchor'] = { top: 480, contentTop: -400 }
+    for (let i = 0; i < 2; i++) {
+      s.getFenlei('5')
+      expect(s.state.goods).toEqual([])
+      await w.settle()
+    }
+    s.onReachBottom()
+    await w.settle()
+    expect(listCalls(w).slice(1)).toEqual([
+      { hot: '', category_id: '5', page: '1' },
+      { hot: '', category_id: '5', page: '1' },
+      { hot: '', category_id: '5', page: '2' },
+    ])
+    expect(w.scrolls).toEqual([
+      { path: 'pages/index/index', offset: 760 },
+      { path: 'pages/index/index', offset: 760 },
+    ]) // only after a newly chosen category, not after the next page
+    expect(s.state.goods.map((g) => g.goods_id)).toEqual([8, 9])
+  })
+
+  it('a pull-down keeps the chosen category and reloads the layout with the first tile set', async () => {
+    const { w, s } = await home(undefined, page([1]), page([1]), page([1]))
+    await w.settle()
+    s.getFenlei(5)
+    s.jiaohuan()
+    await w.settle()
+    s.onPullDownRefresh()
+    await w.settle()
+    expect(listCalls(w).at(-1)).toEqual({ hot: '', category_id: '5', page: '1' })
+    expect(s.state.zhuanshu_type).toBe(1)
+    expect(s.state.zhenshi_goods).toEqual(layout.data.youhui)
+    expect(s.state.goods).toHaveLength(1)
+  })
+
+  it('the swap shows the second set with its picture, and two swaps bring back the first', async () => {
+    const { w, s } = await home(undefined)
+    await w.settle()
+    const first = s.state.zhuanshu_image
+    s.jiaohuan()
+    expect([s.state.zhuanshu_type, s.state.zhenshi_goods]).toEqual([0, layout.data.dazhe])
+    expect(s.state.zhuanshu_image).not.toBe(first)
+    s.jiaohuan()
+    expect([s.state.zhuanshu_type, s.state.zhenshi_goods, s.state.zhuanshu_image]).toEqual([1, layout.data.youhui, first])
+  })
+
+  it.each([
+    [900, false],
+    [901, true],
+  ])('offset %s makes the bar stick: %s, and the offset goes out on the bus', async (offset, stuck) => {
+    const { w, s } = await home(undefined)
+    const heard: number[] = []
+    w.bus.on('onPageScroll', (o) => heard.push(o))
+    s.onPageScroll(offset)
+    expect(s.state.fltop).toBe(stuck)
+    expect(heard).toEqual([offset])
+  })
+
+  it('taps open their screens; an empty banner target does nothing', async () => {
+    const { w, s } = await home(undefined)
+    await w.settle()
+    s.tapCarousel({ url: 'office' })
+    await w.settle()
+    expect(w.top().address).toBe('/pages/index/scenar/scenar?weizhi=office')
+    await w.nav.back()
+    s.tapShortcut({ category_id: 3 })
+    await w.settle()
+    expect(w.top().address).toBe('/pages/category/category_list?category_id=3')
+    await w.nav.back()
+    s.state.backgroup_url = ''
+    s.tapBanner()
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('a malformed layout or page leaves the screen as it was', async () => {
+    const w = fakeWorld({ 'pages/index/index': Home })
+    w.reply('index/index', { code: 1, msg: '', data: 'oops' })
+    w.reply('goods/AppGetIndexList', { code: 1, msg: '', data: { goods: 'nope' } })
+    await w.nav.switchTab('pages/index/index')
+    await w.settle()
+    const s = w.top<Home>().state
+    expect([s.haibao, s.goods, s.backgroup_image]).toEqual([[], [], ''])
+  })
+})
