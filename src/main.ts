@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { App } from './app/App'
 import { Bus } from './core/bus'
 import { Navigator } from './core/navigator'
-import { START_SCREEN } from './core/screens'
+import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
 import { createH5Platform } from './platform/h5'
 import { loadScreen } from './pages/registry'
@@ -33,4 +33,4 @@ document.addEventListener('visibilitychange', () => {
 })
 
 // Tests and the operator's console reach the running app here.
-;(window as any).__shop = { app, nav, bus }
+;(window as any).__shop = { app, nav, bus, screens: SCREENS.map((s) => s.path) }

@@ -1,0 +1,117 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { closeBrowser, gone, hasClass, hasText, openPhone, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
+
+afterAll(closeBrowser)
+
+const HOME = 'pages/index/index'
+
+describe('home tab', () => {
+  it('draws its layout and grid, and reaching the bottom appends a page', async () => {
+    const { page, errors, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await expect.poll(() => home.locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
+    expect(await home.locator('.shortcut').count()).toBeGreaterThan(0)
+    expect(await home.locator('.tile').count()).toBeGreaterThan(0)
+    expect(await home.locator('.fenlei-item').count()).toBeGreaterThan(1)
+    expect(await page.locator('.tab-bar .tab').allTextContents()).toEqual(['首页', '分类', '购物车', '我的'])
+    await shot(page, 'home')
+
+    const names = await home.locator('.goods-name').allTextContents()
+    await scrollTo(page, 100000)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(20)
+    const more = await home.locator('.goods-name').allTextContents()
+    expect(more.slice(0, 10)).toEqual(names)
+    expect(new Set(more).size).toBe(20)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a category in the bar shows its products with the bar 120 px below the top', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    const before = await home.locator('.goods-name').allTextContents()
+    const item = home.locator('.fenlei-item').nth(1)
+    await item.click()
+    await hasClass(item, 'on')
+    await expect.poll(async () => (await home.locator('.goods-name').allTextContents()).join()).not.toBe(before.join())
+    await expect.poll(async () => Math.round((await home.locator('.fenlei-anchor').boundingBox())!.y)).toBe(120)
+    await shot(page, 'home-category')
+    await context.close()
+  })
+
+  it('back-to-top appears past 200 and takes the screen to the top; the bar sticks past 900', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await gone(home.locator('.totop'))
+    await scrollTo(page, 950)
+    await visible(home.locator('.totop'))
+    await hasClass(home.locator('.fenlei-bar'), 'stuck')
+    await home.locator('.totop').click()
+    await expect.poll(() => scrollTop(page)).toBe(0)
+    await gone(home.locator('.totop'))
+    await context.close()
+  })
+
+  it('tabs switch and keep the home list and its scroll position', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await scrollTo(page, 600)
+    await page.locator('.tab-bar .tab', { hasText: '分类' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/category/category')
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/my')
+    await page.locator('.tab-bar .tab', { hasText: '首页' }).click()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    expect(await scrollTop(page)).toBe(600)
+    expect(await home.locator('.goods-card').count()).toBe(10)
+    await context.close()
+  })
+
+  it('a product card opens its screen over home, and the browser back button returns', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await home.locator('.goods-card').first().click()
+    await expect.poll(() => topPath(page)).toBe('pages/goods/goods_view')
+    expect(page.url()).toMatch(/#\/pages\/goods\/goods_view\?goods_id=\d+$/)
+    await gone(page.locator('.tab-bar'))
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+    await visible(page.locator('.tab-bar'))
+    await context.close()
+  })
+})
+
+describe('links and screens', () => {
+  it('a deep link opens over home, and back lands on home', async () => {
+    const { page, context } = await openPhone('#/pages/my/address/address')
+    await expect.poll(() => topPath(page)).toBe('pages/my/address/address')
+    await hasText(screen(page, 'pages/my/address/address').locator('.title-bar h1'), '收货地址')
+    expect(await page.evaluate(() => (window as any).__shop.nav.stack.map((e: any) => e.path))).toEqual([
+      'pages/index/index',
+      'pages/my/address/address',
+    ])
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    await context.close()
+  })
+
+  it('every screen address of the table opens', async () => {
+    const { page, context, errors } = await openPhone()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    const paths: string[] = await page.evaluate(() => (window as any).__shop.screens)
+    for (const path of paths) {
+      await page.evaluate((p) => (window as any).__shop.nav.relaunch('/' + p), path)
+      await expect.poll(() => topPath(page)).toBe(path)
+      await visible(screen(page, path))
+    }
+    expect(paths).toHaveLength(54)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,82 @@
+// Shared by the start, test and bench entry points: install what is missing, build when stale.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  return r.status ?? 1
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let max = st.mtimeMs
+  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)))
+  return max
+}
+
+/** npm install when node_modules is missing or older than the lockfile. */
+export function ensureDeps() {
+  const marker = join(root, 'node_modules/.package-lock.json')
+  if (existsSync(marker) && newest(marker) >= newest(join(root, 'package-lock.json'))) return
+  console.log('Installing packages ...')
+  const code = run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'])
+  if (code !== 0) process.exit(code)
+}
+
+/** vite build when dist is missing or older than any client source. */
+export function ensureBuild({ force = false } = {}) {
+  const built = newest(join(root, 'dist/index.html'))
+  const sources = Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'version.json', 'package-lock.json'].map((p) => newest(join(root, p))),
+  )
+  if (!force && built > 0 && built >= sources) return
+  console.log('Building the client ...')
+  const code = run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'])
+  if (code !== 0) process.exit(code)
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, or chromium on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  return ''
+}
+
+/** Debian's Chromium and CJK fonts through apt when missing and we are root; otherwise says how. */
+export function ensureChromium() {
+  let found = findChromium()
+  const fonts = existsSync('/usr/share/fonts/opentype/noto') || existsSync('/usr/share/fonts/truetype/noto')
+  if (found && fonts) return found
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing chromium and fonts-noto-cjk through apt ...')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get', ['update', '-qq'], { env })
+    const code = run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env })
+    if (code !== 0) process.exit(code)
+    found = findChromium()
+  }
+  if (!found) {
+    console.error('Chromium is needed for the browser tests: install it (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH.')
+    process.exit(1)
+  }
+  return found
+}
+
+export function gitHead() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim()
+  } catch {
+    return ''
+  }
+}

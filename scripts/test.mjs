@@ -1,0 +1,43 @@
+// npm test: type check, unit and service tests, then the browser journeys against a sandbox
+// on a free port with a throw-away database.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ensureBuild, ensureChromium, ensureDeps, root, run } from './lib.mjs'
+
+ensureDeps()
+const chromium = ensureChromium()
+const bin = (name) => join(root, 'node_modules/.bin', name)
+const out = mkdtempSync(join(tmpdir(), 'shop-test-'))
+const totals = { passed: 0, failed: 0, skipped: 0 }
+
+function count(file) {
+  if (!existsSync(file)) return
+  const r = JSON.parse(readFileSync(file, 'utf8'))
+  totals.passed += r.numPassedTests ?? 0
+  totals.failed += r.numFailedTests ?? 0
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
+}
+
+function step(title, cmd, args, env) {
+  console.log(`\n== ${title}`)
+  const code = run(cmd, args, { env: { ...process.env, ...env } })
+  if (code !== 0) console.error(`${title}: failed (exit ${code})`)
+  return code === 0
+}
+
+let ok = step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+const unitJson = join(out, 'unit.json')
+ok = step('unit and service tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) && ok
+count(unitJson)
+ensureBuild()
+const e2eJson = join(out, 'e2e.json')
+ok =
+  step('browser journeys', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eJson}`], {
+    CHROMIUM_PATH: chromium,
+  }) && ok
+count(e2eJson)
+rmSync(out, { recursive: true, force: true })
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''))
+process.exit(ok && totals.failed === 0 ? 0 : 1)
