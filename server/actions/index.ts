@@ -1,0 +1,26 @@
+// The action registry: action path -> handler.
+//
+// To add a controller, write server/actions/<controller>.ts exporting an ActionRecord whose keys
+// are full action paths exactly as the client sends them (case matters: 'category/category' and
+// 'Category/category' are different actions), then spread it into `actions` below. A path
+// defined twice is a start-up error, so controllers cannot shadow each other by accident.
+import type { ActionHandler, ActionRecord } from '../context'
+import { goodsActions } from './goods'
+import { homeActions } from './home'
+import { loginActions } from './login'
+
+const controllers: ActionRecord[] = [homeActions, goodsActions, loginActions]
+
+function merge(records: ActionRecord[]): Map<string, ActionHandler> {
+  const all = new Map<string, ActionHandler>()
+  for (const record of records) {
+    for (const [path, handler] of Object.entries(record)) {
+      if (all.has(path)) throw new Error(`action defined twice: ${path}`)
+      all.set(path, handler)
+    }
+  }
+  return all
+}
+
+export const actions: Map<string, ActionHandler> = merge(controllers)
+export { merge as mergeActions }

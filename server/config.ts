@@ -1,0 +1,91 @@
+// Settings of the sandbox shop service, read from the environment.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface ShopConfig {
+  /** HTTP port; 0 = any free port. */
+  port: number
+  /** SQLite file (":memory:" for a throw-away database). */
+  dbFile: string
+  /** Version code and name the service names as current (login/version). */
+  versionCode: number
+  versionName: string
+  /** Base for every full address the service hands out (pictures, packages); null = the request's own origin. */
+  publicUrl: string | null
+  /** Whether WeChat login is offered. */
+  wxLogin: boolean
+  /** The demo account created in a fresh database. */
+  demoPhone: string
+  demoPassword: string
+  /** Lifetime of a session token, in seconds. */
+  tokenTtlSeconds: number
+}
+
+export type Env = Record<string, string | undefined>
+
+export class ConfigError extends Error {}
+
+function readVersionFile(): { versionCode: number; versionName: string } {
+  try {
+    const raw = JSON.parse(readFileSync(path.join(repoRoot, 'version.json'), 'utf8'))
+    return { versionCode: Number(raw.versionCode), versionName: String(raw.versionName) }
+  } catch {
+    return { versionCode: 1, versionName: '1.0.0' }
+  }
+}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? undefined : v.trim()
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name)
+  if (v === undefined) return fallback
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${v}"`)
+  }
+  return Number(v)
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase()
+  if (v === undefined) return fallback
+  if (['on', '1', 'true', 'yes'].includes(v)) return true
+  if (['off', '0', 'false', 'no'].includes(v)) return false
+  throw new ConfigError(`${name} must be on or off, got "${v}"`)
+}
+
+function baseUrl(env: Env, name: string): string | null {
+  const v = text(env, name)
+  if (v === undefined) return null
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${v}"`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${v}"`)
+  }
+  return v.replace(/\/+$/, '')
+}
+
+/** Builds the settings from an environment record; unset or empty variables take their defaults. */
+export function configFromEnv(env: Env = process.env): ShopConfig {
+  const version = readVersionFile()
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dbFile: text(env, 'SHOP_DB') ?? 'data/shop.db',
+    versionCode: integer(env, 'SHOP_VERSION_CODE', version.versionCode, 0, 2 ** 31 - 1),
+    versionName: text(env, 'SHOP_VERSION_NAME') ?? version.versionName,
+    publicUrl: baseUrl(env, 'SHOP_PUBLIC_URL'),
+    wxLogin: onOff(env, 'SHOP_WX_LOGIN', true),
+    demoPhone: text(env, 'SHOP_DEMO_PHONE') ?? '13800138000',
+    demoPassword: text(env, 'SHOP_DEMO_PASSWORD') ?? '123456',
+    tokenTtlSeconds: integer(env, 'SHOP_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+  }
+}

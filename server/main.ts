@@ -1,0 +1,79 @@
+// Starts the sandbox shop service: database, demo shop, API and the built client.
+//   tsx server/main.ts            (PORT, SHOP_DB, ... from the environment)
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { serve } from '@hono/node-server'
+import { configFromEnv, type Env } from './config'
+import { openShopDb } from './db'
+import { seedIfEmpty } from './seed'
+import { createApp } from './app'
+import { log } from './log'
+
+export interface StartOptions {
+  /** Port to listen on; 0 = any free port. Default: PORT from env. */
+  port?: number
+  /** Database file; ":memory:" for a throw-away one. Default: SHOP_DB from env. */
+  dbFile?: string
+  /** Folder of the built client. Default: dist/ of the project. */
+  clientDir?: string
+  /** Environment to read the other settings from. Default: process.env. */
+  env?: Env
+}
+
+export interface RunningServer {
+  /** "http://localhost:<port>/" */
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const config = configFromEnv(opts.env ?? process.env)
+  if (opts.port !== undefined) config.port = opts.port
+  if (opts.dbFile !== undefined) config.dbFile = opts.dbFile
+  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
+
+  const db = openShopDb(config.dbFile)
+  if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  const app = createApp({ db, config, clientDir: opts.clientDir })
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: config.port }, () => resolve(s))
+    s.once('error', reject)
+  })
+  const port = (server.address() as AddressInfo).port
+  let closed: Promise<void> | null = null
+  return {
+    url: `http://localhost:${port}/`,
+    port,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close()
+          resolve()
+        })
+        ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
+      })
+      return closed
+    },
+  }
+}
+
+const isEntry = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
+
+if (isEntry) {
+  startServer().then(
+    (running) => {
+      console.log(`芃禾商城 is running at ${running.url}`)
+      const stop = () => running.close().then(() => process.exit(0))
+      process.once('SIGINT', stop)
+      process.once('SIGTERM', stop)
+    },
+    (err) => {
+      console.error(`芃禾商城 could not start: ${err instanceof Error ? err.message : err}`)
+      process.exit(1)
+    },
+  )
+}

@@ -1,0 +1,102 @@
+// Serves the built client: hashed assets cached for good, index.html always revalidated,
+// precompressed .br/.gz twins used when the browser takes them.
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import type { Context } from 'hono'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+}
+
+// Vite names built files name-<hash>.ext under assets/.
+const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/
+
+async function statFile(file: string) {
+  try {
+    const s = await fs.stat(file)
+    return s.isFile() ? s : null
+  } catch {
+    return null
+  }
+}
+
+/** The file under root that a URL path names, or null when it would leave root. */
+function resolveInside(root: string, urlPath: string): string | null {
+  let rel: string
+  try {
+    rel = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (rel.includes('\0')) return null
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel))
+  return file === root || file.startsWith(root + path.sep) ? file : null
+}
+
+function accepts(c: Context, encoding: string): boolean {
+  const header = c.req.header('accept-encoding') ?? ''
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';')
+    if (name.trim().toLowerCase() !== encoding) return false
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return !q || Number(q.slice(2)) > 0
+  })
+}
+
+/** Answers a GET/HEAD for a client file, or returns null when there is no such file. */
+export async function serveClientFile(c: Context, clientDir: string, urlPath: string): Promise<Response | null> {
+  const root = path.resolve(clientDir)
+  const wanted = urlPath === '/' || urlPath === '' ? '/index.html' : urlPath
+  const file = resolveInside(root, wanted)
+  if (!file) return null
+  const stat = await statFile(file)
+  if (!stat) return null
+
+  const rel = path.relative(root, file).split(path.sep).join('/')
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+  const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' }
+  headers['Cache-Control'] = rel === 'index.html'
+    ? 'no-cache'
+    : HASHED.test(rel)
+      ? 'public, max-age=31536000, immutable'
+      : 'public, max-age=3600'
+
+  let body = file
+  let size = stat.size
+  for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepts(c, enc)) continue
+    const twin = await statFile(file + ext)
+    if (twin) {
+      body = file + ext
+      size = twin.size
+      headers['Content-Encoding'] = enc
+      break
+    }
+  }
+  headers['Vary'] = 'Accept-Encoding'
+  const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${headers['Content-Encoding'] ? '-' + headers['Content-Encoding'] : ''}"`
+  headers['ETag'] = etag
+  if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers })
+  headers['Content-Length'] = String(size)
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
+  return new Response(new Uint8Array(await fs.readFile(body)), { status: 200, headers })
+}

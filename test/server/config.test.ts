@@ -1,0 +1,45 @@
+import { describe, it, expect } from 'vitest'
+import { configFromEnv, ConfigError } from '../../server/config'
+import version from '../../version.json'
+
+describe('configFromEnv', () => {
+  it('defaults every setting; empty variables count as unset', () => {
+    expect(configFromEnv({ PORT: '', SHOP_DB: ' ' })).toEqual({
+      port: 8080,
+      dbFile: 'data/shop.db',
+      versionCode: version.versionCode,
+      versionName: version.versionName,
+      publicUrl: null,
+      wxLogin: true,
+      demoPhone: '13800138000',
+      demoPassword: '123456',
+      tokenTtlSeconds: 30 * 24 * 3600,
+    })
+  })
+
+  it('reads the variables', () => {
+    expect(
+      configFromEnv({
+        PORT: '0',
+        SHOP_DB: ':memory:',
+        SHOP_VERSION_CODE: '7',
+        SHOP_VERSION_NAME: '0.7.0',
+        SHOP_PUBLIC_URL: 'https://m.example.cn/shop/',
+        SHOP_WX_LOGIN: 'off',
+        SHOP_DEMO_PHONE: '13700000000',
+        SHOP_DEMO_PASSWORD: 'pw',
+      }),
+    ).toMatchObject({ port: 0, dbFile: ':memory:', versionCode: 7, versionName: '0.7.0', publicUrl: 'https://m.example.cn/shop', wxLogin: false, demoPhone: '13700000000', demoPassword: 'pw' })
+  })
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SHOP_VERSION_CODE', '-1'],
+    ['SHOP_WX_LOGIN', 'maybe'],
+    ['SHOP_PUBLIC_URL', 'ftp://x'],
+    ['SHOP_PUBLIC_URL', 'not a url'],
+  ])('rejects %s=%s', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
+  })
+})

@@ -1,0 +1,102 @@
+import { describe, it, expect, beforeAll } from 'vitest'
+import { openShopDb, type DB } from '../../server/db'
+import { configFromEnv } from '../../server/config'
+import { createContext, NeedLogin, Refusal } from '../../server/context'
+import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/auth'
+
+let db: DB
+let userId: number
+beforeAll(() => {
+  db = openShopDb(':memory:')
+  userId = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid)
+})
+
+const ctxWith = (fields: Record<string, string>, token = '', origin = 'http://a.test') =>
+  createContext({ db, config: configFromEnv({}), action: 'x/y', method: 'GET', fields, token, origin })
+
+describe('field readers', () => {
+  const f = ctxWith({ n: '42', neg: '-3', zero: '0', blank: '  ', junk: '4x', frac: '1.5', exp: '1e3', big: '99999999999999999999', s: '  hi  ', long: 'abcdef' })
+
+  it.each([
+    ['n', {}, 42],
+    ['neg', {}, -3],
+    ['blank', { default: 1 }, 1],
+    ['missing', { default: 7 }, 7],
+    ['zero', { min: 0 }, 0],
+  ])('int(%s, %o) = %s', (name, opts, want) => {
+    expect(f.int(name, opts)).toBe(want)
+  })
+
+  it.each([
+    ['junk', {}],
+    ['frac', {}],
+    ['exp', {}],
+    ['big', {}],
+    ['neg', { min: 0 }],
+    ['zero', { min: 1 }],
+    ['n', { max: 10 }],
+    ['missing', {}],
+  ])('int(%s, %o) refuses', (name, opts) => {
+    expect(() => f.int(name, opts)).toThrow(Refusal)
+  })
+
+  it('str trims, defaults, enforces length and presence', () => {
+    expect(f.str('s')).toBe('hi')
+    expect(f.str('missing', { default: 'd' })).toBe('d')
+    expect(f.str('long', { max: 6 })).toBe('abcdef')
+    expect(() => f.str('long', { max: 5 })).toThrow(Refusal)
+    expect(() => f.str('blank', { required: true, label: '手机号' })).toThrow('缺少参数：手机号')
+    // counts characters, not UTF-16 units
+    expect(ctxWith({ t: '你好😀' }).str('t', { max: 3 })).toBe('你好😀')
+  })
+
+  it('does not read inherited members as fields', () => {
+    expect(f.str('constructor')).toBe('')
+    expect(f.int('toString', { default: 5 })).toBe(5)
+  })
+})
+
+describe('pictureUrl', () => {
+  it.each([
+    ['/demo/goods/1-1.svg', 'http://a.test/demo/goods/1-1.svg'],
+    ['demo/x.svg', 'http://a.test/demo/x.svg'],
+    ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
+    ['', ''],
+  ])('%s -> %s', (path, want) => {
+    expect(ctxWith({}, '', 'http://a.test/').pictureUrl(path)).toBe(want)
+  })
+})
+
+describe('sessions', () => {
+  it('a token is valid until it expires or is revoked, and only its hash is stored', () => {
+    const now = 1_000_000
+    const token = issueToken(db, userId, 100, now)
+    expect(userFromToken(db, token, now + 99)).toBe(userId)
+    expect(userFromToken(db, token, now + 100)).toBeNull()
+    expect(db.prepare('SELECT count(*) AS n FROM tokens WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
+    const live = issueToken(db, userId, 3600)
+    expect(userFromToken(db, live)).toBe(userId)
+    revokeToken(db, live)
+    expect(userFromToken(db, live)).toBeNull()
+  })
+
+  it('requireUser throws NeedLogin without a valid session and is the user id with one', () => {
+    expect(() => ctxWith({}).requireUser()).toThrow(NeedLogin)
+    expect(() => ctxWith({}, 'forged').requireUser()).toThrow(NeedLogin)
+    expect(ctxWith({}, 'x'.repeat(10_000)).user()).toBeNull()
+    expect(ctxWith({}, issueToken(db, userId, 3600)).requireUser()).toBe(userId)
+  })
+})
+
+describe('passwords', () => {
+  it('are stored as salted scrypt hashes and verified', () => {
+    const a = hashPassword('123456')
+    expect(a).toMatch(/^scrypt\$/)
+    expect(a).not.toContain('123456')
+    expect(hashPassword('123456')).not.toBe(a)
+    expect(verifyPassword('123456', a)).toBe(true)
+    expect(verifyPassword('1234567', a)).toBe(false)
+    expect(verifyPassword('123456', null)).toBe(false)
+    expect(verifyPassword('123456', 'plain')).toBe(false)
+  })
+})

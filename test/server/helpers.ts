@@ -1,0 +1,50 @@
+// A throw-away shop for service tests: in-memory database, migrated and seeded.
+import { expect } from 'vitest'
+import { configFromEnv, type Env, type ShopConfig } from '../../server/config'
+import { openShopDb, type DB } from '../../server/db'
+import { seedIfEmpty } from '../../server/seed'
+import { createApp, type AppOptions } from '../../server/app'
+import type { Envelope } from '../../server/context'
+
+export const ORIGIN = 'http://shop.test'
+
+export interface Shop {
+  db: DB
+  config: ShopConfig
+  app: ReturnType<typeof createApp>
+  call(action: string, fields?: Record<string, string | number>, opts?: CallOptions): Promise<Envelope>
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  token?: string
+  headers?: Record<string, string>
+}
+
+export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Shop {
+  const config = configFromEnv(opts.env ?? {})
+  const db = opts.db ?? openShopDb(':memory:')
+  if (opts.seed !== false) seedIfEmpty(db, config)
+  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', actions: opts.actions })
+  return {
+    db,
+    config,
+    app,
+    async call(action, fields = {}, o = {}) {
+      const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const headers: Record<string, string> = { ...(o.token ? { token: o.token } : {}), ...o.headers }
+      const base = `${ORIGIN}/index.php?s=/api/${action}`
+      const res =
+        o.method === 'POST'
+          ? await app.request(base, {
+              method: 'POST',
+              body: form.toString(),
+              headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+            })
+          : await app.request(`${base}${form.size ? '&' + form.toString() : ''}`, { headers })
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${action}`)
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+      return (await res.json()) as Envelope
+    },
+  }
+}

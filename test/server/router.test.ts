@@ -1,0 +1,118 @@
+import { describe, it, expect, beforeAll, afterEach } from 'vitest'
+import { makeShop, ORIGIN, type Shop } from './helpers'
+import { ok, Refusal, type ActionHandler } from '../../server/context'
+import { issueToken } from '../../server/auth'
+import { setLogSink } from '../../server/log'
+
+// Handlers given to createApp by the tests only, to drive the router's own rules.
+const probe = new Map<string, ActionHandler>([
+  ['probe/echo', (ctx) => ok({ fields: ctx.fields, method: ctx.method, files: Object.keys(ctx.files) })],
+  ['probe/me', (ctx) => ok({ user: ctx.requireUser() })],
+  ['probe/boom', () => { throw new Error('disk on fire') }],
+  ['probe/refuse', () => { throw new Refusal('库存不足') }],
+  ['Probe/echo', () => ok('upper')],
+])
+
+let shop: Shop
+let logLines: string[] = []
+beforeAll(() => {
+  shop = makeShop({ actions: probe })
+  setLogSink((_level, line) => logLines.push(line))
+})
+afterEach(() => { logLines = [] })
+
+const raw = (path: string, init?: RequestInit) => shop.app.request(`${ORIGIN}${path}`, init)
+
+describe('action routing', () => {
+  it.each([
+    ['goods/nothing', '接口不存在：goods/nothing'],
+    ['probe/ECHO', '接口不存在：probe/ECHO'],
+    ['constructor/x', '接口不存在：constructor/x'],
+    ['../../etc', '接口不存在：../../etc'],
+  ])('unknown action %s answers code 0', async (action, msg) => {
+    expect(await shop.call(action)).toMatchObject({ code: 0, msg })
+  })
+
+  it('action names are case-sensitive', async () => {
+    expect((await shop.call('Probe/echo')).data).toBe('upper')
+    expect((await shop.call('probe/echo')).code).toBe(1)
+  })
+
+  it.each(['/index.php', '/index.php?s=', '/index.php?s=/goods/x', '/index.php?s=/api/'])('%s without an action answers code 0', async (path) => {
+    const res = await raw(path)
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('merges query and form body, the body winning, and drops s', async () => {
+    const res = await raw('/index.php?s=/api/probe/echo&a=query&b=query', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'b=body&c=%E4%BD%A0%E5%A5%BD&s=/api/other&__proto__=p',
+    })
+    const env = await res.json()
+    expect(env).toMatchObject({ code: 1, data: { method: 'POST', fields: { a: 'query', b: 'body', c: '你好' } } })
+    expect(env.data.fields['__proto__']).toBe('p')
+    expect(env.data.fields.s).toBeUndefined()
+  })
+
+  it('accepts multipart bodies, files kept apart from fields', async () => {
+    const form = new FormData()
+    form.set('goods_id', '12')
+    form.set('file', new File(['png'], 'a.png', { type: 'image/png' }))
+    const res = await raw('/index.php?s=/api/probe/echo', { method: 'POST', body: form })
+    expect(await res.json()).toMatchObject({ code: 1, data: { fields: { goods_id: '12' }, files: ['file'] } })
+  })
+
+  it('a broken multipart body answers code 0', async () => {
+    const res = await raw('/index.php?s=/api/probe/echo', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+      body: 'this is not multipart',
+    })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ code: 0, msg: '请求格式错误' })
+  })
+
+  it('other verbs answer code 0', async () => {
+    const res = await raw('/index.php?s=/api/probe/echo', { method: 'DELETE' })
+    expect(await res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('handler outcomes', () => {
+  it('a refusal is code 0 with its message', async () => {
+    expect(await shop.call('probe/refuse')).toMatchObject({ code: 0, msg: '库存不足' })
+  })
+
+  it('an exception is logged and answered code 0 "服务器错误" without leaking fields', async () => {
+    const env = await shop.call('probe/boom', { password: 'hunter2' }, { method: 'POST', token: 'secret-token' })
+    expect(env).toEqual({ code: 0, msg: '服务器错误', data: [] })
+    const log = logLines.join('\n')
+    expect(log).toContain('disk on fire')
+    expect(log).not.toContain('hunter2')
+    expect(log).not.toContain('secret-token')
+  })
+
+  it('requireUser: no, unknown or expired token -> code -1; a valid token -> the user', async () => {
+    const userId = (shop.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id
+    const expired = issueToken(shop.db, userId, 60, Math.floor(Date.now() / 1000) - 3600)
+    const valid = issueToken(shop.db, userId, 3600)
+    for (const token of [undefined, 'no-such-token', expired]) {
+      expect(await shop.call('probe/me', {}, { token })).toMatchObject({ code: -1, msg: '请先登录' })
+    }
+    expect(await shop.call('probe/me', {}, { token: valid })).toMatchObject({ code: 1, data: { user: userId } })
+  })
+})
+
+describe('cross-origin use of the API', () => {
+  it('answers the preflight and allows the token header', async () => {
+    const res = await raw('/index.php?s=/api/index/index', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+    })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/token/)
+  })
+})
