@@ -62,9 +62,11 @@ export function renderPicture(kind: PictureKind, path: string, title: string, su
   const { w, h } = PICTURE_SIZE[kind]
   const h1 = hue(path)
   const h2 = (h1 + 40) % 360
-  const main = fit(title, w * 0.8, Math.round(h * (kind === 'banner' ? 0.16 : 0.18)))
+  // The home carousel covers the banner's upper part, so its words sit low.
+  const banner = kind === 'banner'
+  const main = fit(title, w * 0.8, Math.round(h * (banner ? 0.11 : 0.18)))
   const sub = subtitle ? fit(subtitle, w * 0.8, Math.round(main * 0.45)) : 0
-  const cy = subtitle ? h * 0.47 : h * 0.52
+  const cy = banner ? h * 0.74 : subtitle ? h * 0.47 : h * 0.52
   const parts = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">`,
