@@ -9,7 +9,7 @@ export type PictureKind = 'goods' | 'banner' | 'carousel' | 'category' | 'zone'
 /** Fixed size (and so aspect) per kind. */
 export const PICTURE_SIZE: Record<PictureKind, { w: number; h: number }> = {
   goods: { w: 600, h: 600 },
-  banner: { w: 750, h: 400 },
+  banner: { w: 750, h: 540 },
   carousel: { w: 300, h: 400 },
   category: { w: 120, h: 120 },
   zone: { w: 400, h: 300 },
@@ -68,7 +68,7 @@ export function renderPicture(kind: PictureKind, path: string, title: string, su
   const sub = subtitle ? fit(subtitle, w * 0.8, Math.round(main * 0.45)) : 0
   const cy = banner ? h * 0.74 : subtitle ? h * 0.47 : h * 0.52
   const parts = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice">`,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">`,
     `<stop offset="0" stop-color="${hsl(h1, 0.7, 0.62)}"/><stop offset="1" stop-color="${hsl(h2, 0.75, 0.45)}"/>`,
     `</linearGradient></defs>`,
