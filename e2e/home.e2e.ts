@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, gone, hasClass, hasText, openPhone, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
+import { closeBrowser, gone, hasClass, hasText, openPhone, pullDownBy, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
 
 afterAll(closeBrowser)
 
@@ -52,6 +52,20 @@ describe('home tab', () => {
     await home.locator('.totop').click()
     await expect.poll(() => scrollTop(page)).toBe(0)
     await gone(home.locator('.totop'))
+    await context.close()
+  })
+
+  it('a pull-down reloads the first page and the indicator goes away after a second', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await scrollTo(page, 100000)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(20)
+    await scrollTo(page, 0)
+    await pullDownBy(page, 200)
+    await visible(home.locator('.pull-indicator'))
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    await gone(home.locator('.pull-indicator'))
     await context.close()
   })
 

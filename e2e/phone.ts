@@ -83,3 +83,13 @@ export const lacksClass = (loc: Locator, cls: string) =>
   expect.poll(async () => ((await loc.getAttribute('class')) ?? '').split(/\s+/).includes(cls), { timeout: 10_000 }).toBe(false)
 export const hasText = (loc: Locator, text: string) =>
   expect.poll(async () => ((await loc.first().textContent()) ?? '').trim(), { timeout: 10_000 }).toBe(text)
+
+/** Drags a finger down from (x, y) by `distance` px in small steps, then lifts it. */
+export async function pullDownBy(page: Page, distance: number, x = 187, y = 200) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (dy: number) => [{ x, y: y + dy }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let dy = 10; dy <= distance; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
