@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/setup.ts'],
     testTimeout: 60_000,
+    // Screens move 1000 ms after their toasts; a person waits longer than that.
+    expect: { poll: { timeout: 8_000, interval: 50 } },
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 4,

@@ -118,6 +118,15 @@ describe('links and screens', () => {
   it('every screen address of the table opens', async () => {
     const { page, context, errors } = await openPhone()
     await expect.poll(() => topPath(page)).toBe(HOME)
+    // Signed in, so that screens which need a session stay where they are.
+    await page.evaluate(async () => {
+      const res = await fetch('/index.php?s=/api/login/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'phone=13800138000&paw=123456',
+      })
+      localStorage.setItem('token', JSON.stringify((await res.json()).data.token))
+    })
     const paths: string[] = await page.evaluate(() => (window as any).__shop.screens)
     for (const path of paths) {
       await page.evaluate((p) => (window as any).__shop.nav.relaunch('/' + p), path)

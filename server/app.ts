@@ -13,6 +13,11 @@ import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envel
 import { pictureFor } from './pictures'
 import { serveClientFile } from './static'
 import { log } from './log'
+import { applyNotification } from './payments'
+import { cashierRoutes } from './sandbox/cashier'
+import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
+import { smsOutbox } from './sandbox/sms'
+import { wechatSandbox } from './sandbox/wechat'
 
 export interface AppOptions {
   db: DB
@@ -74,6 +79,8 @@ export function createApp(opts: AppOptions): Hono {
 
   app.all('/index.php', async (c) => {
     const s = c.req.query('s')
+    const webPay = webPayOrder(s)
+    if (webPay !== null && c.req.method === 'GET') return webPayPage(c, webPay)
     const action = actionFromS(s)
     if (c.req.method !== 'GET' && c.req.method !== 'POST') return reply(c, fail('不支持的请求方式'))
     if (!action || !ACTION_PATH.test(action) || !registry.has(action)) {
@@ -106,6 +113,36 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail('服务器错误'))
     }
   })
+
+  // A payment provider's notification; answered "success" once the order is paid.
+  for (const p of ['/pay/notify', '/sandbox/cashier/pay']) app.use(p, bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text('fail', 413) }))
+  app.post('/pay/notify', async (c) => {
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>)
+    const sealed = typeof form.notification === 'string' ? form.notification : ''
+    const result = applyNotification(db, config, sealed)
+    if (!result.ok) log.warn(`payment notification refused: ${result.reason}`)
+    return c.text(result.ok ? 'success' : 'fail')
+  })
+
+  // Stand-ins for outside parties.
+  app.route(
+    '/sandbox/cashier',
+    cashierRoutes({
+      db,
+      config,
+      notify: async (sealed) => {
+        const res = await app.request('/pay/notify', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ notification: sealed }).toString(),
+        })
+        return (await res.text()) === 'success'
+      },
+    }),
+  )
+  app.route('/sandbox/chat', chatRoutes())
+  app.route('/sandbox/wx', wechatSandbox({ db, config }))
+  app.route('/sandbox/sms', smsOutbox(db))
 
   app.get('/demo/:kind/:file', (c) => {
     const { kind, file } = c.req.param()

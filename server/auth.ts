@@ -1,5 +1,5 @@
 // Passwords and sessions.
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto'
+import { randomBytes, randomInt, scryptSync, timingSafeEqual, createHash } from 'node:crypto'
 import type { DB } from './db'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -56,4 +56,55 @@ export function revokeToken(db: DB, token: string): void {
 /** Ends every session of a user (password change, account closing). */
 export function revokeUserTokens(db: DB, userId: number): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+/** Stores a new password for the user and ends every session of the account. */
+export function setPassword(db: DB, userId: number, password: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId)
+  revokeUserTokens(db, userId)
+}
+
+// SMS codes: 4 digits, valid for 5 minutes, used once, at most one per number per minute. Only
+// the newest code of a number counts, and a few wrong tries void it, so 4 digits cannot be
+// guessed by trying them all.
+export const SMS_CODE_TTL = 300
+export const SMS_RESEND_SECONDS = 60
+export const SMS_MAX_FAILURES = 5
+
+export type SmsIssue = { sent: true; code: string } | { sent: false; waitSeconds: number }
+
+export function issueSmsCode(db: DB, mobile: string, now = nowSeconds()): SmsIssue {
+  const last = db
+    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { created_at: number } | undefined
+  if (last && now - last.created_at < SMS_RESEND_SECONDS) {
+    return { sent: false, waitSeconds: SMS_RESEND_SECONDS - (now - last.created_at) }
+  }
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  db.prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    code,
+    now,
+    now + SMS_CODE_TTL,
+  )
+  return { sent: true, code }
+}
+
+export type SmsCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used' | 'locked'
+
+/** Checks a code against the number's newest one and uses it up when it matches. */
+export function useSmsCode(db: DB, mobile: string, code: string, now = nowSeconds()): SmsCheck {
+  const row = db
+    .prepare('SELECT id, code, expires_at, used_at, failures FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { id: number; code: string; expires_at: number; used_at: number; failures: number } | undefined
+  if (!row) return 'missing'
+  if (row.used_at) return 'used'
+  if (row.failures >= SMS_MAX_FAILURES) return 'locked'
+  if (now >= row.expires_at) return 'expired'
+  if (row.code !== code) {
+    db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?').run(row.id)
+    return row.failures + 1 >= SMS_MAX_FAILURES ? 'locked' : 'wrong'
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return 'ok'
 }

@@ -22,6 +22,8 @@ export interface ShopConfig {
   demoPassword: string
   /** Lifetime of a session token, in seconds. */
   tokenTtlSeconds: number
+  /** Key that signs payment tickets and the cashier's notifications; null = one generated and kept in the database. */
+  paySecret: string | null
 }
 
 export type Env = Record<string, string | undefined>
@@ -74,6 +76,13 @@ function baseUrl(env: Env, name: string): string | null {
   return v.replace(/\/+$/, '')
 }
 
+function secret(env: Env, name: string): string | null {
+  const v = text(env, name)
+  if (v === undefined) return null
+  if (v.length < 16) throw new ConfigError(`${name} must be at least 16 characters long`)
+  return v
+}
+
 /** Builds the settings from an environment record; unset or empty variables take their defaults. */
 export function configFromEnv(env: Env = process.env): ShopConfig {
   const version = readVersionFile()
@@ -87,5 +96,6 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     demoPhone: text(env, 'SHOP_DEMO_PHONE') ?? '13800138000',
     demoPassword: text(env, 'SHOP_DEMO_PASSWORD') ?? '123456',
     tokenTtlSeconds: integer(env, 'SHOP_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    paySecret: secret(env, 'SHOP_PAY_SECRET'),
   }
 }

@@ -6,6 +6,7 @@ import { hashPassword, nowSeconds } from './auth'
 import { registerPicture } from './pictures'
 import { shopToday } from './catalogue'
 import { CATALOGUE, COUPONS, type ProductDef } from './seed-data'
+import { seedGoodsExtras } from './seed-goods'
 
 /** Empty = no categories, products, users or home layout yet. */
 export function isEmpty(db: DB): boolean {
@@ -70,9 +71,16 @@ const addDays = (date: string, days: number) =>
 
 /** Seeds the demo shop when the database is empty; returns whether it did. */
 export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
-  if (!isEmpty(db)) return false
+  if (!isEmpty(db)) {
+    // Demo data added after a shop was first seeded reaches it once.
+    seedGoodsExtras(db)
+    return false
+  }
   const passwordHash = hashPassword(config.demoPassword)
-  db.transaction(() => seed(db, config, passwordHash))()
+  db.transaction(() => {
+    seed(db, config, passwordHash)
+    seedGoodsExtras(db)
+  })()
   return true
 }
 
@@ -191,6 +199,10 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
       picks.forEach((key, pos) => linkCoupon.run(goodsId, coupon.get(key)!, pos))
     })
   })
+
+  // Purchase limits per person on a few sought-after products.
+  const limits: [string, number][] = [['充电宝', 2], ['定制U盘', 5], ['月饼礼盒', 10]]
+  for (const [short, limit] of limits) db.prepare('UPDATE goods SET purchase_limit = ? WHERE id = ?').run(limit, byShort.get(short)!)
 
   // Home layout.
   db.prepare('INSERT INTO home_banner (id, picture, target) VALUES (1, ?, ?)').run(

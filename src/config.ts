@@ -17,6 +17,8 @@ export const config = {
   webUrl: `${site}/index.php?s=/api/`,
   /** Base address of the browser edition, for shared and copied links ("" = this page). */
   h5Base: setting('VITE_H5_BASE', ''),
+  /** The payment providers' cashier the browser edition pays at. */
+  cashierUrl: setting('VITE_CASHIER_URL', `${site}/sandbox/cashier`),
   /** Customer-service web chat. */
   chatUrl: setting('VITE_CHAT_URL', `${site}/sandbox/chat?site=penghe&uid=0&token=sandbox`),
   downloadSite: setting('VITE_DOWNLOAD_URL', `${site}/download/`),

@@ -8,8 +8,24 @@ import type { ActionHandler, ActionRecord } from '../context'
 import { goodsActions } from './goods'
 import { homeActions } from './home'
 import { loginActions } from './login'
+import { invoiceActions } from './invoice'
+import { orderActions } from './order'
+import { orderPayActions } from './order_pay'
+import { addressActions } from './address'
+import { cartActions } from './cart'
+import { couponActions } from './coupon'
 
-const controllers: ActionRecord[] = [homeActions, goodsActions, loginActions]
+const controllers: ActionRecord[] = [
+  homeActions,
+  goodsActions,
+  loginActions,
+  invoiceActions,
+  orderActions,
+  orderPayActions,
+  couponActions,
+  cartActions,
+  addressActions,
+]
 
 function merge(records: ActionRecord[]): Map<string, ActionHandler> {
   const all = new Map<string, ActionHandler>()

@@ -1,8 +1,71 @@
-// Controller login: accounts and sessions (more actions join here), and the current version.
-import { ok, type ActionRecord } from '../context'
+// Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
+import { fail, ok, type ActionContext, type ActionRecord, type Envelope } from '../context'
+import {
+  hashPassword,
+  issueSmsCode,
+  issueToken,
+  nowSeconds,
+  setPassword,
+  useSmsCode,
+  verifyPassword,
+  type SmsCheck,
+} from '../auth'
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
+import { sendSms } from '../sandbox/sms'
+import { takeWxCode } from '../sandbox/wechat'
 
 /** Where the sandbox serves the installation package of a version. */
 export const packagePath = (versionName: string) => `/download/penghe-${versionName}.apk`
+
+const MOBILE = /^1\d{10}$/
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
+
+const SMS_REFUSAL: Record<Exclude<SmsCheck, 'ok'>, string> = {
+  missing: '请先获取验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  used: '验证码已使用，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+}
+
+/** A password field exactly as sent: passwords are never trimmed. */
+function password(ctx: ActionContext, name: string): string {
+  const v = ctx.fields[name]
+  return typeof v === 'string' ? v : ''
+}
+
+function mobileOf(ctx: ActionContext): string | Envelope {
+  const phone = ctx.str('phone', { max: 32 })
+  if (phone === '') return fail('请输入手机号')
+  if (!MOBILE.test(phone)) return fail('手机号格式不正确')
+  return phone
+}
+
+function userByMobile(ctx: ActionContext, mobile: string): number | null {
+  const row = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+  return row ? row.id : null
+}
+
+/** The new password and its repetition, checked; null when they are fine. */
+function newPasswordRefusal(paw: string, again: string): Envelope | null {
+  if (paw === '') return fail('请输入密码')
+  const n = [...paw].length
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  if (again === '') return fail('请输入确认密码')
+  if (again !== paw) return fail('两次输入的密码不一致')
+  return null
+}
+
+function codeOf(ctx: ActionContext): string | Envelope {
+  const code = ctx.str('code', { max: 16 })
+  return code === '' ? fail('请输入验证码') : code
+}
+
+/** A fresh session for the user. */
+function session(ctx: ActionContext, userId: number): Envelope {
+  return ok({ token: issueToken(ctx.db, userId, ctx.config.tokenTtlSeconds) }, '登录成功')
+}
 
 export const loginActions: ActionRecord = {
   'login/version': (ctx) => {
@@ -13,5 +76,110 @@ export const loginActions: ActionRecord = {
       version: ctx.config.versionName,
       path: ctx.pictureUrl(packagePath(ctx.config.versionName)),
     })
+  },
+
+  // Whether WeChat login is offered (SHOP_WX_LOGIN). The product screen reads the same answer.
+  'login/is_login': (ctx) => ok(ctx.config.wxLogin ? 1 : 0, ''),
+
+  'login/yinsi': () => ok(PRIVACY_POLICY, ''),
+  'login/yonghu': () => ok({ content: USER_AGREEMENT }, ''),
+
+  // Account is a mobile number, an account name or an e-mail address, in that order of precedence.
+  'login/login': (ctx) => {
+    const account = ctx.str('phone', { max: 100 })
+    const paw = password(ctx, 'paw')
+    if (account === '') return fail('请输入账号')
+    if (paw === '') return fail('请输入密码')
+    const row = ctx.db
+      .prepare(
+        `SELECT id, password_hash FROM users
+         WHERE mobile = @account OR account_name = @account OR email = @account
+         ORDER BY (mobile = @account) DESC, (account_name = @account) DESC, id LIMIT 1`,
+      )
+      .get({ account }) as { id: number; password_hash: string | null } | undefined
+    // One answer for an unknown account and a wrong password, so accounts cannot be probed.
+    if (!row || !verifyPassword(paw, row.password_hash)) return fail('账号或密码错误')
+    return session(ctx, row.id)
+  },
+
+  'login/sms': (ctx) => {
+    const mobile = mobileOf(ctx)
+    if (typeof mobile !== 'string') return mobile
+    const issued = issueSmsCode(ctx.db, mobile)
+    if (!issued.sent) return fail(`验证码已发送，请${issued.waitSeconds}秒后再试`)
+    sendSms(mobile, issued.code)
+    return ok([], '验证码已发送')
+  },
+
+  'login/reg': (ctx) => {
+    const mobile = mobileOf(ctx)
+    if (typeof mobile !== 'string') return mobile
+    if (userByMobile(ctx, mobile) !== null) return fail('该手机号已注册，请直接登录')
+    const paw = password(ctx, 'paw')
+    const refusal = newPasswordRefusal(paw, password(ctx, 'qenren_paw'))
+    if (refusal) return refusal
+    const code = codeOf(ctx)
+    if (typeof code !== 'string') return code
+    const hash = hashPassword(paw)
+    const check = ctx.db.transaction(() => {
+      const c = useSmsCode(ctx.db, mobile, code)
+      if (c === 'ok') {
+        ctx.db
+          .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
+          .run(mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
+      }
+      return c
+    })()
+    return check === 'ok' ? ok([], '注册成功') : fail(SMS_REFUSAL[check])
+  },
+
+  'login/phone_login': (ctx) => {
+    const mobile = mobileOf(ctx)
+    if (typeof mobile !== 'string') return mobile
+    const code = codeOf(ctx)
+    if (typeof code !== 'string') return code
+    const userId = userByMobile(ctx, mobile)
+    if (userId === null) return fail('该手机号未注册，请先注册')
+    const check = useSmsCode(ctx.db, mobile, code)
+    return check === 'ok' ? session(ctx, userId) : fail(SMS_REFUSAL[check])
+  },
+
+  // A new password ends every session of the account.
+  'login/forget': (ctx) => {
+    const mobile = mobileOf(ctx)
+    if (typeof mobile !== 'string') return mobile
+    const userId = userByMobile(ctx, mobile)
+    if (userId === null) return fail('该手机号未注册')
+    const paw = password(ctx, 'paw')
+    const refusal = newPasswordRefusal(paw, password(ctx, 'qenren_paw'))
+    if (refusal) return refusal
+    const code = codeOf(ctx)
+    if (typeof code !== 'string') return code
+    const check = ctx.db.transaction(() => {
+      const c = useSmsCode(ctx.db, mobile, code)
+      if (c === 'ok') setPassword(ctx.db, userId, paw)
+      return c
+    })()
+    return check === 'ok' ? ok([], '密码重置成功，请重新登录') : fail(SMS_REFUSAL[check])
+  },
+
+  // type 1: a code of the web authorisation; otherwise one of the app's WeChat login. A WeChat
+  // identity seen for the first time gets an account of its own.
+  'login/wx_login': (ctx) => {
+    const code = ctx.str('code', { max: 128 })
+    if (code === '') return fail('微信授权失败，请重试')
+    const kind = ctx.str('type', { max: 8 }) === '1' ? 'web' : 'app'
+    const taken = takeWxCode(ctx.db, code, kind)
+    if (!taken.ok) return fail(taken.msg)
+    const db = ctx.db
+    const userId = db.transaction(() => {
+      const row = db.prepare('SELECT id FROM users WHERE wx_openid = ?').get(taken.openid) as { id: number } | undefined
+      if (row) return row.id
+      const info = db
+        .prepare('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)')
+        .run(taken.openid, taken.nickname || '微信用户', nowSeconds())
+      return Number(info.lastInsertRowid)
+    })()
+    return session(ctx, userId)
   },
 }

@@ -76,10 +76,11 @@ export interface Feedback {
   modal(opts: ModalOptions): Promise<boolean>
 }
 
-export type PayProvider = 'wxpay' | 'alipay'
+/** "" when no method was chosen; the provider then reports failure. */
+export type PayProvider = 'wxpay' | 'alipay' | ''
 
 export interface Payment {
-  /** Resolves true when the provider reports success; false on failure or cancellation. */
+  /** Hands the service's order information, unread, to the provider. True on success; false on failure or cancellation. */
   pay(provider: PayProvider, orderInfo: unknown): Promise<boolean>
 }
 

@@ -14,6 +14,7 @@ describe('configFromEnv', () => {
       demoPhone: '13800138000',
       demoPassword: '123456',
       tokenTtlSeconds: 30 * 24 * 3600,
+      paySecret: null,
     })
   })
 
@@ -39,6 +40,7 @@ describe('configFromEnv', () => {
     ['SHOP_WX_LOGIN', 'maybe'],
     ['SHOP_PUBLIC_URL', 'ftp://x'],
     ['SHOP_PUBLIC_URL', 'not a url'],
+    ['SHOP_PAY_SECRET', 'too-short'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
   })

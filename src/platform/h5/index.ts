@@ -2,7 +2,9 @@ import { config } from '../../config'
 import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
 import { http } from './http'
+import { cashierPayment } from './payment'
 import { credentials, storage } from './storage'
+import { authorizeInBrowser, takeAuthorisationReturn } from './wechat'
 
 async function copyText(text: string) {
   try {
@@ -20,21 +22,16 @@ async function copyText(text: string) {
 }
 
 export function createH5Platform(): Platform {
+  // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
+  takeAuthorisationReturn()
   return {
     http,
     storage,
     credentials,
     feedback,
-    payment: {
-      async pay() {
-        console.log('支付错误', '此版本暂不支持支付')
-        return false
-      },
-    },
+    payment: cashierPayment(config.cashierUrl),
     wechat: {
-      async login() {
-        throw new Error('浏览器中不能直接使用微信登录')
-      },
+      login: authorizeInBrowser,
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
         else await copyText(opts.href)

@@ -1,0 +1,118 @@
+// Invoice titles of the signed-in user.
+import { ok, fail, Refusal, type ActionContext, type ActionRecord } from '../context'
+import type { DB } from '../db'
+import { nowSeconds } from '../auth'
+
+export const MAX_INVOICE_TITLES = 6
+export const INVOICE_TYPE_TEXT: Record<number, string> = { 1: '普通发票', 2: '专用发票' }
+
+export interface InvoiceRow {
+  id: number
+  user_id: number
+  type: 1 | 2
+  title: string
+  tax_no: string
+  address: string
+  phone: string
+  bank: string
+  account: string
+}
+
+export function invoiceView(r: InvoiceRow) {
+  return {
+    id: r.id,
+    type: { value: r.type, text: INVOICE_TYPE_TEXT[r.type] },
+    taitou: r.title,
+    shuihao: r.tax_no,
+    address: r.address,
+    phone: r.phone,
+    mingcheng: r.bank,
+    zhanghu: r.account,
+  }
+}
+
+/** The user's own title, or undefined (someone else's looks exactly like a missing one). */
+export function findInvoice(db: DB, userId: number, id: number): InvoiceRow | undefined {
+  return db.prepare('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?').get(id, userId) as InvoiceRow | undefined
+}
+
+function lists(db: DB, userId: number) {
+  const rows = (db.prepare('SELECT * FROM invoice_titles WHERE user_id = ? ORDER BY id').all(userId) as InvoiceRow[]).map(invoiceView)
+  return {
+    list: rows,
+    putong: rows.filter((r) => r.type.value === 1),
+    zhuanyong: rows.filter((r) => r.type.value === 2),
+  }
+}
+
+const LIMITS = { taitou: 100, shuihao: 30, address: 200, phone: 30, mingcheng: 100, zhanghu: 40 }
+
+function readFields(ctx: ActionContext) {
+  const type = ctx.int('type', { min: 0, max: 9, default: 0, label: '发票类型' })
+  if (type !== 1 && type !== 2) throw new Refusal('请选择发票类型')
+  const f = {
+    taitou: ctx.str('taitou', { max: LIMITS.taitou, label: '发票抬头' }),
+    shuihao: ctx.str('shuihao', { max: LIMITS.shuihao, label: '单位税号' }),
+    address: ctx.str('address', { max: LIMITS.address, label: '注册地址' }),
+    phone: ctx.str('phone', { max: LIMITS.phone, label: '注册电话' }),
+    mingcheng: ctx.str('mingcheng', { max: LIMITS.mingcheng, label: '开户银行' }),
+    zhanghu: ctx.str('zhanghu', { max: LIMITS.zhanghu, label: '银行账号' }),
+  }
+  if (!f.taitou) throw new Refusal('请输入发票抬头')
+  if (type === 2) {
+    const required: [keyof typeof f, string][] = [
+      ['shuihao', '请输入单位税号'],
+      ['address', '请输入注册地址'],
+      ['phone', '请输入注册电话'],
+      ['mingcheng', '请输入开户银行'],
+      ['zhanghu', '请输入银行账号'],
+    ]
+    for (const [k, msg] of required) if (!f[k]) throw new Refusal(msg)
+  }
+  return { type: type as 1 | 2, ...f }
+}
+
+export const invoiceActions: ActionRecord = {
+  'user/invoice': (ctx) => ok(lists(ctx.db, ctx.requireUser())),
+
+  'user/invoice_detail': (ctx) => {
+    const userId = ctx.requireUser()
+    const row = findInvoice(ctx.db, userId, ctx.int('id', { min: 1, label: '发票' }))
+    return row ? ok(invoiceView(row)) : fail('发票信息不存在')
+  },
+
+  'user/invoice_add': (ctx) => {
+    const userId = ctx.requireUser()
+    const id = ctx.int('id', { min: 0, default: 0, label: '发票' })
+    const f = readFields(ctx)
+    const db = ctx.db
+    const now = nowSeconds()
+    const values = [f.type, f.taitou, f.shuihao, f.address, f.phone, f.mingcheng, f.zhanghu]
+    if (id !== 0) {
+      const changed = db
+        .prepare(
+          `UPDATE invoice_titles SET type = ?, title = ?, tax_no = ?, address = ?, phone = ?, bank = ?, account = ?, updated_at = ?
+           WHERE id = ? AND user_id = ?`,
+        )
+        .run(...values, now, id, userId).changes
+      return changed ? ok([], '修改成功') : fail('发票信息不存在')
+    }
+    return db.transaction(() => {
+      const n = (db.prepare('SELECT count(*) AS n FROM invoice_titles WHERE user_id = ?').get(userId) as { n: number }).n
+      if (n >= MAX_INVOICE_TITLES) return fail(`最多添加${MAX_INVOICE_TITLES}条发票信息`)
+      db.prepare(
+        `INSERT INTO invoice_titles (user_id, type, title, tax_no, address, phone, bank, account, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(userId, ...values, now, now)
+      return ok([], '添加成功')
+    }).immediate()
+  },
+
+  'user/invoice_del': (ctx) => {
+    const userId = ctx.requireUser()
+    const id = ctx.int('id', { min: 1, label: '发票' })
+    const gone = ctx.db.prepare('DELETE FROM invoice_titles WHERE id = ? AND user_id = ?').run(id, userId).changes
+    const { putong, zhuanyong } = lists(ctx.db, userId)
+    return gone ? ok({ putong, zhuanyong }, '删除成功') : fail('发票信息不存在', { putong, zhuanyong })
+  },
+}

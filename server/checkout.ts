@@ -1,0 +1,340 @@
+// Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
+import { randomInt } from 'node:crypto'
+import type { DB } from './db'
+import type { ShopConfig } from './config'
+import { Refusal } from './context'
+import { nowSeconds } from './auth'
+import { couponsForGoods, type CouponView } from './catalogue'
+import { centsToText } from './money'
+import { freightCents, payable, priceLine, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { issueTicket, PROVIDERS } from './payments'
+import { findInvoice, invoiceView } from './actions/invoice'
+
+export interface Line {
+  goods_id: number
+  goods_name: string
+  sku_id: number
+  spec_sku_id: string
+  goods_attr: string
+  image: string
+  unit_cents: number
+  stock: number
+  limit: number
+  num: number
+  /** The cart line it comes from, for cart orders. */
+  cart_id: number | null
+  price: LinePrice
+}
+
+interface SkuRow {
+  sku_id: number
+  goods_id: number
+  spec_sku_id: string
+  price_cents: number
+  stock: number
+  goods_name: string
+  status: number
+  purchase_limit: number
+  main_image: string | null
+}
+
+const SKU_SELECT = `
+  SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock,
+         g.name AS goods_name, g.status, g.purchase_limit,
+         (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
+  FROM skus s JOIN goods g ON g.id = s.goods_id`
+
+/** Labels of a combination in group order, and the picture of its first-group value. */
+function combination(db: DB, goodsId: number, specSkuId: string): { attr: string; image: string } {
+  const ids = specSkuId.split('_').map(Number)
+  const rows = db
+    .prepare(
+      `SELECT it.id, it.value, it.image, gr.position FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
+       WHERE gr.goods_id = ? ORDER BY gr.position`,
+    )
+    .all(goodsId) as { id: number; value: string; image: string; position: number }[]
+  const picked = ids.map((id) => rows.find((r) => r.id === id)).filter((r) => r !== undefined)
+  return { attr: picked.map((r) => r.value).join('，'), image: picked[0]?.image ?? '' }
+}
+
+function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, coupons: Map<number, CouponView[]>, check = true): Line {
+  if (check && row.status !== 1) throw new Refusal(`${row.goods_name} 已下架`)
+  if (check && num > row.stock) throw new Refusal(row.stock > 0 ? `${row.goods_name} 库存不足，仅剩${row.stock}件` : `${row.goods_name} 已售罄`)
+  const combo = combination(db, row.goods_id, row.spec_sku_id)
+  return {
+    goods_id: row.goods_id,
+    goods_name: row.goods_name,
+    sku_id: row.sku_id,
+    spec_sku_id: row.spec_sku_id,
+    goods_attr: combo.attr,
+    image: combo.image || row.main_image || '',
+    unit_cents: row.price_cents,
+    stock: row.stock,
+    limit: row.purchase_limit,
+    num,
+    cart_id: cartId,
+    price: priceLine(row.price_cents, num, coupons.get(row.goods_id) ?? []),
+  }
+}
+
+export const MAX_PIECES = 99999
+
+/** The one product of a buy-now order. */
+export function buyNowLines(db: DB, goodsId: number, specSkuId: string, num: number): Line[] {
+  if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
+  const row = db.prepare(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`).get(goodsId, specSkuId) as SkuRow | undefined
+  if (!row) {
+    const exists = db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)
+    throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
+  }
+  return [toLine(db, row, num, null, couponsForGoods(db, [goodsId]))]
+}
+
+/** "15,12" -> [15, 12]; repeats dropped, order kept. */
+export function cartIds(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
+  if (!parts.length) throw new Refusal('请选择购买的商品')
+  if (parts.length > 100 || parts.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数错误：cart_id')
+  return [...new Set(parts.map(Number))]
+}
+
+/**
+ * The user's own cart lines, in the order asked; any line that is not theirs refuses the whole
+ * order. `check` false prices lines off the shelf or beyond the stock too: the cart's preview
+ * shows them, and the submission refuses them with its reason.
+ */
+export function cartLines(db: DB, userId: number, ids: number[], check = true): Line[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock,
+              g.name AS goods_name, g.status, g.purchase_limit,
+              (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
+       FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
+       WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')})`,
+    )
+    .all(userId, ...ids) as (SkuRow & { cart_id: number; num: number })[]
+  const byId = new Map(rows.map((r) => [r.cart_id, r]))
+  if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
+  const coupons = couponsForGoods(db, [...new Set(rows.map((r) => r.goods_id))])
+  return ids.map((id) => {
+    const r = byId.get(id)!
+    return toLine(db, r, r.num, id, coupons, check)
+  })
+}
+
+/** Pieces of a product in the user's orders that are not cancelled. */
+function bought(db: DB, userId: number, goodsId: number): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+       WHERE o.user_id = ? AND og.goods_id = ? AND o.order_status <> 20`,
+    )
+    .get(userId, goodsId) as { n: number }
+  return row.n
+}
+
+/** Refuses when the order would take a product beyond its limit per person. */
+export function checkLimits(db: DB, userId: number, lines: Line[]): void {
+  const pieces = new Map<number, { limit: number; num: number }>()
+  for (const l of lines) {
+    if (!l.limit) continue
+    const p = pieces.get(l.goods_id) ?? { limit: l.limit, num: 0 }
+    p.num += l.num
+    pieces.set(l.goods_id, p)
+  }
+  for (const [goodsId, p] of pieces) {
+    const before = bought(db, userId, goodsId)
+    if (before + p.num > p.limit) {
+      throw new Refusal(before > 0 ? `该商品每人限购${p.limit}份，您已购买${before}份` : `该商品每人限购${p.limit}份`)
+    }
+  }
+}
+
+export interface AddressRow {
+  address_id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  detail: string
+}
+
+const ADDRESS_SELECT = `SELECT id AS address_id, name, phone, province, city, region, detail FROM addresses`
+
+export function addressCount(db: DB, userId: number): number {
+  return (db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n
+}
+
+/** The user's own address; someone else's id is refused like a missing one. */
+export function ownAddress(db: DB, userId: number, addressId: number): AddressRow {
+  const row = db.prepare(`${ADDRESS_SELECT} WHERE id = ? AND user_id = ?`).get(addressId, userId) as AddressRow | undefined
+  if (!row) throw new Refusal('收货地址不存在')
+  return row
+}
+
+/** The default address, else the newest; null when the user has none. */
+export function defaultAddress(db: DB, userId: number): AddressRow | null {
+  const row = db.prepare(`${ADDRESS_SELECT} WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1`).get(userId) as
+    | AddressRow
+    | undefined
+  return row ?? null
+}
+
+export interface Totals {
+  goodsCents: number
+  couponCents: number
+  expressCents: number
+}
+
+export function totals(lines: Line[], province: string): Totals {
+  const goodsCents = lines.reduce((s, l) => s + l.price.totalCents, 0)
+  const couponCents = lines.reduce((s, l) => s + l.price.couponCents, 0)
+  return { goodsCents, couponCents, expressCents: freightCents(goodsCents, province) }
+}
+
+export function lineView(l: Line, pictureUrl: (p: string) => string) {
+  const img = pictureUrl(l.image)
+  return {
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    cart_id: l.cart_id ?? 0,
+    goods_sku: { sku_img: img, goods_attr: l.goods_attr, goods_spec_id: l.sku_id, spec_sku_id: l.spec_sku_id },
+    sku_img: img,
+    goods_price: centsToText(l.unit_cents),
+    total_num: l.num,
+    total_price: centsToText(l.price.totalCents),
+    couponMoney: centsToText(l.price.couponCents),
+    couponText: l.price.couponText,
+    is_xiangou: l.limit,
+  }
+}
+
+/** The priced preview, figured for platform delivery and the ordinary invoice. */
+export function previewView(lines: Line[], address: AddressRow | null, addressNum: number, pictureUrl: (p: string) => string) {
+  const t = totals(lines, address?.province ?? '')
+  const pay = payable(t.goodsCents, t.expressCents, 1, 1)
+  return {
+    goods_list: lines.map((l) => lineView(l, pictureUrl)),
+    address_num: addressNum,
+    ...(address ? { address } : {}),
+    order_total_price: centsToText(t.goodsCents),
+    couponMoney: centsToText(t.couponCents),
+    totalCouponMoney: centsToText(t.couponCents),
+    express_price: centsToText(t.expressCents),
+    order_pay_price: centsToText(pay.payCents),
+  }
+}
+
+export interface OrderChoices {
+  payType: number
+  remark: string
+  invoiceId: number
+  taxType: number
+  delivery: number
+}
+
+function orderNo(now: number): string {
+  const stamp = new Date(now * 1000 + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/**
+ * Creates the order: every check again inside one write transaction, the stock taken, the
+ * ordered cart lines removed, and a payment ticket issued. `load` resolves the lines inside
+ * the transaction, so prices and stock are the ones at that moment.
+ */
+export function createOrder(
+  db: DB,
+  config: ShopConfig,
+  userId: number,
+  source: 'buy_now' | 'cart',
+  addressId: number,
+  choices: OrderChoices,
+  load: () => Line[],
+): { order_id: number; order_no: string; payment: string; pay_price: string } {
+  const provider = PROVIDERS[choices.payType]
+  if (!provider) throw new Refusal('请选择支付方式')
+  if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
+  if (!addressId) throw new Refusal('请选择收货地址')
+  return db.transaction(() => {
+    const address = ownAddress(db, userId, addressId)
+    let taxType = choices.taxType
+    let invoiceJson = ''
+    if (choices.invoiceId) {
+      const inv = findInvoice(db, userId, choices.invoiceId)
+      if (!inv) throw new Refusal('发票信息不存在')
+      if (taxType !== inv.type) throw new Refusal('发票类型与所选抬头不符')
+      invoiceJson = JSON.stringify(invoiceView(inv))
+    }
+    if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
+    const lines = load()
+    checkLimits(db, userId, lines)
+    const t = totals(lines, address.province)
+    const express = choices.delivery === 1 ? t.expressCents : 0
+    const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType as TaxType)
+
+    const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
+    for (const l of lines) {
+      if (take.run(l.num, l.sku_id, l.num).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
+    }
+    const now = nowSeconds()
+    const no = orderNo(now)
+    const orderId = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
+             express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
+             addr_region, addr_detail, invoice_id, invoice_json, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          no,
+          userId,
+          source,
+          choices.payType,
+          choices.delivery,
+          taxType,
+          t.goodsCents,
+          t.couponCents,
+          express,
+          pay.taxCents,
+          pay.payCents,
+          choices.remark,
+          address.address_id,
+          address.name,
+          address.phone,
+          address.province,
+          address.city,
+          address.region,
+          address.detail,
+          choices.invoiceId,
+          invoiceJson,
+          now,
+        ).lastInsertRowid,
+    )
+    const insertLine = db.prepare(
+      `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
+         coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    for (const l of lines) {
+      insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
+    }
+    const fromCart = lines.map((l) => l.cart_id).filter((id): id is number => id !== null)
+    if (fromCart.length) {
+      db.prepare(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${fromCart.map(() => '?').join(',')})`).run(userId, ...fromCart)
+    }
+    const payment = issueTicket(db, config, { id: orderId, order_no: no, pay_cents: pay.payCents }, provider, now)
+    return { order_id: orderId, order_no: no, payment, pay_price: centsToText(pay.payCents) }
+  }).immediate()
+}
+
+/**
+ * Puts an order's pieces back into stock (for a cancellation). Runs inside the caller's
+ * transaction; the caller makes sure an order is restocked once.
+ */
+export function restock(db: DB, orderId: number): void {
+  const lines = db.prepare('SELECT sku_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { sku_id: number; num: number }[]
+  const put = db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?')
+  for (const l of lines) put.run(l.num, l.sku_id)
+}

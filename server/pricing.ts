@@ -1,0 +1,106 @@
+// The one place the service prices an order.
+//
+// The client shows prices it works out itself (the price after the product's coupons, the payable
+// with freight and tax points) in double precision rounded to two decimals. The amount the shop
+// charges must be exactly what the shopper saw, so these steps run the same arithmetic on the
+// same two-decimal texts instead of an integer variant that could differ by a cent on a tie.
+import type { CouponView } from './catalogue'
+import { centsToText, textToCents } from './money'
+
+/** Two decimals: the multiple of 0.01 nearest to the double value, the larger on a tie. */
+export function money2(value: number): string {
+  if (!Number.isFinite(value)) return '0.00'
+  const t = value.toFixed(2)
+  return t === '-0.00' ? '0.00' : t
+}
+
+const cents = (t: string): number => {
+  const c = textToCents(t)
+  if (c === null) throw new RangeError(`not an amount: ${t}`)
+  return c
+}
+
+export interface LinePrice {
+  /** Unit price times quantity, before coupons. */
+  moneyCents: number
+  /** The line after its coupons (never below 0). */
+  totalCents: number
+  couponCents: number
+  /** Names of the coupons applied, in the order they were applied. */
+  couponText: string[]
+}
+
+/**
+ * The coupon pass as the product screen runs it: the best coupon of each kind (the first listed
+ * wins a tie), applied as free reduction, then full reduction, then discount.
+ */
+export function priceLine(unitCents: number, num: number, coupons: CouponView[]): LinePrice {
+  const unit = centsToText(unitCents)
+  const money = num === 1 ? unit : money2(num * Number(unit))
+  const value = Number(money)
+  let full: CouponView | null = null
+  let discount: CouponView | null = null
+  let free: CouponView | null = null
+  for (const c of coupons) {
+    if (c.type.value === 1) {
+      if (value >= Number(c.min_price) && (!full || Number(c.sub_price) > Number(full.sub_price))) full = c
+    } else if (c.type.value === 2) {
+      if (num >= Number(c.min_price) && (!discount || Number(c.zhekou) < Number(discount.zhekou))) discount = c
+    } else if (c.type.value === 3) {
+      if (!free || Number(c.sub_price) > Number(free.sub_price)) free = c
+    }
+  }
+  let price = money
+  const applied: string[] = []
+  const minus = (p: string, off: string) => money2(Math.max(0, Number(p) - Number(off)))
+  if (free) {
+    price = minus(price, free.sub_price)
+    applied.push(free.name)
+  }
+  if (full) {
+    price = minus(price, full.sub_price)
+    applied.push(full.name)
+  }
+  if (discount) {
+    price = money2(Number(price) * (Number(discount.zhekou) / 10))
+    applied.push(discount.name)
+  }
+  const moneyCents = cents(money)
+  const totalCents = cents(price)
+  return { moneyCents, totalCents, couponCents: moneyCents - totalCents, couponText: applied }
+}
+
+/** Goods after coupons from this amount travel free. */
+export const FREE_FREIGHT_CENTS = 19900
+export const FREIGHT_CENTS = 800
+export const REMOTE_FREIGHT_CENTS = 1500
+const REMOTE = ['新疆', '西藏', '青海', '内蒙古', '宁夏', '甘肃', '海南']
+
+/** Freight of platform delivery for goods of this amount to this province ("" = not known yet). */
+export function freightCents(goodsCents: number, province: string): number {
+  if (goodsCents >= FREE_FREIGHT_CENTS) return 0
+  return REMOTE.some((p) => province.startsWith(p)) ? REMOTE_FREIGHT_CENTS : FREIGHT_CENTS
+}
+
+export type Delivery = 1 | 2
+export type TaxType = 1 | 2
+
+export const TAX_POINTS: Record<TaxType, number> = { 1: 3, 2: 13 }
+
+export interface Payable {
+  baseCents: number
+  taxCents: number
+  payCents: number
+}
+
+/**
+ * What the shopper pays: goods plus freight with platform delivery (freight is collected at the
+ * door otherwise), plus the tax points of the invoice type on that base.
+ */
+export function payable(goodsCents: number, expressCents: number, delivery: Delivery, taxType: TaxType): Payable {
+  const goods = centsToText(goodsCents)
+  const base = delivery === 1 ? money2(Number(goods) + Number(centsToText(expressCents))) : goods
+  const tax = money2((Number(base) / 100) * TAX_POINTS[taxType])
+  const total = money2(Number(base) + Number(tax))
+  return { baseCents: cents(base), taxCents: cents(tax), payCents: cents(total) }
+}

@@ -1,0 +1,64 @@
+import { reactive } from 'vue'
+import { num, rec, text } from '../../core/money'
+import { Confirmation, confirmState, type OrderPreview, type ShownAddress } from '../order/confirm'
+
+type Query = { cart_id: string }
+
+/** Order confirmation for the selected cart lines. */
+export default class CartOrder extends Confirmation<Query> {
+  state = reactive({
+    ...confirmState(),
+    cart_id: '',
+  })
+
+  override onLoad(query: Query) {
+    this.app.platform.log('确认订单', query.cart_id)
+    this.state.cart_id = query.cart_id ?? ''
+  }
+
+  override onShow() {
+    this.getOrder()
+    this.getAddress()
+    this.getInvoice()
+  }
+
+  override onPullDownRefresh() {
+    this.getOrder()
+  }
+
+  getOrder() {
+    const s = this.state
+    this.app.post({
+      url: 'order/cart_order',
+      type: 'get',
+      data: { cart_id: s.cart_id, address_id: text(s.address_id) },
+      success: (res) => {
+        this.app.platform.log('购物车订单预览', res.code)
+        const d = rec(res.data) as OrderPreview
+        // A refused preview carries no preview data and changes nothing.
+        if (!Array.isArray(d.goods_list)) return
+        const a = rec(d.address) as ShownAddress
+        if (a.address_id !== undefined && num(a.address_id) !== 0) {
+          s.address_id = a.address_id
+          this.showAddress(a)
+        }
+        this.applyPreview(d)
+      },
+    })
+  }
+
+  tijiao() {
+    const s = this.state
+    this.submit('order/cart_order', {
+      cart_id: s.cart_id,
+      address_id: text(s.address_id),
+      type: text(s.pay_type),
+      beizhu: s.remark,
+      login_type: 0,
+      hy_pay: '',
+      invoice_id: text(s.fapiao_id),
+      fapiaoleixing: s.fapiaoleixing,
+      xzpeisong: s.xzpeisong,
+    })
+  }
+}

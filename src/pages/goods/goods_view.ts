@@ -1,0 +1,638 @@
+import { reactive } from 'vue'
+import { RETURN_PUSH, type App } from '../../app/App'
+import { config } from '../../config'
+import { is, list, money2, num, rec, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+import type { Address } from '../my/address/address'
+
+export interface Picture {
+  file_path: string
+}
+
+export interface SpecItem {
+  item_id: number | string
+  spec_value: string
+  img?: Picture
+  image_arr?: Picture[]
+}
+
+export interface SpecGroup {
+  group_name: string
+  spec_items: SpecItem[]
+}
+
+export interface SpecSku {
+  spec_sku_id: string
+  goods_spec_id: number | string
+  form: { goods_price: number | string; business_price: number | string }
+}
+
+export interface Coupon {
+  id: number | string
+  name: string
+  type: { value: number | string; text: string }
+  min_price: number | string
+  sub_price: number | string
+  zhekou: number | string
+  time_type: number | string
+  e_time: string
+}
+
+export interface GoodsEvaluation {
+  avatarUrl: string
+  user_name: string
+  sku: string
+  text: string
+  img: string[]
+}
+
+export interface RecommendedGoods {
+  goods_id: number | string
+  goods_name: string
+  goods_image: string
+  goods_min_price: number | string
+}
+
+export interface GoodsDetail {
+  goods_name?: string
+  image?: Picture[]
+  video?: string
+  content?: string
+  min_price?: number | string
+  business_id?: number | string
+}
+
+type Money = number | string
+
+/** Shown until the product's own first picture arrives. */
+export const PLACEHOLDER_PICTURE = 'static/empty.png'
+export const NO_CHOICE = '请选择商品规格'
+export const CHOSEN = '已选：'
+/** The tab scrolls leave a block this far below the top of the screen, under the header bar. */
+export const TAB_OFFSET = 80
+
+/** Header opacity for a scroll offset: 0 up to 200, then a tenth more per 30 px, 1 beyond 470; null for overscroll. */
+export function fadeLevel(offset: number): number | null {
+  if (!(offset >= 0)) return null
+  if (offset <= 200) return 0
+  return Math.min(10, Math.ceil((offset - 200) / 30)) / 10
+}
+
+/** The coupon pass: the price of the pieces after the best coupon of each kind, in the fixed order. */
+export function priceAfterCoupons(skuMoney: Money, count: number, coupons: Coupon[], start: Money = skuMoney): Money {
+  let full: Coupon | null = null
+  let discount: Coupon | null = null
+  let free: Coupon | null = null
+  const money = num(skuMoney)
+  for (const c of coupons) {
+    const type = num(rec(c).type ? rec(c.type).value : NaN)
+    if (type === 1) {
+      if (money >= num(c.min_price) && (!full || num(c.sub_price) > num(full.sub_price))) full = c
+    } else if (type === 2) {
+      if (count >= num(c.min_price) && (!discount || num(c.zhekou) < num(discount.zhekou))) discount = c
+    } else if (type === 3) {
+      if (!free || num(c.sub_price) > num(free.sub_price)) free = c
+    }
+  }
+  let price: Money = start
+  // A reduction larger than the price leaves it at nothing, never below.
+  const minus = (p: Money, off: Money) => money2(Math.max(0, num(p) - num(off)))
+  if (free && Number.isFinite(num(free.sub_price))) price = minus(price, free.sub_price)
+  if (full && Number.isFinite(num(full.sub_price))) price = minus(price, full.sub_price)
+  if (discount && Number.isFinite(num(discount.zhekou))) price = money2(num(price) * (num(discount.zhekou) / 10))
+  return price
+}
+
+/** Base of the browser edition for shared links: the setting, else this page without its fragment. */
+export function h5Base(): string {
+  if (config.h5Base) return config.h5Base
+  const loc = (globalThis as { location?: { href: string } }).location
+  return loc ? loc.href.split('#')[0] : ''
+}
+
+export function goodsLink(goodsId: unknown): string {
+  return h5Base() + '#/pages/goods/goods_view?goods_id=' + text(goodsId)
+}
+
+const paths = (pics: unknown): string[] => list<Picture>(pics).map((p) => text(rec(p).file_path))
+
+export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: string }, App> {
+  state = reactive({
+    goods_id: 0 as number | string,
+    sousuo_spec_sku_id: '',
+    view: {} as GoodsDetail,
+    imgList: [] as string[],
+    video: '',
+    current: 0,
+    tab_type_num: 1,
+    sku: [] as SpecGroup[],
+    specAttr: [] as SpecGroup[],
+    sku_length: 1,
+    spec: [] as SpecSku[],
+    key1: '' as number | '',
+    index1: '' as number | string,
+    sku_name1: '',
+    key2: '' as number | '',
+    index2: '' as number | string,
+    sku_name2: '',
+    xz_sku_img_length: -1,
+    xz_sku_wenzi_length: -1,
+    sku_name: NO_CHOICE,
+    goods_sku_id: '',
+    sku_price: 0 as Money,
+    sku_money: 0 as Money,
+    daoshou_price: 0 as Money,
+    business_money: 0 as Money,
+    business_price: 0 as Money,
+    business_id: 0 as number | string,
+    num: 1,
+    sku_img: PLACEHOLDER_PICTURE,
+    coupon: [] as Coupon[],
+    pingjia: [] as GoodsEvaluation[],
+    evaluateCount: 1 as number | string,
+    goods: [] as RecommendedGoods[],
+    is_shoucang: 0,
+    is_kefu: 0,
+    address: [] as Address[],
+    address_index: 0,
+    address_province: '山东省',
+    address_city: '济南市',
+    address_region: '历城区',
+    address_detail: '',
+    address_id: 0 as number | string,
+    is_address: 1,
+    // what the screen draws around the model
+    loaded: false,
+    backColor: 'rgba(255, 255, 255, 0)',
+    color: 'rgba(0, 0, 0, 0)',
+    opacity: 0,
+    current_length: 1,
+    cart_pay_type: 0,
+    GoodsskuShow: false,
+    AddressShow: false,
+    numberVisible: false,
+    shareShow: false,
+    couponShow: false,
+  })
+
+  override onLoad(query: { goods_id: string; spec_sku_id?: string }) {
+    this.state.sousuo_spec_sku_id = query.spec_sku_id ?? ''
+    this.kefu()
+    this.state.goods_id = query.goods_id ?? 0
+    this.getView(this.state.goods_id)
+  }
+
+  override onShow() {
+    this.getAddress()
+  }
+
+  override onPullDownRefresh() {
+    this.getView(this.state.goods_id)
+    this.getAddress()
+  }
+
+  override onPageScroll(offset: number) {
+    this.bus.emit('onPageScroll', offset)
+    const level = fadeLevel(offset)
+    if (level === null) return
+    const s = this.state
+    s.backColor = `rgba(255, 255, 255, ${level})`
+    s.color = `rgba(0, 0, 0, ${level})`
+    s.opacity = level
+  }
+
+  override onBackPress(): boolean {
+    const s = this.state
+    // The quantity popup sits above the sheets, so it goes first.
+    if (s.numberVisible) {
+      s.numberVisible = false
+      return true
+    }
+    if (s.AddressShow) {
+      s.AddressShow = false
+      return true
+    }
+    if (s.GoodsskuShow) {
+      s.GoodsskuShow = false
+      return true
+    }
+    return false
+  }
+
+  private get signedIn(): boolean {
+    return this.app.token !== ''
+  }
+
+  getView(goodsId: number | string) {
+    this.app.post({
+      url: 'goods/goodsView',
+      type: 'get',
+      data: { goods_id: goodsId },
+      success: (res) => {
+        const d = rec(res.data)
+        if (!d.detail || typeof d.detail !== 'object' || Array.isArray(d.detail)) return
+        const detail = d.detail as GoodsDetail
+        const specData = rec(d.specData)
+        const s = this.state
+        s.video = text(detail.video)
+        s.view = detail
+        s.business_id = detail.business_id ?? 0
+        s.sku = list<SpecGroup>(specData.spec_attr)
+        s.specAttr = s.sku
+        s.imgList = paths(detail.image)
+        if (s.imgList.length) s.sku_img = s.imgList[0]
+        const min = detail.min_price ?? 0
+        s.sku_money = min
+        s.daoshou_price = min
+        s.business_money = min
+        s.business_price = min
+        s.sku_length = s.sku.length
+        s.spec = list<SpecSku>(specData.spec_list)
+        s.goods = list<RecommendedGoods>(d.goods)
+        s.pingjia = list<GoodsEvaluation>(d.evaluate)
+        s.evaluateCount = (d.evaluateCount as number | string | undefined) ?? 0
+        s.coupon = list<Coupon>(d.coupon)
+        s.loaded = true
+        this.daoshouPrice()
+        this.footprint()
+        this.userShoucang(goodsId)
+        if (s.sousuo_spec_sku_id !== '') this.sousuo()
+      },
+    })
+  }
+
+  /** Chooses the values named by the combination key given in the query. */
+  sousuo() {
+    const s = this.state
+    for (const id of s.sousuo_spec_sku_id.split('_')) {
+      s.sku.forEach((group, g) => {
+        list<SpecItem>(group.spec_items).forEach((item, p) => {
+          if (num(item.item_id) === num(id)) this.xz_sku_img(p, g, item.item_id, item.spec_value)
+        })
+      })
+    }
+  }
+
+  /** A tap on a value: position p in group g. */
+  xz_sku_img(p: number, g: number, itemId: number | string, value: string) {
+    const s = this.state
+    if (g === 0) {
+      s.current = 0
+      s.current_length = 1
+      s.tab_type_num = 1
+      s.xz_sku_img_length = p
+      const item = list<SpecItem>(s.sku[0]?.spec_items)[p]
+      s.imgList = paths(item?.image_arr)
+      s.sku_img = s.imgList[0] ?? ''
+    } else {
+      s.xz_sku_wenzi_length = p
+    }
+    this.xuanze_sku(g, itemId, value)
+  }
+
+  xuanze_sku(g: number, itemId: number | string, value: string) {
+    const s = this.state
+    if (s.sku_length === 1) {
+      s.key1 = g
+      s.index1 = itemId
+      s.sku_name1 = value
+      s.sku_name = CHOSEN + value
+      this.priceCombination(itemId)
+      s.num = 1
+      s.goods_sku_id = text(itemId)
+      return
+    }
+    if (g === 0) {
+      s.key1 = 0
+      s.index1 = itemId
+      s.sku_name1 = value
+    } else {
+      s.key2 = g
+      s.index2 = itemId
+      s.sku_name2 = value
+    }
+    if (s.index1 !== '' && s.index2 !== '') {
+      s.sku_name = CHOSEN + s.sku_name1 + '，' + s.sku_name2
+      const key = `${s.index1}_${s.index2}`
+      this.priceCombination(key)
+      s.goods_sku_id = key
+    }
+    s.num = 1
+  }
+
+  /** Prices of the combination with this key; a key missing from the list leaves them as they were. */
+  private priceCombination(key: number | string) {
+    const s = this.state
+    for (const sku of s.spec) {
+      if (!sameKey(sku.spec_sku_id, key)) continue
+      const form = rec(sku.form)
+      s.sku_money = (form.goods_price as Money) ?? 0
+      s.sku_price = s.sku_money
+      s.daoshou_price = s.sku_money
+      s.business_money = (form.business_price as Money) ?? 0
+      s.business_price = s.business_money
+      this.daoshouPrice()
+    }
+  }
+
+  daoshouPrice() {
+    const s = this.state
+    s.daoshou_price = priceAfterCoupons(s.sku_money, s.num, s.coupon, s.daoshou_price)
+  }
+
+  jia() {
+    if (this.unpriced()) return
+    this.setNum(this.state.num + 1)
+  }
+
+  jian() {
+    if (this.state.num === 1) return
+    this.setNum(this.state.num - 1)
+  }
+
+  numberEvent(result: { number?: number | string }) {
+    this.state.numberVisible = false
+    if (result.number === undefined || result.number === '') return
+    if (this.unpriced()) return
+    const n = Math.floor(num(result.number))
+    if (!(n >= 1)) return
+    this.setNum(n)
+  }
+
+  showNumber() {
+    this.state.numberVisible = true
+  }
+
+  private unpriced(): boolean {
+    if (num(this.state.sku_price) === 0 || !Number.isFinite(num(this.state.sku_price))) {
+      this.app.success('请先选择规格')
+      return true
+    }
+    return false
+  }
+
+  private setNum(n: number) {
+    const s = this.state
+    s.num = n
+    s.sku_money = money2(n * num(s.sku_price))
+    s.daoshou_price = s.sku_money
+    s.business_price = money2(n * num(s.business_money))
+    this.daoshouPrice()
+  }
+
+  userShoucang(goodsId: number | string) {
+    if (!this.signedIn) return
+    this.app.post(
+      {
+        url: 'goods/userShoucang',
+        type: 'get',
+        data: { goods_id: goodsId },
+        success: (res) => {
+          this.state.is_shoucang = is(res.data, 1) ? 1 : 0
+        },
+      },
+      RETURN_PUSH,
+    )
+  }
+
+  shoucnag() {
+    const s = this.state
+    this.app.post(
+      {
+        url: 'goods/shoucang',
+        type: 'post',
+        data: { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money },
+        success: (res) => {
+          if (!is(res.code, 1)) return
+          this.app.success(text(res.msg))
+          this.userShoucang(s.goods_id)
+        },
+      },
+      RETURN_PUSH,
+    )
+  }
+
+  footprint() {
+    if (!this.signedIn) return
+    const s = this.state
+    this.app.post({
+      url: 'goods/footprint',
+      type: 'get',
+      data: { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money },
+    })
+  }
+
+  kefu() {
+    this.app.get({
+      url: 'login/is_login',
+      success: (res) => {
+        this.state.is_kefu = is(res.data, 1) ? 1 : 0
+      },
+    })
+  }
+
+  getAddress() {
+    if (!this.signedIn) return
+    this.app.post({
+      url: 'address/address',
+      type: 'get',
+      success: (res) => {
+        const s = this.state
+        const all = list<Address>(res.data)
+        if (all.length) {
+          s.address = all
+          this.xuanzeAddress(0)
+          s.is_address = 1
+        } else {
+          s.is_address = 0
+          s.address_id = 0
+        }
+      },
+    })
+  }
+
+  xuanzeAddress(p: number) {
+    const s = this.state
+    const a = s.address[p]
+    if (!a) return
+    s.address_index = p
+    s.address_province = text(a.province)
+    s.address_city = text(a.city)
+    s.address_region = text(a.region)
+    s.address_detail = text(a.detail)
+    s.address_id = a.address_id
+  }
+
+  lq_coupon(id: number | string) {
+    this.app.post({
+      url: 'coupon/receiveCoupon',
+      type: 'post',
+      data: { id },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        if (!is(res.code, 0)) return
+        setTimeout(() => {
+          const storage = this.app.platform.storage
+          storage.set('login_url', '/pages/goods/goods_view?goods_id=' + text(this.state.goods_id))
+          storage.set('login_type', RETURN_PUSH)
+          void this.nav.push('/pages/login/login')
+        }, 1000)
+      },
+    })
+  }
+
+  // Sheets and controls of the screen.
+
+  openSku(mode: 1 | 2) {
+    this.state.cart_pay_type = mode
+    this.state.GoodsskuShow = true
+  }
+
+  closeSku() {
+    this.state.GoodsskuShow = false
+  }
+
+  openAddress() {
+    this.state.AddressShow = true
+  }
+
+  closeAddress() {
+    this.state.AddressShow = false
+  }
+
+  /** "确定" of the spec sheet. */
+  confirmSku() {
+    if (this.state.cart_pay_type === 1) this.addCart()
+    else this.buyNow()
+  }
+
+  /** The combination key formed from the two choices, as the cart knows it. */
+  private combinationKey(): string {
+    const s = this.state
+    return s.sku_length === 1 ? text(s.index1) : `${s.index1}_${s.index2}`
+  }
+
+  addCart() {
+    const s = this.state
+    const key = this.combinationKey()
+    const found = s.spec.find((k) => sameKey(k.spec_sku_id, key))
+    const goodsSpecId = found ? found.goods_spec_id : ''
+    if (s.goods_sku_id === '') {
+      this.app.success('请选择规格')
+      return
+    }
+    const at = s.sku_name.indexOf(CHOSEN)
+    const labels = at < 0 ? s.sku_name : s.sku_name.slice(at + CHOSEN.length)
+    this.app.post({
+      url: 'cart/add',
+      type: 'post',
+      data: { goods_id: s.goods_id, num: s.num, sku: labels, spec_sku_id: key, goods_spec_id: goodsSpecId },
+      success: (res) => this.app.success(text(res.msg)),
+    })
+  }
+
+  buyNow() {
+    const s = this.state
+    if (s.goods_sku_id === '') {
+      this.app.success('请选择规格')
+      return
+    }
+    s.AddressShow = false
+    s.GoodsskuShow = false
+    void this.nav.push(
+      '/pages/order/order?goods_id=' +
+        text(s.goods_id) +
+        '&goods_num=' +
+        s.num +
+        '&goods_sku_id=' +
+        s.goods_sku_id +
+        '&address_id=' +
+        text(s.address_id),
+    )
+  }
+
+  /** Header tabs scroll to their block; 1 and 2 also choose the media. */
+  headerTab(n: 1 | 2 | 3 | 4) {
+    if (n <= 2) this.state.tab_type_num = n
+    this.scrollToBlock(n <= 2 ? '.gv-media' : n === 3 ? '.gv-details' : '.gv-reviews')
+  }
+
+  /** Tabs in the row under the media: 1 and 2 only switch the media. */
+  rowTab(n: 1 | 2 | 3 | 4) {
+    if (n <= 2) this.state.tab_type_num = n
+    else this.scrollToBlock(n === 3 ? '.gv-details' : '.gv-reviews')
+  }
+
+  private scrollToBlock(selector: string) {
+    this.ui.afterUpdate(() => {
+      const m = this.ui.measure(selector)
+      if (m) this.ui.pageScrollTo(m.top - m.contentTop - TAB_OFFSET)
+    })
+  }
+
+  galleryChange(position: number) {
+    this.state.current = position
+    this.state.current_length = position + 1
+  }
+
+  shareLink(): string {
+    return goodsLink(this.state.goods_id)
+  }
+
+  share(scene: 'session' | 'timeline') {
+    const s = this.state
+    this.app.platform.wechat
+      .share({ title: text(s.view.goods_name), href: this.shareLink(), imageUrl: s.sku_img, scene })
+      .then(
+        () => this.app.platform.log('分享成功', scene),
+        (err) => this.app.platform.log('分享失败', err),
+      )
+  }
+
+  copyLink() {
+    this.app.platform.clipboard.setText(this.shareLink()).then(
+      () => this.app.success('复制成功'),
+      (err) => this.app.platform.log('复制失败', err),
+    )
+  }
+
+  back() {
+    void this.nav.back(1)
+  }
+
+  openCart() {
+    void this.nav.switchTab('/pages/cart/cart')
+  }
+
+  openKefu() {
+    void this.nav.push('/pages/webview/webview')
+  }
+
+  openReviews() {
+    void this.nav.push('pinglun?goods_id=' + text(this.state.goods_id))
+  }
+
+  openGoods(goodsId: unknown) {
+    void this.nav.push('../goods/goods_view?goods_id=' + text(goodsId))
+  }
+
+  /** The delivery row: the address sheet, or the new-address form when there is no address. */
+  tapDelivery() {
+    if (this.state.is_address === 1) this.openAddress()
+    else void this.nav.push('/pages/my/address/add?address_id=0')
+  }
+
+  newAddress() {
+    void this.nav.push('../my/address/xzAddress?address_id=' + text(this.state.address_id))
+  }
+}
+
+/** Combination keys compare as numbers when both are numeric ("12" and 12), else as text. */
+function sameKey(a: unknown, b: unknown): boolean {
+  const x = text(a)
+  const y = text(b)
+  if (x === y) return x !== ''
+  const nx = num(x)
+  const ny = num(y)
+  return Number.isFinite(nx) && Number.isFinite(ny) && nx === ny
+}

@@ -1,0 +1,141 @@
+import { reactive } from 'vue'
+import { storedText, type App, type Envelope } from '../../app/App'
+import { is, rec, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+
+/**
+ * Password and WeChat login. The remembered account and flag live in key-value storage; the
+ * remembered password only in the platform's credential store (nowhere where it is missing).
+ */
+export default class Login extends Screen<{ code?: string }, App> {
+  state = reactive({
+    phone: '',
+    paw: '',
+    is_jizhumm: 0 as number | '',
+    is_zhengce: 0,
+    is_login: 1 as unknown,
+    code: '',
+  })
+
+  override onLoad(query: { code?: string }) {
+    const s = this.state
+    if (query.code) {
+      s.code = query.code
+      this.getopenid()
+    }
+    const storage = this.app.platform.storage
+    s.phone = storedText(storage.get('phone'))
+    s.is_jizhumm = is(storage.get('is_jizhumm'), 1) ? 1 : ''
+    void this.fillPassword()
+    this.app.get({
+      url: 'login/is_login',
+      success: (res) => {
+        s.is_login = res.data
+      },
+    })
+  }
+
+  /** The WeChat block is offered only while the service says 1. */
+  get wxOffered(): boolean {
+    return is(this.state.is_login, 1)
+  }
+
+  /** The password was only ever kept together with the account and the ticked flag. */
+  private async fillPassword() {
+    const s = this.state
+    const creds = this.app.platform.credentials
+    if (!creds.available || s.phone === '' || s.is_jizhumm !== 1) return
+    const account = s.phone
+    try {
+      const paw = await creds.load(account)
+      // Whatever the user typed meanwhile wins.
+      if (paw && s.paw === '' && s.phone === account) s.paw = paw
+    } catch {
+      this.app.platform.log('读取记住的密码错误')
+    }
+  }
+
+  jizhumm() {
+    this.state.is_jizhumm = this.state.is_jizhumm === 1 ? 0 : 1
+  }
+
+  zhengce() {
+    this.state.is_zhengce = this.state.is_zhengce === 1 ? 0 : 1
+  }
+
+  yinsi() {
+    void this.nav.push('/pages/login/yinsi')
+  }
+
+  login() {
+    const s = this.state
+    if (s.is_zhengce === 0) return this.app.success('请先阅读协议')
+    if (s.phone === '') return this.app.success('请输入账号')
+    if (s.paw === '') return this.app.success('请输入密码')
+    const phone = s.phone
+    const paw = s.paw
+    this.app.get({
+      url: 'login/login',
+      type: 'post',
+      data: { phone, paw },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        if (!is(res.code, 1)) return
+        this.app.platform.storage.set('token', text(rec(res.data).token))
+        if (s.is_jizhumm === 1) this.remember(phone, paw)
+        this.app.LoginTopYe()
+      },
+    })
+  }
+
+  private remember(phone: string, paw: string) {
+    const { storage, credentials } = this.app.platform
+    storage.set('phone', phone)
+    storage.set('is_jizhumm', 1)
+    if (credentials.available) {
+      credentials.save(phone, paw).catch(() => this.app.platform.log('保存密码错误'))
+    }
+  }
+
+  wx_login() {
+    if (this.state.is_zhengce === 0) return this.app.success('请先阅读协议')
+    this.app.platform.wechat.login().then(
+      (code) => {
+        if (!code) return
+        this.app.get({ url: 'login/wx_login', type: 'post', data: { code }, success: (res) => this.afterWx(res) })
+      },
+      () => {
+        // Cancelled or unavailable: nothing to tell.
+      },
+    )
+  }
+
+  /** A code handed over by WeChat's web authorisation; no agreement tick needed on this path. */
+  getopenid() {
+    this.app.get({
+      url: 'login/wx_login',
+      type: 'post',
+      data: { code: this.state.code, type: 1 },
+      success: (res) => this.afterWx(res),
+    })
+  }
+
+  private afterWx(res: Envelope) {
+    this.app.success(text(res.msg))
+    if (!is(res.code, 1)) return
+    this.app.platform.storage.set('token', text(rec(res.data).token))
+    this.app.LoginTopYe()
+  }
+
+  openReg() {
+    void this.nav.push('/pages/login/reg')
+  }
+
+  openSmsLogin() {
+    void this.nav.push('/pages/login/smsLogin')
+  }
+
+  openWjmm() {
+    void this.nav.push('/pages/login/wjmm')
+  }
+}

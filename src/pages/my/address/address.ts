@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import type { App } from '../../../app/App'
+import { is, list, text } from '../../../core/money'
+import { Screen } from '../../../core/screen'
+
+/** A delivery address of the signed-in user, as the service sends it. */
+export interface Address {
+  address_id: number | string
+  name: string
+  phone: string
+  province: string
+  city: string
+  region: string
+  detail: string
+  is_moren: number | string
+}
+
+/** The list card's one-line address: region parts and street joined by blanks. */
+export function addressLine(a: Partial<Address>): string {
+  return [a.province, a.city, a.region, a.detail].map(text).join(' ')
+}
+
+export default class AddressList extends Screen<Record<string, never>, App> {
+  state = reactive({
+    list: [] as Address[],
+    loaded: false,
+  })
+
+  override onShow() {
+    this.load()
+  }
+
+  load() {
+    this.app.post({
+      url: 'address/address',
+      type: 'get',
+      success: (res) => {
+        this.state.list = list<Address>(res.data)
+        this.state.loaded = true
+      },
+    })
+  }
+
+  async setDefault(addressId: number | string) {
+    const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定该地址设为默认吗？' })
+    if (!yes) return
+    this.app.post({
+      url: 'address/setDefault',
+      type: 'get',
+      data: { address_id: addressId },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        this.load()
+      },
+    })
+  }
+
+  async del(addressId: number | string, isMoren: unknown) {
+    if (is(isMoren, 1)) {
+      this.app.success('默认地址不能删除')
+      return
+    }
+    const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定删除该地址吗？' })
+    if (!yes) return
+    this.app.post({
+      url: 'address/delete',
+      type: 'get',
+      data: { address_id: addressId },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        this.load()
+      },
+    })
+  }
+
+  edit(addressId: number | string) {
+    void this.nav.push('add?address_id=' + text(addressId))
+  }
+
+  add() {
+    void this.nav.push('add?address_id=0')
+  }
+}

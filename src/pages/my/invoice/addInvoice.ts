@@ -1,0 +1,89 @@
+import { reactive } from 'vue'
+import type { App } from '../../../app/App'
+import { config } from '../../../config'
+import { is, num, rec, text } from '../../../core/money'
+import { Screen } from '../../../core/screen'
+
+export const INVOICE_FIELDS = ['taitou', 'shuihao', 'address', 'phone', 'mingcheng', 'zhanghu'] as const
+type Field = (typeof INVOICE_FIELDS)[number]
+
+/** The special invoice's company fields with their prompts, in the order they are checked. */
+export const COMPANY_FIELDS: [Field, string, string][] = [
+  ['shuihao', '单位税号', '请输入单位税号'],
+  ['address', '注册地址', '请输入注册地址'],
+  ['phone', '注册电话', '请输入注册电话'],
+  ['mingcheng', '开户银行', '请输入开户银行'],
+  ['zhanghu', '银行账号', '请输入银行账号'],
+]
+
+/** New or edited invoice title. */
+export default class InvoiceForm extends Screen<{ id: string }, App> {
+  state = reactive({
+    id: 0 as number | string,
+    is_edit: 0,
+    fapiao_xz: 0,
+    taitou: '',
+    shuihao: '',
+    address: '',
+    phone: '',
+    mingcheng: '',
+    zhanghu: '',
+    saving: false,
+  })
+
+  override onLoad(query: { id: string }) {
+    const s = this.state
+    if (num(query.id) > 0) {
+      this.setTitle('编辑发票抬头')
+      s.id = query.id
+      s.is_edit = 1
+      this.app.post({
+        url: 'user/invoice_detail',
+        type: 'get',
+        data: { id: query.id },
+        success: (res) => {
+          const d = rec(res.data)
+          const kind = num(rec(d.type).value)
+          s.fapiao_xz = kind === 1 || kind === 2 ? kind : 0
+          for (const f of INVOICE_FIELDS) s[f] = text(d[f])
+        },
+      })
+    } else {
+      this.setTitle('新增发票抬头')
+      s.is_edit = 0
+    }
+  }
+
+  choose(kind: 1 | 2) {
+    this.state.fapiao_xz = kind
+  }
+
+  submit() {
+    const s = this.state
+    if (s.fapiao_xz === 0) return this.app.success('请选择发票类型')
+    if (s.taitou === '') return this.app.success('请输入发票抬头')
+    if (s.fapiao_xz === 2) {
+      for (const [f, , prompt] of COMPANY_FIELDS) if (s[f] === '') return this.app.success(prompt)
+    }
+    // One save at a time, and none once a save succeeded and the form is leaving: a second tap
+    // must not add the title twice.
+    if (s.saving) return
+    const fields: Record<string, string | number> = {}
+    if (s.is_edit === 1) fields.id = text(s.id)
+    fields.type = s.fapiao_xz
+    for (const f of INVOICE_FIELDS) fields[f] = s[f]
+    s.saving = true
+    const release = setTimeout(() => (s.saving = false), config.requestTimeout + 1000)
+    this.app.post({
+      url: 'user/invoice_add',
+      type: 'post',
+      data: fields,
+      success: (res) => {
+        clearTimeout(release)
+        this.app.success(text(res.msg))
+        if (is(res.code, 1)) setTimeout(() => void this.nav.back(1), 1000)
+        else s.saving = false
+      },
+    })
+  }
+}

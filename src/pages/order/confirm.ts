@@ -1,0 +1,261 @@
+// What the two order confirmations share: the payable, the delivery mode, the invoice sheet, the
+// payment method, the address block and the guarded submission.
+import type { App } from '../../app/App'
+import { config } from '../../config'
+import { is, list, money2, num, rec, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+import { handOff, PAY_METHODS } from './pay'
+
+type Money = number | string
+
+export interface PreviewLine {
+  goods_id?: number | string
+  goods_name: string
+  goods_sku?: { sku_img?: string; goods_attr?: string }
+  sku_img?: string
+  goods_price?: Money
+  total_price?: Money
+  total_num: number | string
+  couponMoney?: Money
+  couponText?: string[]
+  is_xiangou?: number | string
+}
+
+export interface OrderPreview {
+  goods_list?: PreviewLine[]
+  address_num?: number | string
+  address?: ShownAddress
+  order_total_price?: Money
+  express_price?: Money
+  couponMoney?: Money
+  totalCouponMoney?: Money
+  order_pay_price?: Money
+}
+
+export interface ShownAddress {
+  address_id?: number | string
+  province?: string
+  city?: string
+  region?: string
+  detail?: string
+  name?: string
+  phone?: string
+}
+
+export interface InvoiceEntry {
+  id: number | string
+  taitou: string
+  type?: { value: number | string; text: string }
+}
+
+/** Goods total, freight, delivery mode (1 platform, 2 freight collect) and invoice type (1 ordinary, 2 special) -> tax points and payable. */
+export function payableOf(goodsTotal: Money, express: Money, xzpeisong: number, fapiaoleixing: number) {
+  const base = num(xzpeisong) === 1 ? money2(num(goodsTotal) + num(express)) : goodsTotal
+  const fapiaoMoney = money2((num(base) / 100) * (num(fapiaoleixing) === 1 ? 3 : 13))
+  return { base, fapiaoMoney, order_total_price: money2(num(base) + num(fapiaoMoney)) }
+}
+
+export const DEFAULT_INVOICE_NAME = '普通发票'
+
+/** The state fields both confirmations have. */
+export function confirmState() {
+  return {
+    address_id: 0 as number | string,
+    goods: [] as PreviewLine[],
+    data: {} as OrderPreview,
+    address_num: 0 as number | string,
+    address: {} as ShownAddress,
+    province: '山东省',
+    city: '济南市',
+    region: '历城区',
+    goodsTotlePrice: 0 as Money,
+    express_price: 0 as Money,
+    xzpeisong: 1,
+    fapiao: [] as InvoiceEntry[],
+    pupiao: [] as InvoiceEntry[],
+    zhuanpiao: [] as InvoiceEntry[],
+    fapiao_id: 0 as number | string,
+    fapiao_name: DEFAULT_INVOICE_NAME,
+    fapiaoleixing: 1,
+    fapiaoMoney: 0 as Money,
+    order_total_price: 0 as Money,
+    remark: '',
+    pay_type: 10 as number | string,
+    pay_typex: PAY_METHODS,
+    login_type: 0,
+    // what the screen draws around the model
+    loaded: false,
+    fapiaoShow: false,
+    /** The title last confirmed with "确定"; leaving the sheet otherwise puts its mark back there. */
+    fapiao_chosen: 0 as number | string,
+    /** A submission or its payment is under way; further taps on "提交订单" are ignored. */
+    submitting: false,
+  }
+}
+
+export type ConfirmState = ReturnType<typeof confirmState>
+
+export abstract class Confirmation<Q extends Record<string, string>> extends Screen<Q, App> {
+  abstract state: ConfirmState
+
+  /** Works out the payable from the last preview's figures. */
+  jisuanPay() {
+    const s = this.state
+    const p = payableOf(s.goodsTotlePrice, s.express_price, s.xzpeisong, s.fapiaoleixing)
+    s.fapiaoMoney = p.fapiaoMoney
+    s.order_total_price = p.order_total_price
+  }
+
+  peisong(mode: 1 | 2) {
+    this.state.xzpeisong = mode
+    this.jisuanPay()
+  }
+
+  radioChangePayType(value: number | string) {
+    this.state.pay_type = value
+  }
+
+  /** The invoice titles; also keeps a chosen title in step with the service (edited or deleted meanwhile). */
+  getInvoice() {
+    this.app.post({
+      url: 'user/invoice',
+      type: 'get',
+      success: (res) => {
+        const d = rec(res.data)
+        const s = this.state
+        s.fapiao = list<InvoiceEntry>(d.list)
+        s.pupiao = list<InvoiceEntry>(d.putong)
+        s.zhuanpiao = list<InvoiceEntry>(d.zhuanyong)
+        if (num(s.fapiao_chosen) === 0 || !Array.isArray(d.list)) return
+        const chosen = this.findInvoice(s.fapiao_chosen)
+        if (chosen) this.applyInvoice(chosen)
+        else {
+          s.fapiao_id = s.fapiao_chosen = 0
+          s.fapiao_name = DEFAULT_INVOICE_NAME
+          s.fapiaoleixing = 1
+        }
+        this.jisuanPay()
+      },
+    })
+  }
+
+  openInvoice() {
+    this.state.fapiaoShow = true
+  }
+
+  closeInvoice() {
+    this.state.fapiao_id = this.state.fapiao_chosen
+    this.state.fapiaoShow = false
+  }
+
+  xz_fapiao_type(id: number | string) {
+    this.state.fapiao_id = id
+  }
+
+  queding() {
+    const s = this.state
+    const chosen = this.findInvoice(s.fapiao_id)
+    if (chosen) {
+      this.applyInvoice(chosen)
+      s.fapiao_chosen = s.fapiao_id
+    } else s.fapiao_id = s.fapiao_chosen
+    this.jisuanPay()
+    this.state.fapiaoShow = false
+  }
+
+  private findInvoice(id: unknown): InvoiceEntry | undefined {
+    return this.state.fapiao.find((f) => num(f.id) === num(id))
+  }
+
+  private applyInvoice(entry: InvoiceEntry) {
+    const s = this.state
+    const type = rec(entry.type)
+    s.fapiao_name = text(type.text) + '（' + text(entry.taitou) + '）'
+    s.fapiaoleixing = num(type.value) === 2 ? 2 : 1
+  }
+
+  addInvoice() {
+    this.closeInvoice()
+    void this.nav.push('/pages/my/invoice/addInvoice?id=0')
+  }
+
+  openAddressChooser() {
+    void this.nav.push('../my/address/xzAddress?address_id=' + text(this.state.address_id))
+  }
+
+  /** The chosen address, shown from address/detail. */
+  getAddress() {
+    const s = this.state
+    if (num(s.address_id) === 0 || !Number.isFinite(num(s.address_id))) return
+    this.app.post({
+      url: 'address/detail',
+      type: 'get',
+      data: { address_id: s.address_id },
+      success: (res) => {
+        const a = rec(res.data) as ShownAddress
+        s.address_num = 1
+        this.showAddress(a)
+      },
+    })
+  }
+
+  protected showAddress(a: ShownAddress) {
+    const s = this.state
+    s.address = a
+    s.province = text(a.province)
+    s.city = text(a.city)
+    s.region = text(a.region)
+  }
+
+  /** The figures of a preview reply; the payable is then the client's own. */
+  protected applyPreview(d: OrderPreview) {
+    const s = this.state
+    s.goods = list<PreviewLine>(d.goods_list)
+    s.data = d
+    s.address_num = d.address_num ?? 0
+    s.goodsTotlePrice = d.order_total_price ?? 0
+    s.express_price = d.express_price ?? 0
+    s.order_total_price = d.order_pay_price ?? 0
+    s.loaded = true
+    this.jisuanPay()
+  }
+
+  /** "提交订单": one submission at a time; on success the loading toast and the payment hand-off. */
+  protected submit(url: string, fields: Record<string, string | number>, onRefused?: () => void) {
+    const s = this.state
+    if (s.submitting) return
+    if (num(s.pay_type) === 0 || !Number.isFinite(num(s.pay_type))) {
+      this.app.success('请选择支付方式')
+      return
+    }
+    this.app.loading()
+    // Without a token nothing is sent (the login screen opens), so there is nothing to wait for.
+    if (this.app.token !== '') s.submitting = true
+    // A reply that never comes (network failure, refused session) must not block the button for good.
+    const release = setTimeout(() => (s.submitting = false), config.requestTimeout + 1000)
+    this.app.post({
+      url,
+      type: 'post',
+      data: fields,
+      success: (res) => {
+        clearTimeout(release)
+        if (is(res.code, 1)) {
+          this.app.loading()
+          void handOff(this.app, this.nav, s.pay_type, res.data).then(() => (s.submitting = false))
+        } else {
+          onRefused?.()
+          this.app.success(text(res.msg))
+          s.submitting = false
+        }
+      },
+    })
+  }
+
+  override onBackPress(): boolean {
+    if (this.state.fapiaoShow) {
+      this.closeInvoice()
+      return true
+    }
+    return false
+  }
+}

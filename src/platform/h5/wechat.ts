@@ -1,0 +1,57 @@
+// WeChat login in the browser: WeChat's web authorisation. The browser leaves for the
+// authorisation page, which sends it back here with `code` and `state` in the query; on start
+// that return is turned into the login screen's own `code` parameter.
+import { config } from '../../config'
+
+const PENDING_KEY = 'wx_auth_pending'
+const LOGIN_SCREEN = 'pages/login/login'
+
+function randomState(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Sends the browser to the authorisation page; the promise never settles, the page is left. */
+export function authorizeInBrowser(): Promise<string> {
+  const state = randomState()
+  // The state proves on return that the trip started here; it never leaves this tab.
+  sessionStorage.setItem(PENDING_KEY, state)
+  const back = location.origin + location.pathname + '#/' + LOGIN_SCREEN
+  const target = new URL(config.wxAuthorizeUrl, location.href)
+  target.search = new URLSearchParams({
+    appid: config.wxAppId,
+    redirect_uri: back,
+    response_type: 'code',
+    scope: 'snsapi_userinfo',
+    state,
+  }).toString()
+  target.hash = 'wechat_redirect'
+  location.assign(target.toString())
+  return new Promise(() => {})
+}
+
+/**
+ * Run once before the first screen opens. A return from an authorisation this tab started
+ * becomes "#/pages/login/login?code=..." (or the bare login screen when the user refused); any
+ * other query is left alone.
+ */
+export function takeAuthorisationReturn(): void {
+  const query = new URLSearchParams(location.search)
+  const state = query.get('state')
+  if (state === null) return
+  let pending: string | null = null
+  try {
+    pending = sessionStorage.getItem(PENDING_KEY)
+  } catch {
+    return
+  }
+  if (!pending || pending !== state) return
+  sessionStorage.removeItem(PENDING_KEY)
+  const code = query.get('code') ?? ''
+  query.delete('code')
+  query.delete('state')
+  const rest = query.toString()
+  const hash = '#/' + LOGIN_SCREEN + (code ? '?code=' + encodeURIComponent(code) : '')
+  history.replaceState(null, '', location.pathname + (rest ? '?' + rest : '') + hash)
+}

@@ -1,0 +1,98 @@
+// Shoppers, addresses, cart lines and combinations for checkout tests, written straight into the shop.
+import { issueToken, nowSeconds } from '../../server/auth'
+import type { DB } from '../../server/db'
+import type { Shop } from './helpers'
+
+let phone = 13900000000
+
+export interface Shopper {
+  id: number
+  token: string
+  addressId: number
+}
+
+/** A new user with a token and one default address in the given province. */
+export function shopper(db: DB, province = '浙江省'): Shopper {
+  const now = nowSeconds()
+  const id = Number(
+    db.prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)').run(String(++phone), String(phone), '买家', now)
+      .lastInsertRowid,
+  )
+  return { id, token: issueToken(db, id, 3600), addressId: addAddress(db, id, province, 1) }
+}
+
+export function addAddress(db: DB, userId: number, province: string, isDefault = 0): number {
+  const now = nowSeconds()
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
+         VALUES (?, '王五', '13700000000', ?, '某市', '某区', '某路1号', ?, ?, ?)`,
+      )
+      .run(userId, province, isDefault, now, now).lastInsertRowid,
+  )
+}
+
+export interface Sku {
+  sku_id: number
+  goods_id: number
+  spec_sku_id: string
+  price_cents: number
+  stock: number
+}
+
+/** A combination of an on-shelf product, by a SQL condition on goods g and skus s. */
+export function sku(db: DB, where = '1 = 1'): Sku {
+  const row = db
+    .prepare(
+      `SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock FROM skus s JOIN goods g ON g.id = s.goods_id
+       WHERE g.status = 1 AND s.stock > 0 AND ${where} ORDER BY s.id LIMIT 1`,
+    )
+    .get() as Sku | undefined
+  if (!row) throw new Error('no combination for ' + where)
+  return row
+}
+
+const taken = new Set<number>()
+
+/** A product without coupons that no other test uses, priced and stocked as asked. */
+export function plainSku(db: DB, priceCents: number, stock: number, limit = 0): Sku {
+  const used = [...taken].join(',') || '0'
+  const s = sku(db, `NOT EXISTS (SELECT 1 FROM goods_coupons gc WHERE gc.goods_id = g.id) AND g.purchase_limit = 0 AND g.id NOT IN (${used})`)
+  taken.add(s.goods_id)
+  db.prepare('UPDATE skus SET price_cents = ?, stock = ? WHERE id = ?').run(priceCents, stock, s.sku_id)
+  db.prepare('UPDATE goods SET purchase_limit = ? WHERE id = ?').run(limit, s.goods_id)
+  return { ...s, price_cents: priceCents, stock }
+}
+
+export function cartLine(db: DB, userId: number, skuId: number, num: number): number {
+  const now = nowSeconds()
+  return Number(
+    db.prepare('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(userId, skuId, num, now, now)
+      .lastInsertRowid,
+  )
+}
+
+export const stockOf = (db: DB, skuId: number) => (db.prepare('SELECT stock FROM skus WHERE id = ?').get(skuId) as { stock: number }).stock
+
+/** Submits a buy-now order with the usual choices; `extra` overrides them. */
+export function submitBuyNow(shop: Shop, who: Shopper, s: Sku, num: number, extra: Record<string, string | number> = {}) {
+  return shop.call(
+    'order/buyNow',
+    {
+      goods_id: s.goods_id,
+      goods_num: num,
+      goods_sku_id: s.spec_sku_id,
+      address_id: who.addressId,
+      type: 10,
+      beizhu: '',
+      invoice_id: 0,
+      fapiaoleixing: 1,
+      xzpeisong: 1,
+      login_type: 0,
+      hy_pay: '',
+      ...extra,
+    },
+    { method: 'POST', token: who.token },
+  )
+}
