@@ -9,6 +9,10 @@ import { centsToText } from './money'
 import { freightCents, payable, priceLine, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
+import { ownAddress, type AddressRow } from './actions/address'
+
+// The order controller reads the user's addresses along with the rest of checkout.
+export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
 
 export interface Line {
   goods_id: number
@@ -148,37 +152,6 @@ export function checkLimits(db: DB, userId: number, lines: Line[]): void {
       throw new Refusal(before > 0 ? `该商品每人限购${p.limit}份，您已购买${before}份` : `该商品每人限购${p.limit}份`)
     }
   }
-}
-
-export interface AddressRow {
-  address_id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  region: string
-  detail: string
-}
-
-const ADDRESS_SELECT = `SELECT id AS address_id, name, phone, province, city, region, detail FROM addresses`
-
-export function addressCount(db: DB, userId: number): number {
-  return (db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n
-}
-
-/** The user's own address; someone else's id is refused like a missing one. */
-export function ownAddress(db: DB, userId: number, addressId: number): AddressRow {
-  const row = db.prepare(`${ADDRESS_SELECT} WHERE id = ? AND user_id = ?`).get(addressId, userId) as AddressRow | undefined
-  if (!row) throw new Refusal('收货地址不存在')
-  return row
-}
-
-/** The default address, else the newest; null when the user has none. */
-export function defaultAddress(db: DB, userId: number): AddressRow | null {
-  const row = db.prepare(`${ADDRESS_SELECT} WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1`).get(userId) as
-    | AddressRow
-    | undefined
-  return row ?? null
 }
 
 export interface Totals {

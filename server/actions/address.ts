@@ -1,20 +1,49 @@
 // Controller address: the signed-in user's delivery addresses. Every row is read and written
 // together with its owner; someone else's address answers like a missing one.
+import type { DB } from '../db'
 import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
 import { nowSeconds } from '../auth'
 
 export const MAX_ADDRESSES = 50
 
-const SELECT = `SELECT id AS address_id, name, phone, province, city, region, detail, is_default AS is_moren FROM addresses`
-
-interface Fields {
+/** An address as previews and orders carry it. */
+export interface AddressRow {
+  address_id: number
   name: string
   phone: string
   province: string
   city: string
   region: string
   detail: string
-  is_moren: number
+}
+
+const COLUMNS = 'id AS address_id, name, phone, province, city, region, detail'
+const SHOWN = `SELECT ${COLUMNS} FROM addresses`
+/** The address book's rows also say which one is the default. */
+const SELECT = `SELECT ${COLUMNS}, is_default AS is_moren FROM addresses`
+const BOOK_ORDER = 'ORDER BY is_default DESC, id DESC'
+
+type Fields = Omit<AddressRow, 'address_id'> & { is_moren: number }
+
+export function addressCount(db: DB, userId: number): number {
+  return (db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n
+}
+
+function ownRow<T>(db: DB, select: string, userId: number, addressId: number): T {
+  const row = db.prepare(`${select} WHERE id = ? AND user_id = ?`).get(addressId, userId) as T | undefined
+  if (!row) throw new Refusal('收货地址不存在')
+  return row
+}
+
+/** The user's own address; someone else's id is refused like a missing one. */
+export function ownAddress(db: DB, userId: number, addressId: number): AddressRow {
+  return ownRow<AddressRow>(db, SHOWN, userId, addressId)
+}
+
+/** The default address, else the newest; null when the user has none. */
+export function defaultAddress(db: DB, userId: number): AddressRow | null {
+  const row = db.prepare(`${SHOWN} WHERE user_id = ? ${BOOK_ORDER} LIMIT 1`).get(userId) as AddressRow | undefined
+  return row ?? null
 }
 
 /** The form's fields, checked in the order the form shows them. */
@@ -34,11 +63,11 @@ function fields(ctx: ActionContext): Fields {
   return { name, phone, province, city, region, detail, is_moren: isMoren }
 }
 
-function owned(ctx: ActionContext, userId: number): number {
-  const id = ctx.int('address_id', { min: 1, label: '收货地址' })
-  const row = ctx.db.prepare('SELECT id FROM addresses WHERE id = ? AND user_id = ?').get(id, userId)
-  if (!row) throw new Refusal('收货地址不存在')
-  return id
+const addressId = (ctx: ActionContext) => ctx.int('address_id', { min: 1, label: '收货地址' })
+
+/** The book's row of the asked address, which must be the user's own. */
+function owned(ctx: ActionContext, userId: number): AddressRow & { is_moren: number } {
+  return ownRow(ctx.db, SELECT, userId, addressId(ctx))
 }
 
 function makeDefault(ctx: ActionContext, userId: number, id: number) {
@@ -50,13 +79,11 @@ export const addressActions: ActionRecord = {
   // The default address first, then the newest.
   'address/address': (ctx) => {
     const userId = ctx.requireUser()
-    return ok(ctx.db.prepare(`${SELECT} WHERE user_id = ? ORDER BY is_default DESC, id DESC`).all(userId), '')
+    return ok(ctx.db.prepare(`${SELECT} WHERE user_id = ? ${BOOK_ORDER}`).all(userId), '')
   },
 
   'address/detail': (ctx) => {
-    const userId = ctx.requireUser()
-    const id = owned(ctx, userId)
-    return ok(ctx.db.prepare(`${SELECT} WHERE id = ? AND user_id = ?`).get(id, userId), '')
+    return ok(owned(ctx, ctx.requireUser()), '')
   },
 
   // The first address of a user becomes the default whether ticked or not.
@@ -65,7 +92,7 @@ export const addressActions: ActionRecord = {
     const f = fields(ctx)
     const { db } = ctx
     return db.transaction(() => {
-      const n = (db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n
+      const n = addressCount(db, userId)
       if (n >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`)
       const now = nowSeconds()
       const id = Number(
@@ -85,7 +112,7 @@ export const addressActions: ActionRecord = {
     const userId = ctx.requireUser()
     const { db } = ctx
     return db.transaction(() => {
-      const id = owned(ctx, userId)
+      const id = owned(ctx, userId).address_id
       const f = fields(ctx)
       db.prepare(
         `UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, region = ?, detail = ?, updated_at = ?,
@@ -100,7 +127,7 @@ export const addressActions: ActionRecord = {
   'address/setDefault': (ctx) => {
     const userId = ctx.requireUser()
     return ctx.db.transaction(() => {
-      makeDefault(ctx, userId, owned(ctx, userId))
+      makeDefault(ctx, userId, owned(ctx, userId).address_id)
       return ok([], '设置成功')
     })()
   },
@@ -108,10 +135,9 @@ export const addressActions: ActionRecord = {
   'address/delete': (ctx) => {
     const userId = ctx.requireUser()
     return ctx.db.transaction(() => {
-      const id = owned(ctx, userId)
-      const row = ctx.db.prepare('SELECT is_default FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as { is_default: number }
-      if (row.is_default === 1) return fail('默认地址不能删除')
-      ctx.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId)
+      const row = owned(ctx, userId)
+      if (row.is_moren === 1) return fail('默认地址不能删除')
+      ctx.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(row.address_id, userId)
       return ok([], '删除成功')
     })()
   },

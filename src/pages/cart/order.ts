@@ -16,16 +16,6 @@ export default class CartOrder extends Confirmation<Query> {
     this.state.cart_id = query.cart_id ?? ''
   }
 
-  override onShow() {
-    this.getOrder()
-    this.getAddress()
-    this.getInvoice()
-  }
-
-  override onPullDownRefresh() {
-    this.getOrder()
-  }
-
   getOrder() {
     const s = this.state
     this.app.post({

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { storedText, type App, type Envelope } from '../../app/App'
-import { is, rec, text } from '../../core/money'
-import { Screen } from '../../core/screen'
+import { storedText } from '../../app/App'
+import { is } from '../../core/money'
+import { SignInScreen, toggled } from './signIn'
 
 /**
  * Password and WeChat login. The remembered account and flag live in key-value storage; the
  * remembered password only in the platform's credential store (nowhere where it is missing).
  */
-export default class Login extends Screen<{ code?: string }, App> {
+export default class Login extends SignInScreen<{ code?: string }> {
   state = reactive({
     phone: '',
     paw: '',
@@ -56,20 +56,16 @@ export default class Login extends Screen<{ code?: string }, App> {
   }
 
   jizhumm() {
-    this.state.is_jizhumm = this.state.is_jizhumm === 1 ? 0 : 1
+    this.state.is_jizhumm = toggled(this.state.is_jizhumm)
   }
 
   zhengce() {
-    this.state.is_zhengce = this.state.is_zhengce === 1 ? 0 : 1
-  }
-
-  yinsi() {
-    void this.nav.push('/pages/login/yinsi')
+    this.state.is_zhengce = toggled(this.state.is_zhengce)
   }
 
   login() {
     const s = this.state
-    if (s.is_zhengce === 0) return this.app.success('请先阅读协议')
+    if (!this.agreed(s.is_zhengce)) return
     if (s.phone === '') return this.app.success('请输入账号')
     if (s.paw === '') return this.app.success('请输入密码')
     const phone = s.phone
@@ -78,13 +74,10 @@ export default class Login extends Screen<{ code?: string }, App> {
       url: 'login/login',
       type: 'post',
       data: { phone, paw },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (!is(res.code, 1)) return
-        this.app.platform.storage.set('token', text(rec(res.data).token))
-        if (s.is_jizhumm === 1) this.remember(phone, paw)
-        this.app.LoginTopYe()
-      },
+      success: (res) =>
+        this.signedIn(res, () => {
+          if (s.is_jizhumm === 1) this.remember(phone, paw)
+        }),
     })
   }
 
@@ -98,11 +91,11 @@ export default class Login extends Screen<{ code?: string }, App> {
   }
 
   wx_login() {
-    if (this.state.is_zhengce === 0) return this.app.success('请先阅读协议')
+    if (!this.agreed(this.state.is_zhengce)) return
     this.app.platform.wechat.login().then(
       (code) => {
         if (!code) return
-        this.app.get({ url: 'login/wx_login', type: 'post', data: { code }, success: (res) => this.afterWx(res) })
+        this.app.get({ url: 'login/wx_login', type: 'post', data: { code }, success: (res) => this.signedIn(res) })
       },
       () => {
         // Cancelled or unavailable: nothing to tell.
@@ -116,26 +109,7 @@ export default class Login extends Screen<{ code?: string }, App> {
       url: 'login/wx_login',
       type: 'post',
       data: { code: this.state.code, type: 1 },
-      success: (res) => this.afterWx(res),
+      success: (res) => this.signedIn(res),
     })
-  }
-
-  private afterWx(res: Envelope) {
-    this.app.success(text(res.msg))
-    if (!is(res.code, 1)) return
-    this.app.platform.storage.set('token', text(rec(res.data).token))
-    this.app.LoginTopYe()
-  }
-
-  openReg() {
-    void this.nav.push('/pages/login/reg')
-  }
-
-  openSmsLogin() {
-    void this.nav.push('/pages/login/smsLogin')
-  }
-
-  openWjmm() {
-    void this.nav.push('/pages/login/wjmm')
   }
 }

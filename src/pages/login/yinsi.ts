@@ -1,18 +1,11 @@
-import { reactive } from 'vue'
-import type { App } from '../../app/App'
 import { text } from '../../core/money'
-import { Screen } from '../../core/screen'
+import { AgreementScreen } from './agreement'
 
 /** The privacy policy: the reply's data is the markup itself. */
-export default class Yinsi extends Screen<Record<string, never>, App> {
-  state = reactive({ content: '' })
+export default class Yinsi extends AgreementScreen {
+  protected readonly action = 'login/yinsi'
 
-  override onLoad() {
-    this.app.get({
-      url: 'login/yinsi',
-      success: (res) => {
-        this.state.content = text(res.data)
-      },
-    })
+  protected fragment(data: unknown): string {
+    return text(data)
   }
 }

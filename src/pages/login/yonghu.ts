@@ -1,18 +1,11 @@
-import { reactive } from 'vue'
-import type { App } from '../../app/App'
 import { rec, text } from '../../core/money'
-import { Screen } from '../../core/screen'
+import { AgreementScreen } from './agreement'
 
 /** The user service agreement: the markup is the member content of the reply's data. */
-export default class Yonghu extends Screen<Record<string, never>, App> {
-  state = reactive({ content: '' })
+export default class Yonghu extends AgreementScreen {
+  protected readonly action = 'login/yonghu'
 
-  override onLoad() {
-    this.app.get({
-      url: 'login/yonghu',
-      success: (res) => {
-        this.state.content = text(rec(res.data).content)
-      },
-    })
+  protected fragment(data: unknown): string {
+    return text(rec(data).content)
   }
 }

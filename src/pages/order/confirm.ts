@@ -98,6 +98,20 @@ export type ConfirmState = ReturnType<typeof confirmState>
 export abstract class Confirmation<Q extends Record<string, string>> extends Screen<Q, App> {
   abstract state: ConfirmState
 
+  /** Asks the service for the priced preview of what is being ordered. */
+  abstract getOrder(): void
+
+  // Back from the address chooser or the invoice form: preview, address and titles afresh.
+  override onShow() {
+    this.getOrder()
+    this.getAddress()
+    this.getInvoice()
+  }
+
+  override onPullDownRefresh() {
+    this.getOrder()
+  }
+
   /** Works out the payable from the last preview's figures. */
   jisuanPay() {
     const s = this.state

@@ -27,16 +27,6 @@ export default class BuyNowOrder extends Confirmation<Query> {
     this.getOrder()
   }
 
-  override onShow() {
-    this.getOrder()
-    this.getAddress()
-    this.getInvoice()
-  }
-
-  override onPullDownRefresh() {
-    this.getOrder()
-  }
-
   override onBackPress(): boolean {
     if (this.state.numberVisible) {
       this.state.numberVisible = false

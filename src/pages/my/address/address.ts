@@ -20,6 +20,18 @@ export function addressLine(a: Partial<Address>): string {
   return [a.province, a.city, a.region, a.detail].map(text).join(' ')
 }
 
+/** The user's addresses, default first, into a screen's list; a reply that is not a list shows none. */
+export function loadAddresses(app: App, into: { list: Address[]; loaded: boolean }) {
+  app.post({
+    url: 'address/address',
+    type: 'get',
+    success: (res) => {
+      into.list = list<Address>(res.data)
+      into.loaded = true
+    },
+  })
+}
+
 export default class AddressList extends Screen<Record<string, never>, App> {
   state = reactive({
     list: [] as Address[],
@@ -31,14 +43,7 @@ export default class AddressList extends Screen<Record<string, never>, App> {
   }
 
   load() {
-    this.app.post({
-      url: 'address/address',
-      type: 'get',
-      success: (res) => {
-        this.state.list = list<Address>(res.data)
-        this.state.loaded = true
-      },
-    })
+    loadAddresses(this.app, this.state)
   }
 
   async setDefault(addressId: number | string) {

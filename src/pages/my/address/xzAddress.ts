@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { list, num, text } from '../../../core/money'
+import { num } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import type { Address } from './address'
+import { addressLine, loadAddresses, type Address } from './address'
 
 /** Screens that take a chosen address into their own `address_id`. */
 export const ADDRESS_CALLERS = ['pages/order/order', 'pages/cart/order', 'pages/goods/goods_view']
@@ -20,14 +20,7 @@ export default class ChooseAddress extends Screen<{ address_id: string }, App> {
   }
 
   override onShow() {
-    this.app.post({
-      url: 'address/address',
-      type: 'get',
-      success: (res) => {
-        this.state.list = list<Address>(res.data)
-        this.state.loaded = true
-      },
-    })
+    loadAddresses(this.app, this.state)
   }
 
   /** The caller's current address offers no "选择". */
@@ -55,6 +48,6 @@ export default class ChooseAddress extends Screen<{ address_id: string }, App> {
   }
 
   line(a: Address): string {
-    return [a.province, a.city, a.region, a.detail].map(text).join(' ')
+    return addressLine(a)
   }
 }
