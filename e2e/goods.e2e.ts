@@ -161,6 +161,12 @@ describe('product detail', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(1)
     await shot(page, 'goods-video')
+
+    // a product that is not on sale says so instead of keeping its placeholders
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/goods/goods_view?goods_id=999999'))
+    await hasText(screen(page, GV).locator('.gv-missing'), '商品不存在或已下架')
+    expect(await screen(page, GV).locator('.gv-skeleton').count()).toBe(0)
+    await shot(page, 'goods-missing')
     await context.close()
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, gone, hasClass, hasText, openPhone, pullDownBy, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
+import { closeBrowser, gone, hasClass, hasText, lacksClass, openPhone, pullDownBy, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
 
 afterAll(closeBrowser)
 
@@ -46,6 +46,10 @@ describe('home tab', () => {
     const home = screen(page, HOME)
     await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
     await gone(home.locator('.totop'))
+    // at 900 the bar, still in place, has just reached the top bar: sticking past it shows no jump
+    await scrollTo(page, 900)
+    await lacksClass(home.locator('.fenlei-bar'), 'stuck')
+    expect(Math.abs((await home.locator('.fenlei-bar').boundingBox())!.y - 50)).toBeLessThanOrEqual(4)
     await scrollTo(page, 950)
     await visible(home.locator('.totop'))
     await hasClass(home.locator('.fenlei-bar'), 'stuck')
@@ -97,6 +101,32 @@ describe('home tab', () => {
     await expect.poll(() => topPath(page)).toBe(HOME)
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
     await visible(page.locator('.tab-bar'))
+    await context.close()
+  })
+
+  it('each entry of the layout opens its screen, a carousel picture not counting as the banner', async () => {
+    const { page, context } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    const address = () => page.evaluate(() => (window as any).__shop.nav.top().screen.address as string)
+    const taps: [string, RegExp][] = [
+      ['.carousel-item >> nth=1', /^\/pages\/index\/scenar\/scenar\?weizhi=scenar1$/],
+      ['.banner', /^\/pages\/goods\/activity_goods\?hot=/],
+      ['.search-box', /^\/pages\/index\/search\/search$/],
+      ['.search-btn', /^\/pages\/index\/search\/search$/],
+      ['.shortcut >> nth=0', /^\/pages\/category\/category_list\?category_id=\d+$/],
+      ['.zone-pic.tall', /^\/pages\/index\/scenar\/cheap$/],
+      ['.zone-col >> nth=1 >> .zone-pic >> nth=0', /^\/pages\/index\/scenar\/customized$/],
+      ['.zone-col >> nth=1 >> .zone-pic >> nth=1', /^\/pages\/index\/scenar\/export$/],
+      ['.tile >> nth=0', /^\/pages\/(goods\/goods_view\?goods_id=\d+|login\/login)$/],
+    ]
+    for (const [selector, expected] of taps) {
+      // the banner is tapped below its carousel
+      await home.locator(selector).first().click(selector === '.banner' ? { position: { x: 180, y: 210 } } : undefined)
+      await expect.poll(address).toMatch(expected)
+      await page.evaluate(() => (window as any).__shop.nav.switchTab('pages/index/index'))
+      await expect.poll(() => topPath(page)).toBe(HOME)
+    }
     await context.close()
   })
 })

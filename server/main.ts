@@ -40,7 +40,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const app = createApp({ db, config, clientDir: opts.clientDir })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: config.port }, () => resolve(s))
+    // The home list sends the whole search history in its address; allow a long one.
+    const s = serve({ fetch: app.fetch, port: config.port, serverOptions: { maxHeaderSize: 256 * 1024 } }, () => resolve(s))
     s.once('error', reject)
   })
   const port = (server.address() as AddressInfo).port

@@ -295,7 +295,8 @@ export const goodsActions: ActionRecord = {
   'goods/AppGetIndexList': (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
-    const terms = searchTerms(ctx.str('hot', { max: 2000 }))
+    // A long search history is not refused: only its first terms are read.
+    const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
     const { ids, matched } = goodsPage(ctx.db, { categoryId, terms, page })
     // is_wan: the matching products are used up with this page, so the terms add nothing further.
     const isWan = page * PAGE_SIZE >= matched ? 1 : 0

@@ -45,18 +45,19 @@ function lists(db: DB, userId: number) {
   }
 }
 
-const LIMITS = { taitou: 100, shuihao: 30, address: 200, phone: 30, mingcheng: 100, zhanghu: 40 }
+/** Longest text of each field. */
+export const INVOICE_LIMITS = { taitou: 100, shuihao: 30, address: 200, phone: 30, mingcheng: 100, zhanghu: 40 }
 
 function readFields(ctx: ActionContext) {
   const type = ctx.int('type', { min: 0, max: 9, default: 0, label: '发票类型' })
   if (type !== 1 && type !== 2) throw new Refusal('请选择发票类型')
   const f = {
-    taitou: ctx.str('taitou', { max: LIMITS.taitou, label: '发票抬头' }),
-    shuihao: ctx.str('shuihao', { max: LIMITS.shuihao, label: '单位税号' }),
-    address: ctx.str('address', { max: LIMITS.address, label: '注册地址' }),
-    phone: ctx.str('phone', { max: LIMITS.phone, label: '注册电话' }),
-    mingcheng: ctx.str('mingcheng', { max: LIMITS.mingcheng, label: '开户银行' }),
-    zhanghu: ctx.str('zhanghu', { max: LIMITS.zhanghu, label: '银行账号' }),
+    taitou: ctx.str('taitou', { max: INVOICE_LIMITS.taitou, label: '发票抬头' }),
+    shuihao: ctx.str('shuihao', { max: INVOICE_LIMITS.shuihao, label: '单位税号' }),
+    address: ctx.str('address', { max: INVOICE_LIMITS.address, label: '注册地址' }),
+    phone: ctx.str('phone', { max: INVOICE_LIMITS.phone, label: '注册电话' }),
+    mingcheng: ctx.str('mingcheng', { max: INVOICE_LIMITS.mingcheng, label: '开户银行' }),
+    zhanghu: ctx.str('zhanghu', { max: INVOICE_LIMITS.zhanghu, label: '银行账号' }),
   }
   if (!f.taitou) throw new Refusal('请输入发票抬头')
   if (type === 2) {

@@ -36,7 +36,8 @@ function password(ctx: ActionContext, name: string): string {
 }
 
 function mobileOf(ctx: ActionContext): string | Envelope {
-  const phone = ctx.str('phone', { max: 32 })
+  // Anything that is not 11 digits is a format error, a very long text included.
+  const phone = ctx.str('phone', { label: '手机号' })
   if (phone === '') return fail('请输入手机号')
   if (!MOBILE.test(phone)) return fail('手机号格式不正确')
   return phone
@@ -58,7 +59,7 @@ function newPasswordRefusal(paw: string, again: string): Envelope | null {
 }
 
 function codeOf(ctx: ActionContext): string | Envelope {
-  const code = ctx.str('code', { max: 16 })
+  const code = ctx.str('code', { max: 16, label: '验证码' })
   return code === '' ? fail('请输入验证码') : code
 }
 
@@ -86,7 +87,7 @@ export const loginActions: ActionRecord = {
 
   // Account is a mobile number, an account name or an e-mail address, in that order of precedence.
   'login/login': (ctx) => {
-    const account = ctx.str('phone', { max: 100 })
+    const account = ctx.str('phone', { max: 100, label: '账号' })
     const paw = password(ctx, 'paw')
     if (account === '') return fail('请输入账号')
     if (paw === '') return fail('请输入密码')
@@ -166,7 +167,7 @@ export const loginActions: ActionRecord = {
   // type 1: a code of the web authorisation; otherwise one of the app's WeChat login. A WeChat
   // identity seen for the first time gets an account of its own.
   'login/wx_login': (ctx) => {
-    const code = ctx.str('code', { max: 128 })
+    const code = ctx.str('code', { max: 128, label: '微信授权码' })
     if (code === '') return fail('微信授权失败，请重试')
     const kind = ctx.str('type', { max: 8 }) === '1' ? 'web' : 'app'
     const taken = takeWxCode(ctx.db, code, kind)

@@ -193,9 +193,10 @@ describe('goods/AppGetIndexList', () => {
     expect(env.msg).toContain(name)
   })
 
-  it('empty page and category_id mean page 1 of everything; an overlong hot is refused', async () => {
+  it('empty page and category_id mean page 1 of everything; a long history is read for its first terms', async () => {
     expect(await list({ page: '', category_id: '' })).toEqual(await list({ page: 1, category_id: 0 }))
-    expect((await shop.call('goods/AppGetIndexList', { hot: '纸'.repeat(5000) })).code).toBe(0)
+    const long = ['胶带', ...Array.from({ length: 600 }, (_, i) => '不存在' + i)].join(',')
+    expect((await list({ hot: long })).goods.map((g: any) => g.goods_id)).toEqual((await list({ hot: '胶带' })).goods.map((g: any) => g.goods_id))
   })
 
   it('reads fields sent as a form body too', async () => {

@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeAll } from 'vitest'
+import { INVOICE_LIMITS } from '../../server/actions/invoice'
+import { INVOICE_MAX } from '../../src/pages/my/invoice/addInvoice'
 import { makeShop, type Shop } from './helpers'
 import { shopper, type Shopper } from './shopper'
 
@@ -40,6 +42,10 @@ describe('invoice titles', () => {
     [{ type: 1, taitou: 'x'.repeat(101) }, '参数过长：发票抬头'],
   ])('refuses %j', async (fields, msg) => {
     expect(await add(shopper(shop.db), fields)).toMatchObject({ code: 0, msg })
+  })
+
+  it('the form stops each input at the length saved here, so no save is refused as too long', () => {
+    expect(INVOICE_MAX).toEqual(INVOICE_LIMITS)
   })
 
   it('keeps at most 6 titles per person', async () => {

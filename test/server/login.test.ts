@@ -12,7 +12,9 @@ const DEMO = { phone: '13800138000', paw: '123456' }
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
 
 let logLines: string[] = []
-beforeAll(() => setLogSink((_l, line) => logLines.push(line)))
+beforeAll(() => {
+  setLogSink((_l, line) => logLines.push(line))
+})
 afterAll(() => setLogSink(null))
 beforeEach(() => {
   logLines = []
@@ -95,6 +97,7 @@ describe('SMS codes', () => {
     ['138001380001', '手机号格式不正确'],
     ['23800138000', '手机号格式不正确'],
     ['1380013800a', '手机号格式不正确'],
+    ['1'.repeat(40), '手机号格式不正确'],
   ])('number %j is refused with "%s"', async (phone, msg) => {
     const shop = makeShop()
     expect(await post(shop, 'login/sms', { phone })).toMatchObject({ code: 0, msg })

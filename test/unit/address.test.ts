@@ -96,6 +96,11 @@ describe('address form', () => {
     expect([f.state.cityPickerValueDefault, f.state.pickerShow]).toEqual([[0, 0, 0], true])
     f.closePicker()
     expect([f.state.address, f.state.pickerShow]).toEqual(['省市区县、乡镇等', false])
+    // the back key closes an open picker and keeps the form
+    f.openPicker()
+    expect(w.nav.backKey()).toBe(true)
+    await w.settle()
+    expect([f.state.pickerShow, w.paths().at(-1)]).toEqual([false, 'pages/my/address/add'])
     fill(f)
     expect([f.state.province, f.state.city, f.state.region, f.state.address, f.state.is_address]).toEqual([
       '北京市', '北京市', '东城区', '北京市,北京市,东城区', 1,
@@ -171,6 +176,22 @@ describe('address form', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await w.settle()
     expect(w.paths()).toEqual(['pages/my/my'])
+  })
+
+  it('a user who leaves before the 1000 ms is not taken back one screen more', async () => {
+    const w = world()
+    w.always('address/address', { code: 1, msg: '', data: [] })
+    w.reply('address/add_address', { code: 1, msg: '添加成功', data: [] })
+    await w.nav.push('pages/my/my')
+    await w.nav.push('pages/my/address/address')
+    await w.nav.push('pages/my/address/add?address_id=0')
+    await w.settle()
+    w.top<AddressForm>().save()
+    await w.settle()
+    await w.nav.back()
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/my/my', 'pages/my/address/address'])
   })
 
   it('editing an address that is not the user own shows msg and leaves the form empty', async () => {

@@ -108,9 +108,9 @@ describe('loading', () => {
     expect(w.paths().at(-1)).toBe('pages/login/login')
   })
 
-  it('a reply without a detail changes nothing', async () => {
+  it('a reply without a detail changes nothing but the note in place of the placeholders', async () => {
     const { w, s } = await open({ code: 0, msg: '商品已下架', data: [] })
-    expect([s.loaded, s.imgList, s.sku_img, s.evaluateCount]).toEqual([false, [], 'static/empty.png', 1])
+    expect([s.loaded, s.imgList, s.sku_img, s.evaluateCount, s.missing]).toEqual([false, [], 'static/empty.png', 1, '商品已下架'])
     expect(sentTo(w, 'goods/footprint')).toHaveLength(0)
   })
 
@@ -206,6 +206,10 @@ describe('the coupon pass', () => {
     expect([s.num, s.sku_money, s.daoshou_price]).toEqual([3, '60.00', '48.00'])
     v.jian()
     expect([s.num, s.daoshou_price]).toEqual([2, '40.00'])
+    // another choice starts at one piece, and the discount of the old quantity goes with it
+    v.jia()
+    v.xz_sku_img(1, 1, 22, 'XL')
+    expect([s.num, s.sku_money, s.daoshou_price]).toEqual([1, '22.50', '22.50'])
   })
 
   it('the enterprise-member price follows the quantity but never the coupons', async () => {

@@ -155,4 +155,21 @@ describe('home screen', () => {
     const s = w.top<Home>().state
     expect([s.haibao, s.goods, s.backgroup_image]).toEqual([[], [], ''])
   })
+
+  it('a reload that lacks parts of the layout keeps those parts on show', async () => {
+    const { w, s } = await home(undefined)
+    await w.settle()
+    const { haibao, fenlei } = layout.data
+    w.reply('index/index', { code: 1, msg: '', data: { haibao: 'broken', fenlei, youhui: [] } }, { code: 0, msg: '系统繁忙', data: null })
+    s.onPullDownRefresh()
+    await w.settle()
+    expect(s.state.haibao).toEqual(haibao)
+    expect([s.state.backgroup_image, s.state.remen_2, s.state.haohuo]).toEqual(['https://p/banner.svg', 'custom', 'hh'])
+    expect([s.state.category, s.state.dazhe_goods]).toEqual([layout.data.category, layout.data.dazhe])
+    expect(s.state.zhenshi_goods).toEqual([]) // the first set came, empty, and is on show
+    s.onPullDownRefresh()
+    await w.settle()
+    expect(w.lastToast()).toBe('系统繁忙')
+    expect(s.state.haibao).toEqual(haibao)
+  })
 })

@@ -163,6 +163,8 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     is_address: 1,
     // what the screen draws around the model
     loaded: false,
+    /** Why there is nothing to show: the service found no such product on sale. */
+    missing: '',
     backColor: 'rgba(255, 255, 255, 0)',
     color: 'rgba(0, 0, 0, 0)',
     opacity: 0,
@@ -230,10 +232,15 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
       data: { goods_id: goodsId },
       success: (res) => {
         const d = rec(res.data)
-        if (!d.detail || typeof d.detail !== 'object' || Array.isArray(d.detail)) return
+        const s = this.state
+        if (!d.detail || typeof d.detail !== 'object' || Array.isArray(d.detail)) {
+          // Nothing of the product changes; only the placeholders give way to a note.
+          if (!s.loaded) s.missing = text(res.msg) || '商品不存在或已下架'
+          return
+        }
         const detail = d.detail as GoodsDetail
         const specData = rec(d.specData)
-        const s = this.state
+        s.missing = ''
         s.video = text(detail.video)
         s.view = detail
         s.business_id = detail.business_id ?? 0
@@ -292,13 +299,15 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
 
   xuanze_sku(g: number, itemId: number | string, value: string) {
     const s = this.state
+    // A new choice starts again at one piece, and the coupons are judged for that one piece: a
+    // discount earned by the old quantity must not show in the new price.
+    s.num = 1
     if (s.sku_length === 1) {
       s.key1 = g
       s.index1 = itemId
       s.sku_name1 = value
       s.sku_name = CHOSEN + value
       this.priceCombination(itemId)
-      s.num = 1
       s.goods_sku_id = text(itemId)
       return
     }
@@ -317,7 +326,6 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
       this.priceCombination(key)
       s.goods_sku_id = key
     }
-    s.num = 1
   }
 
   /** Prices of the combination with this key; a key missing from the list leaves them as they were. */

@@ -19,6 +19,10 @@ export interface Tile {
   goods_min_price: number | string
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
 /** The stored search history as a list of terms (newest first). */
 export function storedSearch(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
@@ -79,20 +83,24 @@ export default class Home extends Screen<Record<string, never>, App> {
       url: 'index/index',
       success: (res) => {
         if (!is(res.code, 1)) return
-        const d = rec(res.data)
-        const banner = rec(d.backgroup_image)
+        const d = res.data
+        if (!isRecord(d)) return
+        // Each part is taken only when the reply has it; a missing part keeps what is shown.
         const s = this.state
-        s.backgroup_image = text(rec(banner.litpic).file_name)
-        s.backgroup_url = text(banner.url)
-        s.haibao = list(d.haibao)
-        s.category = list(d.category)
-        s.fenlei = list(d.fenlei)
-        s.haohuo = text(rec(d.haohuo).image)
-        const remen = list(d.remen)
-        s.remen_1 = text(rec(remen[0]).image)
-        s.remen_2 = text(rec(remen[1]).image)
-        s.youhui_goods = list(d.youhui)
-        s.dazhe_goods = list(d.dazhe)
+        if (isRecord(d.backgroup_image)) {
+          s.backgroup_image = text(rec(d.backgroup_image.litpic).file_name)
+          s.backgroup_url = text(d.backgroup_image.url)
+        }
+        if (Array.isArray(d.haibao)) s.haibao = list(d.haibao)
+        if (Array.isArray(d.category)) s.category = list(d.category)
+        if (Array.isArray(d.fenlei)) s.fenlei = list(d.fenlei)
+        if (isRecord(d.haohuo)) s.haohuo = text(d.haohuo.image)
+        if (Array.isArray(d.remen)) {
+          s.remen_1 = text(rec(d.remen[0]).image)
+          s.remen_2 = text(rec(d.remen[1]).image)
+        }
+        if (Array.isArray(d.youhui)) s.youhui_goods = list(d.youhui)
+        if (Array.isArray(d.dazhe)) s.dazhe_goods = list(d.dazhe)
         // A reload always puts the first set on show, with its own picture.
         s.zhenshi_goods = s.youhui_goods
         s.zhuanshu_type = 1

@@ -88,6 +88,8 @@ export function confirmState() {
     fapiaoShow: false,
     /** The title last confirmed with "确定"; leaving the sheet otherwise puts its mark back there. */
     fapiao_chosen: 0 as number | string,
+    /** An address/detail reply is awaited (the block shows no region texts meanwhile). */
+    address_wait: false,
     /** A submission or its payment is under way; further taps on "提交订单" are ignored. */
     submitting: false,
   }
@@ -201,11 +203,13 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
   getAddress() {
     const s = this.state
     if (num(s.address_id) === 0 || !Number.isFinite(num(s.address_id))) return
+    if (this.app.token !== '') s.address_wait = true
     this.app.post({
       url: 'address/detail',
       type: 'get',
       data: { address_id: s.address_id },
       success: (res) => {
+        s.address_wait = false
         const a = rec(res.data) as ShownAddress
         s.address_num = 1
         this.showAddress(a)

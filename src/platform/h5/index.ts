@@ -34,7 +34,11 @@ export function createH5Platform(): Platform {
       login: authorizeInBrowser,
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
-        else await copyText(opts.href)
+        else {
+          // Without a share sheet the link goes to the clipboard, and the shopper is told so.
+          await copyText(opts.href)
+          feedback.toast({ title: '链接已复制，快去分享吧', icon: 'none' })
+        }
       },
     },
     clipboard: { setText: copyText },

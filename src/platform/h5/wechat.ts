@@ -25,6 +25,8 @@ export function authorizeInBrowser(): Promise<string> {
     response_type: 'code',
     scope: 'snsapi_userinfo',
     state,
+    // Keeps WeChat from calling the return address twice.
+    connect_redirect: '1',
   }).toString()
   target.hash = 'wechat_redirect'
   location.assign(target.toString())

@@ -35,6 +35,13 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
     }
   }
 
+  /** The back key closes the region picker rather than leaving (and losing) the form. */
+  override onBackPress(): boolean {
+    if (!this.state.pickerShow) return false
+    this.state.pickerShow = false
+    return true
+  }
+
   private loadDetail(id: number | string) {
     this.app.post({
       url: 'address/detail',
@@ -107,7 +114,7 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
       success: (res) => {
         s.is_true = false
         this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.back(1), 1000)
+        if (is(res.code, 1)) this.backSoon()
       },
     })
   }
@@ -119,8 +126,15 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
       data: { address_id: this.state.address_id, ...this.fields() },
       success: (res) => {
         this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.back(1), 1000)
+        if (is(res.code, 1)) this.backSoon()
       },
     })
+  }
+
+  /** Back one screen after the toast, unless the user has already left the form on their own. */
+  private backSoon() {
+    setTimeout(() => {
+      if (this.nav.stack().at(-1) === this) void this.nav.back(1)
+    }, 1000)
   }
 }

@@ -7,6 +7,9 @@ import { Screen } from '../../../core/screen'
 export const INVOICE_FIELDS = ['taitou', 'shuihao', 'address', 'phone', 'mingcheng', 'zhanghu'] as const
 type Field = (typeof INVOICE_FIELDS)[number]
 
+/** Longest text the service takes for each field; the inputs stop there instead of a refusal on save. */
+export const INVOICE_MAX: Record<Field, number> = { taitou: 100, shuihao: 30, address: 200, phone: 30, mingcheng: 100, zhanghu: 40 }
+
 /** The special invoice's company fields with their prompts, in the order they are checked. */
 export const COMPANY_FIELDS: [Field, string, string][] = [
   ['shuihao', '单位税号', '请输入单位税号'],
