@@ -298,8 +298,10 @@ export const goodsActions: ActionRecord = {
     // A long search history is not refused: only its first terms are read.
     const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
     const { ids, matched } = goodsPage(ctx.db, { categoryId, terms, page })
-    // is_wan: the matching products are used up with this page, so the terms add nothing further.
-    const isWan = page * PAGE_SIZE >= matched ? 1 : 0
+    // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
+    // them. While they match, they keep deciding the order of every page, so dropping them midway
+    // would repeat or skip products.
+    const isWan = matched === 0 ? 1 : 0
     return ok({ goods: loadSummaries(ctx.db, ids, ctx.pictureUrl), is_wan: isWan })
   },
 }

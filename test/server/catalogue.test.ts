@@ -145,16 +145,14 @@ describe('goods/AppGetIndexList', () => {
     expect(names.slice(0, hits).every((n) => n.includes('胶带') || n.includes('礼盒'))).toBe(true)
     expect(names.slice(hits).some((n) => n.includes('胶带') || n.includes('礼盒'))).toBe(false)
     expect(new Set(names).size).toBe(onShelf().length)
-    expect(pages[0].is_wan).toBe(1) // all hits fit on page 1
+    expect(pages.every((p) => p.is_wan === 0)).toBe(true)
   })
 
-  it('is_wan stays 0 while later pages still hold matching products', async () => {
+  it('is_wan stays 0 on every page while the terms match, past the matching products too', async () => {
     const hits = onShelf().filter((g) => g.name.includes('定制')).length
     expect(hits).toBeGreaterThan(PAGE_SIZE)
     const lastHitPage = Math.ceil(hits / PAGE_SIZE)
-    for (let page = 1; page <= lastHitPage + 1; page++) {
-      expect((await list({ hot: '定制', page })).is_wan).toBe(page >= lastHitPage ? 1 : 0)
-    }
+    for (let page = 1; page <= lastHitPage + 1; page++) expect((await list({ hot: '定制', page })).is_wan).toBe(0)
   })
 
   it('matches ASCII letters regardless of case', async () => {
