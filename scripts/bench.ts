@@ -60,6 +60,50 @@ try {
       console.log(`  ${kb(size(m.file) + css)}  ${src.replace(/^src\//, '').replace(/\.vue$/, '')}`)
     }
   }
+  // Long list: the bottom of the home grid reached twenty times, then how heavy the page is and how a scroll feels.
+  const home = '.frame:not([style*="display: none"]) .scroller'
+  for (let i = 0; i < 20; i++) {
+    const before = await page.locator('.goods-card').count()
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    }, home)
+    await page.waitForFunction((n) => document.querySelectorAll('.goods-card').length > n, before, { timeout: 5000 }).catch(() => undefined)
+  }
+  const cards = await page.locator('.goods-card').count()
+  const frames = await page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement
+    const times: number[] = []
+    let last = performance.now()
+    for (let i = 0; i < 60; i++) {
+      el.scrollTop = (el.scrollHeight * i) / 60
+      await new Promise(requestAnimationFrame)
+      const now = performance.now()
+      times.push(now - last)
+      last = now
+    }
+    times.sort((a, b) => a - b)
+    return { median: times[30], worst: times[59], nodes: document.getElementsByTagName('*').length }
+  }, home)
+  const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0)
+  console.log(`\nLong list: ${cards} cards after reaching the bottom 20 times; ${frames.nodes} elements; JS heap ${(heap / 1048576).toFixed(1)} MB`)
+  console.log(`  scrolling through it: frame median ${frames.median.toFixed(1)} ms, worst ${frames.worst.toFixed(1)} ms`)
+
+  // Service latency, one request at a time over loopback.
+  const timeIt = async (path: string) => {
+    const runs: number[] = []
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now()
+      await (await fetch(server.url + path)).text()
+      runs.push(performance.now() - t)
+    }
+    runs.sort((a, b) => a - b)
+    return `median ${runs[25].toFixed(1)} ms, p95 ${runs[47].toFixed(1)} ms`
+  }
+  console.log('\nService latency (50 requests each):')
+  console.log(`  index/index               ${await timeIt('index.php?s=/api/index/index')}`)
+  console.log(`  goods/AppGetIndexList     ${await timeIt('index.php?s=/api/goods/AppGetIndexList&page=3&hot=' + encodeURIComponent('礼盒,胶带'))}`)
   await context.close()
 } finally {
   await browser.close()
