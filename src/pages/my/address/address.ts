@@ -46,18 +46,8 @@ export default class AddressList extends Screen<Record<string, never>, App> {
     loadAddresses(this.app, this.state)
   }
 
-  async setDefault(addressId: number | string) {
-    const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定该地址设为默认吗？' })
-    if (!yes) return
-    this.app.post({
-      url: 'address/setDefault',
-      type: 'get',
-      data: { address_id: addressId },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        this.load()
-      },
-    })
+  setDefault(addressId: number | string) {
+    return this.askThenSend('确定该地址设为默认吗？', 'address/setDefault', addressId)
   }
 
   async del(addressId: number | string, isMoren: unknown) {
@@ -65,10 +55,15 @@ export default class AddressList extends Screen<Record<string, never>, App> {
       this.app.success('默认地址不能删除')
       return
     }
-    const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定删除该地址吗？' })
+    return this.askThenSend('确定删除该地址吗？', 'address/delete', addressId)
+  }
+
+  /** After a yes: one address action, its message, and the list again. */
+  private async askThenSend(question: string, url: string, addressId: number | string) {
+    const yes = await this.app.platform.feedback.modal({ title: '提示', content: question })
     if (!yes) return
     this.app.post({
-      url: 'address/delete',
+      url,
       type: 'get',
       data: { address_id: addressId },
       success: (res) => {
