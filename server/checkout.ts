@@ -4,9 +4,9 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
-import { couponsForGoods, type CouponView } from './catalogue'
 import { centsToText } from './money'
-import { freightCents, payable, priceLine, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
 import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
@@ -35,6 +35,8 @@ interface SkuRow {
   goods_id: number
   spec_sku_id: string
   price_cents: number
+  business_price_cents: number | null
+  business_id: number
   stock: number
   goods_name: string
   status: number
@@ -43,8 +45,8 @@ interface SkuRow {
 }
 
 const SKU_SELECT = `
-  SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock,
-         g.name AS goods_name, g.status, g.purchase_limit,
+  SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
+         g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
          (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
   FROM skus s JOIN goods g ON g.id = s.goods_id`
 
@@ -61,7 +63,19 @@ function combination(db: DB, goodsId: number, specSkuId: string): { attr: string
   return { attr: picked.map((r) => r.value).join('，'), image: picked[0]?.image ?? '' }
 }
 
-function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, coupons: Map<number, CouponView[]>, check = true): Line {
+/** The rows as lines of one order, priced for this user with the coupons they may use. */
+function toLines(db: DB, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean): Line[] {
+  const buyer = buyerOf(db, userId)
+  const coupons = shopperCoupons(db, userId, [...new Set(rows.map((r) => r.row.goods_id))])
+  const prices = priceLines(
+    buyer.business,
+    rows.map((r) => ({ sku: r.row, num: r.num, coupons: coupons.byGoods.get(r.row.goods_id) ?? [] })),
+    coupons.once,
+  )
+  return rows.map((r, i) => toLine(db, r.row, r.num, r.cartId, unitCents(buyer.business, r.row), prices[i], check))
+}
+
+function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, unit: number, price: LinePrice, check: boolean): Line {
   if (check && row.status !== 1) throw new Refusal(`${row.goods_name} 已下架`)
   if (check && num > row.stock) throw new Refusal(row.stock > 0 ? `${row.goods_name} 库存不足，仅剩${row.stock}件` : `${row.goods_name} 已售罄`)
   const combo = combination(db, row.goods_id, row.spec_sku_id)
@@ -72,26 +86,26 @@ function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, coupons
     spec_sku_id: row.spec_sku_id,
     goods_attr: combo.attr,
     image: combo.image || row.main_image || '',
-    unit_cents: row.price_cents,
+    unit_cents: unit,
     stock: row.stock,
     limit: row.purchase_limit,
     num,
     cart_id: cartId,
-    price: priceLine(row.price_cents, num, coupons.get(row.goods_id) ?? []),
+    price,
   }
 }
 
 export const MAX_PIECES = 99999
 
-/** The one product of a buy-now order. */
-export function buyNowLines(db: DB, goodsId: number, specSkuId: string, num: number): Line[] {
+/** The one product of a buy-now order, priced for this user. */
+export function buyNowLines(db: DB, userId: number, goodsId: number, specSkuId: string, num: number): Line[] {
   if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
   const row = db.prepare(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`).get(goodsId, specSkuId) as SkuRow | undefined
   if (!row) {
     const exists = db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)
     throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
   }
-  return [toLine(db, row, num, null, couponsForGoods(db, [goodsId]))]
+  return toLines(db, userId, [{ row, num, cartId: null }], true)
 }
 
 /** "15,12" -> [15, 12]; repeats dropped, order kept. */
@@ -110,8 +124,8 @@ export function cartIds(text: string): number[] {
 export function cartLines(db: DB, userId: number, ids: number[], check = true): Line[] {
   const rows = db
     .prepare(
-      `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock,
-              g.name AS goods_name, g.status, g.purchase_limit,
+      `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
+              g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
               (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
        FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
        WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')})`,
@@ -119,11 +133,12 @@ export function cartLines(db: DB, userId: number, ids: number[], check = true): 
     .all(userId, ...ids) as (SkuRow & { cart_id: number; num: number })[]
   const byId = new Map(rows.map((r) => [r.cart_id, r]))
   if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
-  const coupons = couponsForGoods(db, [...new Set(rows.map((r) => r.goods_id))])
-  return ids.map((id) => {
-    const r = byId.get(id)!
-    return toLine(db, r, r.num, id, coupons, check)
-  })
+  return toLines(
+    db,
+    userId,
+    ids.map((id) => ({ row: byId.get(id)!, num: byId.get(id)!.num, cartId: id })),
+    check,
+  )
 }
 
 /** Pieces of a product in the user's orders that are not cancelled. */
@@ -293,6 +308,8 @@ export function createOrder(
     for (const l of lines) {
       insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
     }
+    const { once } = shopperCoupons(db, userId, [...new Set(lines.map((l) => l.goods_id))])
+    useOrderCoupons(db, userId, orderId, lines.flatMap((l) => l.price.couponIds), once)
     const fromCart = lines.map((l) => l.cart_id).filter((id): id is number => id !== null)
     if (fromCart.length) {
       db.prepare(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${fromCart.map(() => '?').join(',')})`).run(userId, ...fromCart)
@@ -303,11 +320,15 @@ export function createOrder(
 }
 
 /**
- * Puts an order's pieces back into stock (for a cancellation). Runs inside the caller's
- * transaction; the caller makes sure an order is restocked once.
+ * Puts an order's pieces back into stock and gives back the coupons it used (for a
+ * cancellation). Runs inside the caller's transaction; the caller makes sure an order is
+ * restocked once.
  */
 export function restock(db: DB, orderId: number): void {
   const lines = db.prepare('SELECT sku_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { sku_id: number; num: number }[]
   const put = db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?')
   for (const l of lines) put.run(l.num, l.sku_id)
+  releaseOrderCoupons(db, orderId)
 }
+
+export { releaseOrderCoupons } from './coupons'

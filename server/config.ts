@@ -13,17 +13,45 @@ export interface ShopConfig {
   /** Version code and name the service names as current (login/version). */
   versionCode: number
   versionName: string
-  /** Base for every full address the service hands out (pictures, packages); null = the request's own origin. */
+  /** Base for every full address the service hands out (pictures, packages); null = the address the server listens on. */
   publicUrl: string | null
   /** Whether WeChat login is offered. */
   wxLogin: boolean
   /** The demo account created in a fresh database. */
   demoPhone: string
   demoPassword: string
+  /** The demo business customer (same password as the demo account). */
+  demoBusinessPhone: string
   /** Lifetime of a session token, in seconds. */
   tokenTtlSeconds: number
   /** Key that signs payment tickets and the cashier's notifications; null = one generated and kept in the database. */
   paySecret: string | null
+  /** Whether the stand-ins for outside parties (/sandbox/...) are served. */
+  sandbox: boolean
+  limits: Limits
+}
+
+/** Limits on sign-in and on request size. A client is the remote address the server sees. */
+export interface Limits {
+  /** Wrong passwords of one account before each further try must wait (1 s, 2 s, 4 s, ... up to a minute). */
+  loginDelayAfter: number
+  /** Wrong passwords of one account before it is locked for lockSeconds. */
+  loginLockAfter: number
+  /** Failed sign-ins (passwords and SMS codes) from one client before it is locked for lockSeconds. */
+  clientFailures: number
+  /** Lock time; failures older than this are forgotten. */
+  lockSeconds: number
+  /** SMS codes sent to one number in 24 hours. */
+  smsPerNumber: number
+  /** Wrong SMS codes of one number in 24 hours before its codes stop being checked. */
+  smsFailuresPerNumber: number
+  /** SMS codes one client may ask for in an hour. */
+  smsPerClient: number
+  /** Password hashes computed at once (each takes a worker thread for about 40 ms). */
+  hashConcurrency: number
+  /** Form body of an action, in bytes, and fields of a request. */
+  formBytes: number
+  formFields: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -97,5 +125,19 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     demoPassword: text(env, 'SHOP_DEMO_PASSWORD') ?? '123456',
     tokenTtlSeconds: integer(env, 'SHOP_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     paySecret: secret(env, 'SHOP_PAY_SECRET'),
+    demoBusinessPhone: text(env, 'SHOP_DEMO_BUSINESS_PHONE') ?? '13800138001',
+    sandbox: onOff(env, 'SHOP_SANDBOX', true),
+    limits: {
+      loginDelayAfter: integer(env, 'SHOP_LOGIN_DELAY_AFTER', 3, 1, 1_000_000),
+      loginLockAfter: integer(env, 'SHOP_LOGIN_LOCK_AFTER', 10, 1, 1_000_000),
+      clientFailures: integer(env, 'SHOP_LOGIN_CLIENT_FAILURES', 100, 1, 1_000_000_000),
+      lockSeconds: integer(env, 'SHOP_LOGIN_LOCK_SECONDS', 900, 1, 30 * 86400),
+      smsPerNumber: integer(env, 'SHOP_SMS_PER_NUMBER', 10, 1, 1_000_000),
+      smsFailuresPerNumber: integer(env, 'SHOP_SMS_FAILURES_PER_NUMBER', 10, 1, 1_000_000),
+      smsPerClient: integer(env, 'SHOP_SMS_PER_CLIENT', 30, 1, 1_000_000_000),
+      hashConcurrency: integer(env, 'SHOP_HASH_CONCURRENCY', 2, 1, 64),
+      formBytes: integer(env, 'SHOP_FORM_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+      formFields: integer(env, 'SHOP_FORM_FIELDS', 200, 10, 100_000),
+    },
   }
 }

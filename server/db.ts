@@ -404,7 +404,25 @@ export const migrations: Migration[] = [
     PRIMARY KEY (review_id, position)
   );
   `,
+  // Business customers and who may use a coupon. Another branch adds users.is_business too, so
+  // every column is added only when it is not there yet.
+  (db: DB) => {
+    addColumn(db, 'users', 'is_business', 'INTEGER NOT NULL DEFAULT 0') // 1 = buys at enterprise-member prices
+    // new_customer: only for an account without a paid order; once_per_user: one line of one
+    // order per account, recorded in user_coupons.used_order_id.
+    addColumn(db, 'coupons', 'new_customer', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'coupons', 'once_per_user', 'INTEGER NOT NULL DEFAULT 0')
+    db.exec(`CREATE INDEX IF NOT EXISTS user_coupons_used ON user_coupons(used_order_id) WHERE used_order_id <> 0`)
+    // The demo shop's new-customer coupon, in shops seeded before these columns existed.
+    db.exec(`UPDATE coupons SET new_customer = 1, once_per_user = 1 WHERE name LIKE '新客%'`)
+  },
 ]
+
+/** Adds a column unless the table has it already. */
+function addColumn(db: DB, table: string, column: string, definition: string): void {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[]
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+}
 
 /** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
 export function openDb(file: string): DB {

@@ -28,6 +28,8 @@ export interface LinePrice {
   couponCents: number
   /** Names of the coupons applied, in the order they were applied. */
   couponText: string[]
+  /** Ids of the coupons applied. */
+  couponIds: number[]
 }
 
 /**
@@ -51,23 +53,64 @@ export function priceLine(unitCents: number, num: number, coupons: CouponView[])
     }
   }
   let price = money
-  const applied: string[] = []
+  const applied: CouponView[] = []
   const minus = (p: string, off: string) => money2(Math.max(0, Number(p) - Number(off)))
   if (free) {
     price = minus(price, free.sub_price)
-    applied.push(free.name)
+    applied.push(free)
   }
   if (full) {
     price = minus(price, full.sub_price)
-    applied.push(full.name)
+    applied.push(full)
   }
   if (discount) {
     price = money2(Number(price) * (Number(discount.zhekou) / 10))
-    applied.push(discount.name)
+    applied.push(discount)
   }
   const moneyCents = cents(money)
   const totalCents = cents(price)
-  return { moneyCents, totalCents, couponCents: moneyCents - totalCents, couponText: applied }
+  return {
+    moneyCents,
+    totalCents,
+    couponCents: moneyCents - totalCents,
+    couponText: applied.map((c) => c.name),
+    couponIds: applied.map((c) => c.id),
+  }
+}
+
+/** What a buyer's price of a combination depends on. */
+export interface PricedSku {
+  price_cents: number
+  business_price_cents: number | null
+  /** The product's business_id: non-zero when it carries an enterprise-member price. */
+  business_id: number
+}
+
+/** Whether this buyer pays the enterprise-member price of this product. */
+export const paysBusinessPrice = (business: boolean, sku: PricedSku) => business && sku.business_id !== 0
+
+/** The unit price this buyer pays: the enterprise-member price for a business customer where the product has one. */
+export function unitCents(business: boolean, sku: PricedSku): number {
+  return paysBusinessPrice(business, sku) ? (sku.business_price_cents ?? sku.price_cents) : sku.price_cents
+}
+
+/**
+ * Prices the lines of one order in their order. The enterprise-member price is never reduced by
+ * coupons. A coupon in `once` serves one line only: the first line it lowers keeps it, and the
+ * lines after it are priced without it, so preview and charge agree line by line.
+ */
+export function priceLines(
+  business: boolean,
+  lines: { sku: PricedSku; num: number; coupons: CouponView[] }[],
+  once: ReadonlySet<number>,
+): LinePrice[] {
+  const spent = new Set<number>()
+  return lines.map((l) => {
+    if (paysBusinessPrice(business, l.sku)) return priceLine(unitCents(business, l.sku), l.num, [])
+    const price = priceLine(l.sku.price_cents, l.num, l.coupons.filter((c) => !spent.has(c.id)))
+    for (const id of price.couponIds) if (once.has(id)) spent.add(id)
+    return price
+  })
 }
 
 /** Goods after coupons from this amount travel free. */

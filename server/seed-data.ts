@@ -257,6 +257,8 @@ export const COUPONS: {
   sub?: number
   rate?: number
   days?: number
+  /** Only before the first paid order, and once per user. */
+  newCustomer?: boolean
 }[] = [
   { key: 'full99', name: '满99减10', type: 1, minPrice: 99, sub: 10 },
   { key: 'full199', name: '满199减25', type: 1, minPrice: 199, sub: 25 },
@@ -267,6 +269,6 @@ export const COUPONS: {
   { key: 'ten8', name: '10件8折', type: 2, minNum: 10, rate: 80 },
   { key: 'free3', name: '立减3元', type: 3, sub: 3 },
   { key: 'free5', name: '立减5元', type: 3, sub: 5 },
-  { key: 'new10', name: '新客立减10元', type: 3, sub: 10, days: 90 },
+  { key: 'new10', name: '新客立减10元', type: 3, sub: 10, days: 90, newCustomer: true },
   { key: 'over', name: '开业满100减15', type: 1, minPrice: 100, sub: 15, days: -1 },
 ]

@@ -74,6 +74,7 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
   if (!isEmpty(db)) {
     // Demo data added after a shop was first seeded reaches it once.
     seedGoodsExtras(db)
+    seedBusinessAccount(db, config)
     return false
   }
   const passwordHash = hashPassword(config.demoPassword)
@@ -81,7 +82,24 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
     seed(db, config, passwordHash)
     seedGoodsExtras(db)
   })()
+  seedBusinessAccount(db, config, passwordHash)
   return true
+}
+
+/** The demo business customer (SHOP_DEMO_BUSINESS_PHONE), made once when no account has that number. */
+function seedBusinessAccount(db: DB, config: ShopConfig, passwordHash?: string): void {
+  const marker = 'demo.business_account'
+  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(marker)) return
+  const phone = config.demoBusinessPhone
+  const hash = passwordHash ?? hashPassword(config.demoPassword)
+  db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? OR account_name = ?').get(phone, phone)) {
+      db.prepare(
+        'INSERT INTO users (mobile, account_name, password_hash, nickname, avatar, is_business, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+      ).run(phone, phone, hash, '芃禾企业采购', '', nowSeconds())
+    }
+    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(marker, '1')
+  })()
 }
 
 function seed(db: DB, config: ShopConfig, passwordHash: string) {
@@ -99,8 +117,9 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
     'INSERT INTO skus (goods_id, spec_sku_id, price_cents, line_price_cents, stock) VALUES (?, ?, ?, ?, ?)',
   )
   const insertCoupon = db.prepare(
-    `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, created_at,
+       new_customer, once_per_user)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const linkCoupon = db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)')
 
@@ -132,6 +151,8 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
       c.days === undefined ? 1 : 2,
       c.days === undefined ? null : addDays(today, c.days),
       now,
+      c.newCustomer ? 1 : 0,
+      c.newCustomer ? 1 : 0,
     ).lastInsertRowid
     coupon.set(c.key, Number(id))
   }

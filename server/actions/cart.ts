@@ -2,9 +2,9 @@
 import { fail, ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
-import { couponsForGoods } from '../catalogue'
 import { centsToText } from '../money'
-import { priceLine } from '../pricing'
+import { priceLines, unitCents } from '../pricing'
+import { buyerOf, shopperCoupons } from '../coupons'
 
 /** Most pieces one line may hold. */
 export const MAX_LINE_PIECES = 99999
@@ -56,12 +56,16 @@ function combinations(db: DB, goodsIds: number[]): (goodsId: number, key: string
   }
 }
 
-/** The user's cart, newest line first, with each line priced after its product's coupons. */
+/**
+ * The user's cart, newest line first, each line priced as an order of the whole cart in this
+ * order would price it: the coupons this user may use, enterprise-member prices for a business customer.
+ */
 export function cartView(ctx: ActionContext, userId: number) {
   const { db } = ctx
   const rows = db
     .prepare(
-      `SELECT c.id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock, g.name, g.status,
+      `SELECT c.id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
+         g.name, g.status, g.business_id,
          (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
        FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
        WHERE c.user_id = ? ORDER BY c.id DESC`,
@@ -73,18 +77,26 @@ export function cartView(ctx: ActionContext, userId: number) {
     goods_id: number
     spec_sku_id: string
     price_cents: number
+    business_price_cents: number | null
+    business_id: number
     stock: number
     name: string
     status: number
     main_image: string | null
   }[]
   const goodsIds = [...new Set(rows.map((r) => r.goods_id))]
-  const coupons = couponsForGoods(db, goodsIds)
+  const buyer = buyerOf(db, userId)
+  const coupons = shopperCoupons(db, userId, goodsIds)
+  const prices = priceLines(
+    buyer.business,
+    rows.map((r) => ({ sku: r, num: r.num, coupons: coupons.byGoods.get(r.goods_id) ?? [] })),
+    coupons.once,
+  )
   const combination = combinations(db, goodsIds)
   let total = 0
-  const list = rows.map((r) => {
+  const list = rows.map((r, i) => {
     const onSale = r.status === 1
-    const price = priceLine(r.price_cents, r.num, coupons.get(r.goods_id) ?? [])
+    const price = prices[i]
     if (onSale) total += price.totalCents
     const combo = combination(r.goods_id, r.spec_sku_id)
     return {
@@ -96,7 +108,7 @@ export function cartView(ctx: ActionContext, userId: number) {
       image: ctx.pictureUrl(combo.image || r.main_image || ''),
       goods: { goods_name: r.name },
       sku: combo.sku,
-      money: centsToText(r.price_cents),
+      money: centsToText(unitCents(buyer.business, r)),
       price: centsToText(price.totalCents),
       num: r.num,
       stock_num: r.stock,

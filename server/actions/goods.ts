@@ -2,7 +2,8 @@
 import { fail, ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
-import { categorySubtree, couponsForGoods, loadSummaries } from '../catalogue'
+import { categorySubtree, loadSummaries } from '../catalogue'
+import { buyerOf, shopperCoupons } from '../coupons'
 import { centsToText } from '../money'
 
 export const PAGE_SIZE = 10
@@ -83,7 +84,8 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-function specData(ctx: ActionContext, goodsId: number) {
+/** business: whether this shopper sees the enterprise-member prices. */
+function specData(ctx: ActionContext, goodsId: number, business: boolean) {
   const { db } = ctx
   const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
     id: number
@@ -133,7 +135,7 @@ function specData(ctx: ActionContext, goodsId: number) {
       form: {
         goods_price: centsToText(k.price_cents),
         line_price: centsToText(k.line_price_cents),
-        business_price: centsToText(k.business_price_cents ?? k.price_cents),
+        business_price: centsToText(business ? (k.business_price_cents ?? k.price_cents) : k.price_cents),
         stock_num: k.stock,
       },
     })),
@@ -194,14 +196,16 @@ function goodsIdField(ctx: ActionContext): number {
 
 export const goodsActions: ActionRecord = {
   'goods/goodsView': (ctx) => {
-    ctx.requireUser()
+    const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const g = sellable(ctx.db, goodsId)
     if (!g) return fail('商品不存在或已下架')
+    // Only a business customer is shown (and charged) the enterprise-member price.
+    const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
     const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
       path: string
     }[]
-    const { minCents, ...spec } = specData(ctx, goodsId)
+    const { minCents, ...spec } = specData(ctx, goodsId, business)
     const reviews = ctx.db
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
@@ -214,13 +218,13 @@ export const goodsActions: ActionRecord = {
         video: ctx.pictureUrl(g.video),
         content: contentView(ctx, g.content),
         min_price: centsToText(minCents),
-        business_id: g.business_id,
+        business_id: business ? g.business_id : 0,
       },
       specData: spec,
       goods: bestSellers(ctx, goodsId),
       evaluate: reviewViews(ctx, reviews),
       evaluateCount: count,
-      coupon: couponsForGoods(ctx.db, [goodsId]).get(goodsId) ?? [],
+      coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
     })
   },
 

@@ -37,9 +37,9 @@ export const orderActions: ActionRecord = {
     const specSkuId = ctx.str('goods_sku_id', { max: 100 })
     const addressId = ctx.int('address_id', { min: 0, default: 0, label: '收货地址' })
     if (ctx.method === 'POST') {
-      return submitted(createOrder(db, ctx.config, userId, 'buy_now', addressId, choices(ctx), () => buyNowLines(db, goodsId, specSkuId, num)))
+      return submitted(createOrder(db, ctx.config, userId, 'buy_now', addressId, choices(ctx), () => buyNowLines(db, userId, goodsId, specSkuId, num)))
     }
-    const lines = buyNowLines(db, goodsId, specSkuId, num)
+    const lines = buyNowLines(db, userId, goodsId, specSkuId, num)
     checkLimits(db, userId, lines)
     const address = addressId ? ownAddress(db, userId, addressId) : null
     return ok(previewView(lines, address, addressCount(db, userId), ctx.pictureUrl))

@@ -15,6 +15,20 @@ describe('configFromEnv', () => {
       demoPassword: '123456',
       tokenTtlSeconds: 30 * 24 * 3600,
       paySecret: null,
+      demoBusinessPhone: '13800138001',
+      sandbox: true,
+      limits: {
+        loginDelayAfter: 3,
+        loginLockAfter: 10,
+        clientFailures: 100,
+        lockSeconds: 900,
+        smsPerNumber: 10,
+        smsFailuresPerNumber: 10,
+        smsPerClient: 30,
+        hashConcurrency: 2,
+        formBytes: 65536,
+        formFields: 200,
+      },
     })
   })
 

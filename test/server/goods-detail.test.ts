@@ -58,10 +58,15 @@ describe('goods/goodsView', () => {
     expect(d.goods.map((g: any) => g.goods_id)).not.toContain(id)
   })
 
-  it('an enterprise-member product carries its lower member price on every combination', async () => {
-    const d = (await get('goods/goodsView', { goods_id: goodsId(BUSINESS_GOODS[0]) })).data as any
-    expect(Number(d.detail.business_id)).not.toBe(0)
-    for (const k of d.specData.spec_list) expect(Number(k.form.business_price)).toBeLessThan(Number(k.form.goods_price))
+  it('an enterprise-member product shows its lower member price on every combination to a business customer only', async () => {
+    shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(aliceId)
+    const member = (await get('goods/goodsView', { goods_id: goodsId(BUSINESS_GOODS[0]) })).data as any
+    expect(Number(member.detail.business_id)).not.toBe(0)
+    for (const k of member.specData.spec_list) expect(Number(k.form.business_price)).toBeLessThan(Number(k.form.goods_price))
+
+    const other = (await get('goods/goodsView', { goods_id: goodsId(BUSINESS_GOODS[0]) }, bob)).data as any
+    expect(Number(other.detail.business_id)).toBe(0)
+    for (const k of other.specData.spec_list) expect(k.form.business_price).toBe(k.form.goods_price)
   })
 
   it('lists only coupons still valid', async () => {

@@ -1,0 +1,73 @@
+// Which coupons a shopper may use, and the record of coupons an order used.
+//
+// A product's coupons apply to everyone by default. Two flags narrow that: a new-customer coupon
+// serves only an account without a paid order, and a once-per-user coupon serves one line of one
+// order per account. An order marks its once-per-user coupons used inside its own transaction
+// (user_coupons.used_order_id); cancelling the order gives them back.
+import type { DB } from './db'
+import { Refusal } from './context'
+import { nowSeconds } from './auth'
+import { couponsForGoods, shopToday, type CouponView } from './catalogue'
+
+export interface Buyer {
+  userId: number
+  /** A business customer pays enterprise-member prices. */
+  business: boolean
+}
+
+export function buyerOf(db: DB, userId: number): Buyer {
+  const row = db.prepare('SELECT is_business FROM users WHERE id = ?').get(userId) as { is_business: number } | undefined
+  return { userId, business: row?.is_business === 1 }
+}
+
+export interface ShopperCoupons {
+  /** The coupons of each product this shopper may use, in the product's coupon order. */
+  byGoods: Map<number, CouponView[]>
+  /** Ids among them that serve one line of one order only. */
+  once: Set<number>
+}
+
+export function shopperCoupons(db: DB, userId: number, goodsIds: number[], today = shopToday()): ShopperCoupons {
+  const all = couponsForGoods(db, goodsIds, today)
+  const ids = [...new Set([...all.values()].flat().map((c) => c.id))]
+  const once = new Set<number>()
+  if (!ids.length) return { byGoods: all, once }
+  const flags = db
+    .prepare(`SELECT id, new_customer, once_per_user FROM coupons WHERE id IN (${ids.map(() => '?').join(',')})`)
+    .all(...ids) as { id: number; new_customer: number; once_per_user: number }[]
+  const hasPaid = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND pay_status = 20 LIMIT 1').get(userId) !== undefined
+  const used = new Set(
+    (db.prepare('SELECT coupon_id FROM user_coupons WHERE user_id = ? AND used_order_id <> 0').all(userId) as { coupon_id: number }[]).map(
+      (r) => r.coupon_id,
+    ),
+  )
+  const barred = new Set<number>()
+  for (const f of flags) {
+    if (f.new_customer && hasPaid) barred.add(f.id)
+    if (f.once_per_user && used.has(f.id)) barred.add(f.id)
+    if (f.once_per_user) once.add(f.id)
+  }
+  const byGoods = new Map([...all].map(([goodsId, list]) => [goodsId, list.filter((c) => !barred.has(c.id))]))
+  return { byGoods, once }
+}
+
+/**
+ * Marks the once-per-user coupons among `couponIds` used by the order. Runs inside the order's
+ * transaction; refuses when one of them was used meanwhile, which rolls the order back.
+ */
+export function useOrderCoupons(db: DB, userId: number, orderId: number, couponIds: number[], once: ReadonlySet<number>): void {
+  const mark = db.prepare(
+    `INSERT INTO user_coupons (user_id, coupon_id, claimed_at, used_order_id) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, coupon_id) DO UPDATE SET used_order_id = excluded.used_order_id WHERE used_order_id = 0`,
+  )
+  const now = nowSeconds()
+  for (const id of new Set(couponIds)) {
+    if (!once.has(id)) continue
+    if (mark.run(userId, id, now, orderId).changes !== 1) throw new Refusal('优惠券已被使用，请重新下单')
+  }
+}
+
+/** Gives back the coupons a cancelled order used. Runs inside the cancellation's transaction. */
+export function releaseOrderCoupons(db: DB, orderId: number): void {
+  db.prepare('UPDATE user_coupons SET used_order_id = 0 WHERE used_order_id = ?').run(orderId)
+}
