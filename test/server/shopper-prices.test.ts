@@ -1,0 +1,161 @@
+// Prices that depend on who buys: enterprise-member prices for business customers, new-customer
+// and once-per-user coupons. What the product screen and the previews show is what is charged.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { makeShop, type Shop } from './helpers'
+import { cartLine, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
+import { restock, releaseOrderCoupons } from '../../server/checkout'
+import { BUSINESS_GOODS } from '../../server/seed-goods'
+import { nowSeconds } from '../../server/auth'
+import { useOrderCoupons } from '../../server/coupons'
+
+let shop: Shop
+beforeAll(() => {
+  shop = makeShop()
+})
+
+const view = async (who: Shopper, goodsId: number) => (await shop.call('goods/goodsView', { goods_id: goodsId }, { token: who.token })).data as any
+const preview = async (who: Shopper, s: Sku, num: number) =>
+  (await shop.call('order/buyNow', { goods_id: s.goods_id, goods_num: num, goods_sku_id: s.spec_sku_id, address_id: who.addressId }, { token: who.token }))
+    .data as any
+const orderLines = (orderId: number) =>
+  shop.db.prepare('SELECT unit_cents, coupon_cents, coupon_text, total_cents FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as {
+    unit_cents: number
+    coupon_cents: number
+    coupon_text: string
+    total_cents: number
+  }[]
+const markPaid = (orderId: number) => shop.db.prepare('UPDATE orders SET pay_status = 20, pay_time = ? WHERE id = ?').run(nowSeconds(), orderId)
+
+/** A coupon of type 3 (no threshold) on the given products. */
+function freeCoupon(name: string, subCents: number, flags: { newCustomer?: boolean; once?: boolean }, ...goods: Sku[]): number {
+  const id = Number(
+    shop.db
+      .prepare(
+        `INSERT INTO coupons (name, type, sub_price_cents, time_type, created_at, new_customer, once_per_user)
+         VALUES (?, 3, ?, 1, ?, ?, ?)`,
+      )
+      .run(name, subCents, nowSeconds(), flags.newCustomer ? 1 : 0, flags.once ? 1 : 0).lastInsertRowid,
+  )
+  for (const g of goods) shop.db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, 0)').run(g.goods_id, id)
+  return id
+}
+
+describe('enterprise-member prices', () => {
+  it.each([
+    ['a business customer sees and pays the member price, untouched by coupons', true],
+    ['anyone else sees and pays the ordinary price after coupons', false],
+  ])('%s', async (_, business) => {
+    const db = shop.db
+    const goodsId = (db.prepare('SELECT id FROM goods WHERE name = ?').get(BUSINESS_GOODS[0]) as { id: number }).id
+    const row = db.prepare('SELECT id, spec_sku_id, price_cents, business_price_cents FROM skus WHERE goods_id = ? ORDER BY id LIMIT 1').get(goodsId) as {
+      id: number
+      spec_sku_id: string
+      price_cents: number
+      business_price_cents: number
+    }
+    db.prepare('UPDATE skus SET stock = 100 WHERE id = ?').run(row.id)
+    // one coupon on the product, which only the ordinary price takes
+    db.prepare('DELETE FROM goods_coupons WHERE goods_id = ?').run(goodsId)
+    const s: Sku = { sku_id: row.id, goods_id: goodsId, spec_sku_id: row.spec_sku_id, price_cents: row.price_cents, stock: 100 }
+    freeCoupon(`企业测试立减${business ? 1 : 2}`, 100, {}, s)
+    const who = shopper(db)
+    if (business) db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
+
+    const d = await view(who, goodsId)
+    const combo = d.specData.spec_list.find((k: any) => k.goods_spec_id === row.id)
+    expect(Number(d.detail.business_id) !== 0).toBe(business)
+    expect(combo.form.business_price).toBe(((business ? row.business_price_cents : row.price_cents) / 100).toFixed(2))
+
+    const p = await preview(who, s, 3)
+    const line = p.goods_list[0]
+    const expected = business ? 3 * row.business_price_cents : 3 * row.price_cents - 100
+    expect(line.total_price).toBe((expected / 100).toFixed(2))
+    expect(line.couponMoney).toBe(business ? '0.00' : '1.00')
+
+    const order = await submitBuyNow(shop, who, s, 3)
+    expect(order.code).toBe(1)
+    const [charged] = orderLines((order.data as any).order_id)
+    expect(charged.total_cents).toBe(expected)
+    expect(charged.unit_cents).toBe(business ? row.business_price_cents : row.price_cents)
+    expect((order.data as any).pay_price).toBe(p.order_pay_price)
+  })
+
+  it('the demo shop has a business customer who can sign in with the demo password', async () => {
+    const r = await shop.call('login/login', { phone: shop.config.demoBusinessPhone, paw: shop.config.demoPassword }, { method: 'POST' })
+    expect(r.code).toBe(1)
+    const row = shop.db.prepare('SELECT is_business FROM users WHERE mobile = ?').get(shop.config.demoBusinessPhone) as { is_business: number }
+    expect(row.is_business).toBe(1)
+  })
+})
+
+describe('new-customer coupons', () => {
+  it('serve only until the first paid order: product list, preview and charge all drop it then', async () => {
+    const s = plainSku(shop.db, 5000, 100)
+    const couponId = freeCoupon('新客测试立减', 1000, { newCustomer: true }, s)
+    const who = shopper(shop.db)
+    const ids = async () => (await view(who, s.goods_id)).coupon.map((c: any) => c.id)
+
+    expect(await ids()).toContain(couponId)
+    expect((await preview(who, s, 1)).order_total_price).toBe('40.00')
+    // an unpaid order does not end being new
+    const first = await submitBuyNow(shop, who, s, 1)
+    expect(orderLines((first.data as any).order_id)[0].total_cents).toBe(4000)
+    expect(await ids()).toContain(couponId)
+
+    markPaid((first.data as any).order_id)
+    expect(await ids()).not.toContain(couponId)
+    expect((await preview(who, s, 1)).order_total_price).toBe('50.00')
+    const second = await submitBuyNow(shop, who, s, 1)
+    expect(orderLines((second.data as any).order_id)[0]).toMatchObject({ total_cents: 5000, coupon_cents: 0, coupon_text: '' })
+    // someone else is still new
+    expect(await view(shopper(shop.db), s.goods_id).then((d) => d.coupon.map((c: any) => c.id))).toContain(couponId)
+  })
+})
+
+describe('once-per-user coupons', () => {
+  it('take one line of one order, are marked used by it, and come back when it is cancelled', async () => {
+    const a = plainSku(shop.db, 3000, 100)
+    const b = plainSku(shop.db, 2000, 100)
+    const couponId = freeCoupon('一次性立减', 500, { once: true }, a, b)
+    const who = shopper(shop.db)
+    const cart = [cartLine(shop.db, who.id, a.sku_id, 1), cartLine(shop.db, who.id, b.sku_id, 1)]
+    const fields = { cart_id: cart.join(','), address_id: who.addressId }
+
+    const p = (await shop.call('order/cart_order', fields, { token: who.token })).data as any
+    expect(p.goods_list.map((l: any) => l.couponMoney)).toEqual(['5.00', '0.00'])
+    expect(p.order_total_price).toBe('45.00')
+    const order = await shop.call('order/cart_order', { ...fields, type: 10, xzpeisong: 1, fapiaoleixing: 1 }, { method: 'POST', token: who.token })
+    expect(order).toMatchObject({ code: 1, data: { pay_price: p.order_pay_price } })
+    const orderId = (order.data as any).order_id
+    expect(orderLines(orderId).map((l) => l.coupon_cents)).toEqual([500, 0])
+    const used = () => shop.db.prepare('SELECT used_order_id FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(who.id, couponId) as
+      | { used_order_id: number }
+      | undefined
+    expect(used()?.used_order_id).toBe(orderId)
+
+    // used up: neither the product screen nor the next order has it
+    expect((await view(who, a.goods_id)).coupon.map((c: any) => c.id)).not.toContain(couponId)
+    const next = await submitBuyNow(shop, who, a, 1)
+    expect(orderLines((next.data as any).order_id)[0].coupon_cents).toBe(0)
+
+    // cancelling the order that used it gives it back (restock is the cancellation's path)
+    shop.db.transaction(() => restock(shop.db, orderId))()
+    expect(used()?.used_order_id).toBe(0)
+    expect((await preview(who, a, 1)).order_total_price).toBe('25.00')
+    // giving back an order that used nothing changes nothing
+    releaseOrderCoupons(shop.db, (next.data as any).order_id)
+    expect(used()?.used_order_id).toBe(0)
+  })
+
+  it('an order cannot mark a coupon that another order of the same user has used', async () => {
+    const s = plainSku(shop.db, 3000, 10)
+    const couponId = freeCoupon('并发立减', 500, { once: true }, s)
+    const who = shopper(shop.db)
+    const first = await submitBuyNow(shop, who, s, 1)
+    expect(first.code).toBe(1)
+    // as a second order priced before the first one marked it would try
+    expect(() =>
+      shop.db.transaction(() => useOrderCoupons(shop.db, who.id, 999_999, [couponId], new Set([couponId])))(),
+    ).toThrow('优惠券已被使用')
+  })
+})
