@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config'
 
+// One fixed zone for the sandbox and the browser alike, far from UTC and the shop's UTC+8 (see
+// vitest.config.ts); TZ=<zone> runs the journeys in another.
+process.env.TZ ||= 'America/Los_Angeles'
+
 // Browser journeys: a sandbox shop on a free port with a throw-away database, driven through
 // Debian's Chromium at phone size.
 export default defineConfig({

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { couponsForGoods, shopToday } from '../../server/catalogue'
+import { makeShop } from './helpers'
+import { plainSku, shopper, submitBuyNow } from './shopper'
+
+// The shop keeps its dates in China's time (UTC+8), whatever the machine's clock zone. Each instant
+// is given in UTC beside the shop's date at that instant and the day before; the hours sit on
+// either side of the shop's midnight (16:00 UTC) and of UTC's, at the turn of a year.
+const instants = [
+  { at: '2026-12-31T15:30:00Z', today: '2026-12-31', yesterday: '2026-12-30' },
+  { at: '2026-12-31T16:30:00Z', today: '2027-01-01', yesterday: '2026-12-31' },
+  { at: '2026-12-31T23:30:00Z', today: '2027-01-01', yesterday: '2026-12-31' },
+  { at: '2027-01-01T00:30:00Z', today: '2027-01-01', yesterday: '2026-12-31' },
+]
+
+afterEach(() => vi.useRealTimers())
+
+describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
+  const atClock = () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(at))
+  }
+
+  it('today is the shop’s date, and a coupon is valid through its last day and not after', () => {
+    atClock()
+    expect(shopToday()).toBe(today)
+    const shop = makeShop()
+    const db = shop.db
+    // the demo shop's coupon that ended the day before its seeding
+    const over = db.prepare("SELECT end_date FROM coupons WHERE name = '开业满100减15'").get() as { end_date: string }
+    expect(over.end_date).toBe(yesterday)
+
+    const goodsId = plainSku(db, 10000, 10).goods_id
+    const addCoupon = (name: string, endDate: string) => {
+      const id = db
+        .prepare("INSERT INTO coupons (name, type, sub_price_cents, time_type, end_date, created_at) VALUES (?, 1, 100, 2, ?, 0)")
+        .run(name, endDate).lastInsertRowid
+      db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id) VALUES (?, ?)').run(goodsId, id)
+    }
+    addCoupon('ends today', today)
+    addCoupon('ended yesterday', yesterday)
+    expect(couponsForGoods(db, [goodsId]).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
+  })
+
+  it('an order number and a review date carry the shop’s date', async () => {
+    atClock()
+    const shop = makeShop()
+    const db = shop.db
+    const who = shopper(db)
+    const s = plainSku(db, 2000, 10)
+    const placed = await submitBuyNow(shop, who, s, 1)
+    expect(placed).toMatchObject({ code: 1 })
+    expect(String((placed.data as { order_no: string }).order_no).slice(0, 8)).toBe(today.replace(/-/g, ''))
+
+    const createdAt = Math.floor(Date.parse(at) / 1000)
+    db.prepare("INSERT INTO reviews (goods_id, user_name, content, score, created_at) VALUES (?, '买家', 'at the clock', 5, ?)").run(s.goods_id, createdAt)
+    const reviews = await shop.call('goods/pinglun', { goods_id: s.goods_id, page: 1 }, { token: who.token })
+    const list = (reviews.data as { list: { data: { text: string; create_time: string }[] } }).list.data
+    expect(list.find((r) => r.text === 'at the clock')?.create_time).toBe(today)
+  })
+})
