@@ -1,5 +1,5 @@
 // Passwords and sessions.
-import { randomBytes, randomInt, scryptSync, timingSafeEqual, createHash } from 'node:crypto'
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -21,6 +21,73 @@ export function verifyPassword(password: string, stored: string | null | undefin
   if (!expected.length) return false
   const actual = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p })
   return timingSafeEqual(actual, expected)
+}
+
+// Hashing on the request path runs in the worker pool, a few at a time: a burst of sign-ins then
+// waits its turn instead of holding up every other request (and the pool's other work).
+let hashSlots = 2
+let hashing = 0
+const waiting: (() => void)[] = []
+
+/** How many password hashes may be computed at once. */
+export function setHashConcurrency(n: number): void {
+  hashSlots = Math.max(1, Math.floor(n))
+}
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve))
+  hashing++
+  try {
+    return await work()
+  } finally {
+    hashing--
+    waiting.shift()?.()
+  }
+}
+
+const scryptAsync = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
+  inHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
+  )
+
+/** hashPassword without blocking the service. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
+let dummyHash: Promise<string> | null = null
+
+/**
+ * verifyPassword without blocking the service. With no stored hash (no such account, or one
+ * without a password) it still hashes once, against a dummy, so the time taken tells nothing.
+ */
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parsed = parseHash(stored)
+  if (!parsed) {
+    dummyHash ??= hashPasswordAsync(randomBytes(16).toString('hex'))
+    const dummy = parseHash(await dummyHash)!
+    await scryptAsync(password, dummy.salt, dummy.expected.length, dummy.opts)
+    return false
+  }
+  const actual = await scryptAsync(password, parsed.salt, parsed.expected.length, parsed.opts)
+  return timingSafeEqual(actual, parsed.expected)
+}
+
+function parseHash(stored: string | null | undefined): { opts: ScryptOptions; salt: Buffer; expected: Buffer } | null {
+  if (!stored) return null
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const expected = Buffer.from(parts[5], 'base64')
+  if (!expected.length || ![N, r, p].every((v) => Number.isInteger(v) && v > 0)) return null
+  // Stored hashes are this service's own; anything far beyond its parameters is refused, not computed.
+  if (N > 2 ** 20 || r > 32 || p > 16) return null
+  return { opts: { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, salt: Buffer.from(parts[4], 'base64'), expected }
 }
 
 export const nowSeconds = () => Math.floor(Date.now() / 1000)
@@ -60,7 +127,12 @@ export function revokeUserTokens(db: DB, userId: number): void {
 
 /** Stores a new password for the user and ends every session of the account. */
 export function setPassword(db: DB, userId: number, password: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId)
+  setPasswordHash(db, userId, hashPassword(password))
+}
+
+/** Stores a password hash (from hashPasswordAsync) for the user and ends every session of the account. */
+export function setPasswordHash(db: DB, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
   revokeUserTokens(db, userId)
 }
 

@@ -33,7 +33,9 @@ export interface ActionContext {
   files: Record<string, File>
   /** The `token` header ("" when absent). */
   token: string
-  /** Base of every full address: SHOP_PUBLIC_URL or the request's own origin, without trailing slash. */
+  /** The client: the remote address the server sees ("" when unknown). */
+  client: string
+  /** Base of every full address: SHOP_PUBLIC_URL or the address the server listens on, without trailing slash. */
   origin: string
   /** Full address of a path on this service ("/demo/goods/1-1.svg" -> "http://host/demo/goods/1-1.svg"); full addresses and "" pass unchanged. */
   pictureUrl(path: string): string
@@ -93,6 +95,7 @@ export interface ContextInput {
   fields: Record<string, string>
   files?: Record<string, File>
   token: string
+  client?: string
   origin: string
 }
 
@@ -114,6 +117,7 @@ export function createContext(input: ContextInput): ActionContext {
     fields,
     files: input.files ?? {},
     token,
+    client: input.client ?? '',
     origin,
     pictureUrl(path) {
       if (!path || /^https?:\/\//i.test(path)) return path

@@ -1,15 +1,25 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
 import { fail, ok, type ActionContext, type ActionRecord, type Envelope } from '../context'
 import {
-  hashPassword,
+  hashPasswordAsync,
   issueSmsCode,
   issueToken,
   nowSeconds,
-  setPassword,
+  setPasswordHash,
   useSmsCode,
-  verifyPassword,
+  verifyPasswordAsync,
   type SmsCheck,
 } from '../auth'
+import {
+  clientRefusal,
+  passwordFailed,
+  passwordPassed,
+  passwordRefusal,
+  signInFailed,
+  smsCheckRefusal,
+  smsSendRefusal,
+  smsSent,
+} from '../signin-limits'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
@@ -63,6 +73,19 @@ function codeOf(ctx: ActionContext): string | Envelope {
   return code === '' ? fail('请输入验证码') : code
 }
 
+/** Why an SMS code of this number may not be checked now, or null. */
+function smsRefusal(ctx: ActionContext, mobile: string): Envelope | null {
+  const msg = clientRefusal(ctx.db, ctx.client) ?? smsCheckRefusal(ctx.db, ctx.config.limits, mobile)
+  return msg ? fail(msg) : null
+}
+
+/** The answer to a checked SMS code; a wrong one counts against the client. */
+function smsAnswer(ctx: ActionContext, check: SmsCheck, success: () => Envelope): Envelope {
+  if (check === 'ok') return success()
+  if (check === 'wrong' || check === 'locked') signInFailed(ctx.db, ctx.config.limits, ctx.client)
+  return fail(SMS_REFUSAL[check])
+}
+
 /** A fresh session for the user. */
 function session(ctx: ActionContext, userId: number): Envelope {
   return ok({ token: issueToken(ctx.db, userId, ctx.config.tokenTtlSeconds) }, '登录成功')
@@ -86,11 +109,15 @@ export const loginActions: ActionRecord = {
   'login/yonghu': () => ok({ content: USER_AGREEMENT }, ''),
 
   // Account is a mobile number, an account name or an e-mail address, in that order of precedence.
-  'login/login': (ctx) => {
+  'login/login': async (ctx) => {
     const account = ctx.str('phone', { max: 100, label: '账号' })
     const paw = password(ctx, 'paw')
     if (account === '') return fail('请输入账号')
     if (paw === '') return fail('请输入密码')
+    const { db, client } = ctx
+    const limits = ctx.config.limits
+    const before = passwordRefusal(db, limits, account, client)
+    if (before) return fail(before)
     const row = ctx.db
       .prepare(
         `SELECT id, password_hash FROM users
@@ -98,21 +125,34 @@ export const loginActions: ActionRecord = {
          ORDER BY (mobile = @account) DESC, (account_name = @account) DESC, id LIMIT 1`,
       )
       .get({ account }) as { id: number; password_hash: string | null } | undefined
-    // One answer for an unknown account and a wrong password, so accounts cannot be probed.
-    if (!row || !verifyPassword(paw, row.password_hash)) return fail('账号或密码错误')
+    // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
+    const good = await verifyPasswordAsync(paw, row?.password_hash)
+    // Tries sent side by side all pass the first check; once the account or client is locked
+    // meanwhile, no answer tells whether a password was right.
+    const after = passwordRefusal(db, limits, account, client)
+    if (!row || !good) {
+      passwordFailed(db, limits, account, client)
+      // The failure that locks says so at once.
+      return fail(after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? '账号或密码错误')
+    }
+    if (after) return fail(after)
+    passwordPassed(db, account)
     return session(ctx, row.id)
   },
 
   'login/sms': (ctx) => {
     const mobile = mobileOf(ctx)
     if (typeof mobile !== 'string') return mobile
+    const refusal = smsSendRefusal(ctx.db, ctx.config.limits, mobile, ctx.client)
+    if (refusal) return fail(refusal)
     const issued = issueSmsCode(ctx.db, mobile)
     if (!issued.sent) return fail(`验证码已发送，请${issued.waitSeconds}秒后再试`)
+    smsSent(ctx.db, ctx.config.limits, ctx.client)
     sendSms(mobile, issued.code)
     return ok([], '验证码已发送')
   },
 
-  'login/reg': (ctx) => {
+  'login/reg': async (ctx) => {
     const mobile = mobileOf(ctx)
     if (typeof mobile !== 'string') return mobile
     if (userByMobile(ctx, mobile) !== null) return fail('该手机号已注册，请直接登录')
@@ -121,7 +161,9 @@ export const loginActions: ActionRecord = {
     if (refusal) return refusal
     const code = codeOf(ctx)
     if (typeof code !== 'string') return code
-    const hash = hashPassword(paw)
+    const refused = smsRefusal(ctx, mobile)
+    if (refused) return refused
+    const hash = await hashPasswordAsync(paw)
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
       if (c === 'ok') {
@@ -131,7 +173,7 @@ export const loginActions: ActionRecord = {
       }
       return c
     })()
-    return check === 'ok' ? ok([], '注册成功') : fail(SMS_REFUSAL[check])
+    return smsAnswer(ctx, check, () => ok([], '注册成功'))
   },
 
   'login/phone_login': (ctx) => {
@@ -141,12 +183,14 @@ export const loginActions: ActionRecord = {
     if (typeof code !== 'string') return code
     const userId = userByMobile(ctx, mobile)
     if (userId === null) return fail('该手机号未注册，请先注册')
+    const refused = smsRefusal(ctx, mobile)
+    if (refused) return refused
     const check = useSmsCode(ctx.db, mobile, code)
-    return check === 'ok' ? session(ctx, userId) : fail(SMS_REFUSAL[check])
+    return smsAnswer(ctx, check, () => session(ctx, userId))
   },
 
   // A new password ends every session of the account.
-  'login/forget': (ctx) => {
+  'login/forget': async (ctx) => {
     const mobile = mobileOf(ctx)
     if (typeof mobile !== 'string') return mobile
     const userId = userByMobile(ctx, mobile)
@@ -156,12 +200,15 @@ export const loginActions: ActionRecord = {
     if (refusal) return refusal
     const code = codeOf(ctx)
     if (typeof code !== 'string') return code
+    const refused = smsRefusal(ctx, mobile)
+    if (refused) return refused
+    const hash = await hashPasswordAsync(paw)
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
-      if (c === 'ok') setPassword(ctx.db, userId, paw)
+      if (c === 'ok') setPasswordHash(ctx.db, userId, hash)
       return c
     })()
-    return check === 'ok' ? ok([], '密码重置成功，请重新登录') : fail(SMS_REFUSAL[check])
+    return smsAnswer(ctx, check, () => ok([], '密码重置成功，请重新登录'))
   },
 
   // type 1: a code of the web authorisation; otherwise one of the app's WeChat login. A WeChat
