@@ -3,6 +3,8 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { compress } from 'hono/compress'
 import { bodyLimit } from 'hono/body-limit'
+import { BadText, clientAddress, readForm, TooLarge, type FormLimits } from './request'
+import { setHashConcurrency } from './auth'
 import path from 'node:path'
 import type { DB } from './db'
 import type { ShopConfig } from './config'
@@ -26,10 +28,24 @@ export interface AppOptions {
   clientDir?: string
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
+  /**
+   * The address the server listens on ("http://localhost:8080"), used for full addresses when
+   * SHOP_PUBLIC_URL is unset; read on each request, since the port may be known only once listening.
+   * Default: http://localhost:<PORT>.
+   */
+  listenUrl?: () => string
 }
 
 const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
-const MAX_BODY = 12 * 1024 * 1024
+
+/**
+ * Actions whose form needs more than SHOP_FORM_BYTES / SHOP_FORM_FIELDS. Picture uploads list
+ * their own size here when they come ('upload/evaluate': { bytes: 10 * 1024 * 1024 }).
+ */
+export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
+
+/** Forms of the stand-ins for outside parties (the WeChat page, the cashier, notifications). */
+const SANDBOX_FORM_BYTES = 16 * 1024
 
 const reply = (c: Context, envelope: Envelope) => c.json(envelope, 200)
 
@@ -39,43 +55,21 @@ export function actionFromS(s: string | undefined): string | null {
   return m ? m[1] : null
 }
 
-async function readFields(c: Context): Promise<{ fields: Record<string, string>; files: Record<string, File> }> {
-  // No prototype, so a field named like an Object member (__proto__, constructor) is just a field.
-  const fields: Record<string, string> = Object.create(null)
-  const files: Record<string, File> = Object.create(null)
-  for (const [k, v] of new URL(c.req.url).searchParams) if (k !== 's') fields[k] = v
-  if (c.req.method === 'POST') {
-    const type = (c.req.header('content-type') ?? '').toLowerCase()
-    if (type.startsWith('application/x-www-form-urlencoded') || type.startsWith('multipart/form-data')) {
-      const body = await c.req.parseBody()
-      for (const [k, v] of Object.entries(body)) {
-        if (k === 's') continue
-        const value = Array.isArray(v) ? v[v.length - 1] : v
-        if (typeof value === 'string') fields[k] = value
-        else if (value instanceof File) files[k] = value
-      }
-    }
-  }
-  return { fields, files }
-}
-
 export function createApp(opts: AppOptions): Hono {
   const { db, config } = opts
   const registry = opts.actions ?? defaultActions
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
+  setHashConcurrency(config.limits.hashConcurrency)
 
-  const originOf = (c: Context) => config.publicUrl ?? new URL(c.req.url).origin
+  // Never the request's Host: behind a proxy that is whatever the sender wrote.
+  const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
+  const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
 
   app.use('*', compress())
   for (const p of ['/index.php', '/demo/*', '/download/*']) {
     app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
   }
-
-  app.use(
-    '/index.php',
-    bodyLimit({ maxSize: MAX_BODY, onError: (c) => reply(c, fail('上传内容过大')) }),
-  )
 
   app.all('/index.php', async (c) => {
     const s = c.req.query('s')
@@ -86,10 +80,13 @@ export function createApp(opts: AppOptions): Hono {
     if (!action || !ACTION_PATH.test(action) || !registry.has(action)) {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
-    let input: Awaited<ReturnType<typeof readFields>>
+    let input: Awaited<ReturnType<typeof readForm>>
     try {
-      input = await readFields(c)
-    } catch {
+      const own = FORM_LIMITS[action]
+      input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
+    } catch (err) {
+      if (err instanceof TooLarge) return c.json(fail(err.message), 413)
+      if (err instanceof BadText) return reply(c, fail(err.message))
       return reply(c, fail('请求格式错误'))
     }
     const ctx = createContext({
@@ -100,7 +97,8 @@ export function createApp(opts: AppOptions): Hono {
       fields: input.fields,
       files: input.files,
       token: (c.req.header('token') ?? '').trim(),
-      origin: originOf(c),
+      client: clientAddress(c),
+      origin: ownOrigin(),
     })
     try {
       const out = await registry.get(action)!(ctx)
@@ -115,7 +113,7 @@ export function createApp(opts: AppOptions): Hono {
   })
 
   // A payment provider's notification; answered "success" once the order is paid.
-  for (const p of ['/pay/notify', '/sandbox/cashier/pay']) app.use(p, bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text('fail', 413) }))
+  app.use('/pay/notify', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
   app.post('/pay/notify', async (c) => {
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>)
     const sealed = typeof form.notification === 'string' ? form.notification : ''
@@ -124,25 +122,8 @@ export function createApp(opts: AppOptions): Hono {
     return c.text(result.ok ? 'success' : 'fail')
   })
 
-  // Stand-ins for outside parties.
-  app.route(
-    '/sandbox/cashier',
-    cashierRoutes({
-      db,
-      config,
-      notify: async (sealed) => {
-        const res = await app.request('/pay/notify', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ notification: sealed }).toString(),
-        })
-        return (await res.text()) === 'success'
-      },
-    }),
-  )
-  app.route('/sandbox/chat', chatRoutes())
-  app.route('/sandbox/wx', wechatSandbox({ db, config }))
-  app.route('/sandbox/sms', smsOutbox(db))
+  // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
+  if (config.sandbox) mountSandbox(app, opts, ownOrigin)
 
   app.get('/demo/:kind/:file', (c) => {
     const { kind, file } = c.req.param()
@@ -183,4 +164,28 @@ export function createApp(opts: AppOptions): Hono {
   })
 
   return app
+}
+
+/** The stand-ins for outside parties under /sandbox/. */
+function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): void {
+  const { db, config } = opts
+  app.use('/sandbox/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('提交的内容过大', 413) }))
+  app.route(
+    '/sandbox/cashier',
+    cashierRoutes({
+      db,
+      config,
+      notify: async (sealed) => {
+        const res = await app.request('/pay/notify', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ notification: sealed }).toString(),
+        })
+        return (await res.text()) === 'success'
+      },
+    }),
+  )
+  app.route('/sandbox/chat', chatRoutes())
+  app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
+  app.route('/sandbox/sms', smsOutbox(db))
 }

@@ -37,7 +37,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
-  const app = createApp({ db, config, clientDir: opts.clientDir })
+  let listening = `http://localhost:${config.port}`
+  const app = createApp({ db, config, clientDir: opts.clientDir, listenUrl: () => listening })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -45,6 +46,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     s.once('error', reject)
   })
   const port = (server.address() as AddressInfo).port
+  listening = `http://localhost:${port}`
   let closed: Promise<void> | null = null
   return {
     url: `http://localhost:${port}/`,

@@ -6,7 +6,8 @@
 // fragment, as WeChat does); "拒绝" goes back with `state` only. The WeChat user is this
 // browser: a random identity kept in a cookie, so the same browser is the same WeChat user.
 // Like WeChat, which only returns to the domain registered for the app id, the page only
-// returns to this service's own address.
+// returns to this service's own address (SHOP_PUBLIC_URL, else the address it listens on; never
+// the request's Host, which a sender behind a proxy can write as they like).
 import { Hono, type Context } from 'hono'
 import { getCookie, setCookie } from 'hono/cookie'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
@@ -93,12 +94,22 @@ function html(c: Context, body: string, status: 200 | 400 = 200) {
 
 const errorPage = (c: Context, text: string) => html(c, `<div class="top">微信授权</div><p class="err">${esc(text)}</p>`, 400)
 
-export function wechatSandbox(opts: { db: DB; config: ShopConfig }): Hono {
-  const { db, config } = opts
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]']
+
+/** Origins the page returns to: the service's own, and on a loopback address the other loopback names of it. */
+export function ownOrigins(own: string): Set<string> {
+  const u = new URL(own)
+  const out = new Set([u.origin])
+  if (LOOPBACK.includes(u.hostname)) for (const h of LOOPBACK) out.add(`${u.protocol}//${h}${u.port ? ':' + u.port : ''}`)
+  return out
+}
+
+export function wechatSandbox(opts: { db: DB; config: ShopConfig; ownOrigin: () => string }): Hono {
+  const { db } = opts
   const routes = new Hono()
 
   /** redirect_uri as a URL when it points back at this service, else null. */
-  const returnAddress = (c: Context, raw: string | undefined): URL | null => {
+  const returnAddress = (_c: Context, raw: string | undefined): URL | null => {
     if (!raw) return null
     let u: URL
     try {
@@ -107,9 +118,7 @@ export function wechatSandbox(opts: { db: DB; config: ShopConfig }): Hono {
       return null
     }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
-    const own = new Set([new URL(c.req.url).origin])
-    if (config.publicUrl) own.add(new URL(config.publicUrl).origin)
-    return own.has(u.origin) ? u : null
+    return ownOrigins(opts.ownOrigin()).has(u.origin) ? u : null
   }
 
   const cookie = (c: Context, name: string, value: string) =>

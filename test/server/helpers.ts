@@ -19,13 +19,18 @@ export interface CallOptions {
   method?: 'GET' | 'POST'
   token?: string
   headers?: Record<string, string>
+  /** The remote address the request comes from. */
+  client?: string
 }
+
+/** What @hono/node-server hands the app for a request from this remote address. */
+export const fromClient = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
 
 export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Shop {
   const config = configFromEnv(opts.env ?? {})
   const db = opts.db ?? openShopDb(':memory:')
   if (opts.seed !== false) seedIfEmpty(db, config)
-  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', actions: opts.actions })
+  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
     db,
     config,
@@ -34,14 +39,19 @@ export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOption
       const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
       const headers: Record<string, string> = { ...(o.token ? { token: o.token } : {}), ...o.headers }
       const base = `${ORIGIN}/index.php?s=/api/${action}`
+      const env = o.client === undefined ? undefined : fromClient(o.client)
       const res =
         o.method === 'POST'
-          ? await app.request(base, {
-              method: 'POST',
-              body: form.toString(),
-              headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-            })
-          : await app.request(`${base}${form.size ? '&' + form.toString() : ''}`, { headers })
+          ? await app.request(
+              base,
+              {
+                method: 'POST',
+                body: form.toString(),
+                headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+              },
+              env,
+            )
+          : await app.request(`${base}${form.size ? '&' + form.toString() : ''}`, { headers }, env)
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${action}`)
       expect(res.headers.get('content-type')).toMatch(/^application\/json/)
       return (await res.json()) as Envelope
