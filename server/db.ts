@@ -463,9 +463,46 @@ export function migrate(db: DB, list: Migration[] = migrations): number {
   return list.length
 }
 
-/** Opens and migrates in one go. */
+/** A database file the service cannot use; the message says which file and why. */
+export class DbFileError extends Error {}
+
+/**
+ * Refuses a database the service could only pretend to serve: one it cannot write, or one whose
+ * pages are damaged. Cheap enough for every start (quick_check skips the index cross-checks).
+ */
+export function checkDb(db: DB, file: string): void {
+  // A write that is rolled back: SQLite opens a file it may not write read-only without a word.
+  try {
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE main.write_check (x); ROLLBACK')
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK')
+    throw new DbFileError(`database file ${file} is not writable: ${(err as Error).message}`)
+  }
+  let problems: string[]
+  try {
+    problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check)
+  } catch (err) {
+    throw new DbFileError(`database file ${file} is damaged: ${(err as Error).message}`)
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new DbFileError(`database file ${file} is damaged (${problems.join('; ')}); restore it from a backup or move it away to start afresh`)
+  }
+}
+
+/** Opens, checks and migrates in one go. */
 export function openShopDb(file: string): DB {
-  const db = openDb(file)
-  migrate(db)
+  let db: DB
+  try {
+    db = openDb(file)
+  } catch (err) {
+    throw new DbFileError(`database file ${file} cannot be opened: ${(err as Error).message}`)
+  }
+  try {
+    checkDb(db, file)
+    migrate(db)
+  } catch (err) {
+    db.close()
+    throw err
+  }
   return db
 }

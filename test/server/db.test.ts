@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { migrate, migrations, openDb, openShopDb, type DB } from '../../server/db'
+import { checkDb, DbFileError, migrate, migrations, openDb, openShopDb, type DB } from '../../server/db'
+import { startServer } from '../../server/main'
 import { configFromEnv } from '../../server/config'
 import { isEmpty, seedIfEmpty } from '../../server/seed'
 import { verifyPassword } from '../../server/auth'
@@ -128,4 +130,58 @@ describe('the demo shop', () => {
     expect(verifyPassword('abc12345', u.password_hash)).toBe(true)
     expect(u.password_hash).not.toContain('abc12345')
   })
+})
+
+describe('a database the service cannot use is refused at start', () => {
+  const withDir = async (work: (dir: string) => Promise<void> | void) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-bad-db-'))
+    try {
+      await work(dir)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const seededFile = (dir: string) => {
+    const file = path.join(dir, 'shop.db')
+    const db = openShopDb(file)
+    seedIfEmpty(db, configFromEnv({}))
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    return file
+  }
+
+  it('a damaged file: the start fails with a message naming the file', () =>
+    withDir(async (dir) => {
+      const file = seededFile(dir)
+      // scribble over pages in the middle of the file, as a torn write or a bad disk would
+      const bytes = readFileSync(file)
+      const page = 4096
+      for (let p = 3; p < 8; p++) bytes.fill(0x5a, p * page + 16, p * page + 1200)
+      writeFileSync(file, bytes)
+      await expect(startServer({ port: 0, dbFile: file, clientDir: dir, env: {} })).rejects.toThrow(
+        new RegExp(`database file ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (is damaged|cannot be opened)`),
+      )
+    }))
+
+  it('a file that is no database at all', () =>
+    withDir((dir) => {
+      const file = path.join(dir, 'shop.db')
+      writeFileSync(file, 'not a database, just text '.repeat(200))
+      expect(() => openShopDb(file)).toThrow(DbFileError)
+    }))
+
+  it('a database open only for reading', () =>
+    withDir((dir) => {
+      const file = seededFile(dir)
+      const ro = new Database(file, { readonly: true })
+      try {
+        expect(() => checkDb(ro, file)).toThrow(/is not writable/)
+      } finally {
+        ro.close()
+      }
+      // the same file opened for writing is fine
+      const rw = openDb(file)
+      expect(() => checkDb(rw, file)).not.toThrow()
+      rw.close()
+    }))
 })
