@@ -16,7 +16,9 @@ export default async function setup(project: TestProject) {
     port: 0,
     dbFile: join(dir, 'shop.db'),
     clientDir: join(process.cwd(), 'dist'),
-    env: { ...process.env, SHOP_PUBLIC_URL: '' },
+    // Every journey registers and signs in its shoppers from this one machine: only the limits
+    // per client are raised, the ones per account and per number stay as they are.
+    env: { ...process.env, SHOP_PUBLIC_URL: '', SHOP_SANDBOX: 'on', SHOP_SMS_PER_CLIENT: '100000', SHOP_LOGIN_CLIENT_FAILURES: '100000' },
   })
   project.provide('baseURL', server.url)
   return async () => {
