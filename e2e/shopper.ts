@@ -34,6 +34,14 @@ export async function newShopper(): Promise<Shopper> {
   return { phone, password: PASSWORD, token, call: (action, fields = {}) => api(action, fields, token) }
 }
 
+/** An account that exists already (the demo accounts), signed in through login/login. */
+export async function existingShopper(phone: string, password: string): Promise<Shopper> {
+  const login = await api('login/login', { phone, paw: password })
+  expect(login).toMatchObject({ code: 1 })
+  const token: string = login.data.token
+  return { phone, password, token, call: (action, fields = {}) => api(action, fields, token) }
+}
+
 /** Puts the shopper's session into the phone, as a login would have left it, and starts the app again on `hash`. */
 export async function signInPhone(page: Page, shopper: Shopper, hash = '') {
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), shopper.token)
@@ -50,4 +58,27 @@ export async function logInOnScreen(page: Page, shopper: Shopper) {
   const agree = frame.getByRole('checkbox', { name: /我已阅读并同意/ })
   if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
   await frame.locator('button[type=submit]', { hasText: '登录' }).click()
+}
+
+/**
+ * An authorisation code that another browser took from the sandbox's WeChat page and did not use,
+ * as someone would who puts it into a link for others to open.
+ */
+export async function unusedWxCode(): Promise<string> {
+  const back = new URL(baseURL()).origin + '/'
+  const page = await fetch(
+    new URL('sandbox/wx/authorize?' + new URLSearchParams({ appid: 'other', redirect_uri: back, response_type: 'code', scope: 'snsapi_base', state: 'theirs' }), baseURL()),
+  )
+  const cookie = page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+  const ticket = /name="ticket" value="([0-9a-f]+)"/.exec(await page.text())?.[1]
+  expect(ticket).toBeTruthy()
+  const allowed = await fetch(new URL('sandbox/wx/authorize', baseURL()), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ redirect_uri: back, state: 'theirs', ticket: ticket!, decision: 'allow' }).toString(),
+  })
+  const code = new URL(allowed.headers.get('location') ?? back).searchParams.get('code')
+  expect(code).toMatch(/^\w+$/)
+  return code!
 }
