@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { unusedWxCode } from './shopper'
 
 afterAll(closeBrowser)
 
@@ -39,6 +40,15 @@ const button = (page: Page, path: string, text: string) => screen(page, path).ge
 const stack = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__shop.nav.stack.map((e: any) => e.path))
 const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+/** The bodies of the login/wx_login requests the page sends from now on. */
+function watchWxLogins(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/login/wx_login')) seen.push(r.postData() ?? '')
+  })
+  return seen
+}
 
 /** The address book needs a session: opened without one, it sends the user to login and is remembered. */
 async function askedForLogin(page: Page) {
@@ -189,6 +199,7 @@ describe('SMS login', () => {
 describe('WeChat web authorisation', () => {
   it('goes to the authorisation page and back with a code that logs in once, returning to the screen that asked', async () => {
     const { page, context, errors } = await openPhone('#/' + ADDRESS)
+    const wxLogins = watchWxLogins(page)
     await askedForLogin(page)
     const login = screen(page, LOGIN)
     await login.locator('.wx-btn').click()
@@ -199,6 +210,9 @@ describe('WeChat web authorisation', () => {
     const target = new URL(page.url())
     expect(target.searchParams.get('redirect_uri')).toBe(new URL(baseURL()).origin + '/#/pages/login/login')
     expect(target.searchParams.get('response_type')).toBe('code')
+    // signing in needs the authorisation code only, not the profile
+    expect(target.searchParams.get('scope')).toBe('snsapi_base')
+    expect(target.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/)
     expect(target.searchParams.get('appid')).toBeTruthy()
     await visible(page.getByText('芃禾商城'))
     await shot(page, 'wx-authorize')
@@ -212,6 +226,42 @@ describe('WeChat web authorisation', () => {
     const code: string = await page.evaluate(() => (window as any).__shop.nav.stack[1].screen.state.code)
     expect(code).not.toBe('')
     expect(await service('login/wx_login', { code, type: '1' })).toMatchObject({ code: 0, msg: '微信授权已使用，请重新授权' })
+    expect(wxLogins).toHaveLength(1)
+    // the spent code is in no entry of the history: back to the login screen and a reload send nothing
+    expect(page.url()).not.toContain(code)
+    await page.goBack()
+    await onTop(page, LOGIN)
+    expect(page.url()).toMatch(/#\/pages\/login\/login$/)
+    await page.reload()
+    await visible(screen(page, LOGIN))
+    await new Promise((r) => setTimeout(r, 500))
+    expect(wxLogins).toHaveLength(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a link with a code someone else took signs nobody in, opened cold or typed into the running app', async () => {
+    const code = await unusedWxCode()
+    const { page, context, errors } = await openPhone('#/' + LOGIN + '?code=' + code)
+    const wxLogins = watchWxLogins(page)
+    const logs: string[] = []
+    page.on('console', (m) => logs.push(m.text()))
+    await visible(screen(page, LOGIN))
+    expect(await stack(page)).toEqual(['pages/index/index', LOGIN])
+    expect(page.url()).toMatch(/#\/pages\/login\/login$/)
+
+    await page.goBack()
+    await onTop(page, 'pages/index/index')
+    await page.goto(new URL('/#/' + LOGIN + '?code=' + code, baseURL()).toString())
+    await onTop(page, LOGIN)
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/)
+    await expect.poll(() => logs.join()).toContain('忽略微信授权码')
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(wxLogins).toEqual([])
+    expect(await stored(page, 'token')).toBeNull()
+    expect(await topPath(page)).toBe(LOGIN)
+    // the code was never spent: it would still sign its owner in
+    expect(await service('login/wx_login', { code, type: '1' })).toMatchObject({ code: 1 })
     expect(errors).toEqual([])
     await context.close()
   })

@@ -85,8 +85,18 @@ export interface Payment {
 }
 
 export interface WeChat {
-  /** An authorisation code for the service's WeChat login. */
+  /** An authorisation code for the service's WeChat login (authorisation code only, no profile). */
   login(): Promise<string>
+  /**
+   * Whether a `code` handed to a screen in its address came back from this device's own
+   * authorisation trip; true once per code. Any other code is someone else's and must not sign in.
+   */
+  ownCode(code: string): boolean
+  /**
+   * Browser edition: WeChat's web authorisation asking for `scope`, coming back to the screen
+   * `address` with `code` in its query (the promotional registration asks for the profile).
+   */
+  authorize?(address: string, scope: 'snsapi_base' | 'snsapi_userinfo'): Promise<never>
   share(opts: { title: string; summary?: string; href: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<void>
 }
 

@@ -66,6 +66,11 @@ export class Screen<Q extends Record<string, string> = Record<string, string>, A
     return '/' + this.path + (pairs.length ? '?' + pairs.join('&') : '')
   }
 
+  /** A one-time parameter leaves the screen's address once used, so no mirrored or reloaded address carries it again. */
+  protected forgetQuery(name: string): void {
+    delete (this.query as Record<string, string>)[name]
+  }
+
   setTitle(title: string): void {
     this.frame.title = title
   }

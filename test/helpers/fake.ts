@@ -37,6 +37,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const scrolls: { path: string; offset: number }[] = []
   const measures: Record<string, { top: number; contentTop: number }> = {}
   let versionCode = 100
+  const returnedCodes = new Set<string>()
 
   function answerFor(req: Sent): Promise<unknown> {
     const queue = answers.get(req.action)
@@ -100,6 +101,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       async login() {
         return 'wx-code'
       },
+      ownCode: (code) => returnedCodes.delete(code),
       async share() {},
     },
     clipboard: { async setText() {} },
@@ -170,6 +172,10 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     },
     setVersionCode(v: number) {
       versionCode = v
+    },
+    /** A code that came back from this device's own WeChat authorisation trip. */
+    wxReturned(code: string) {
+      returnedCodes.add(code)
     },
     paths: () => nav.stack.map((e) => e.path),
     top: <T extends Screen = Screen>() => nav.top()!.screen as T,

@@ -224,19 +224,49 @@ describe('WeChat login', () => {
     expect(requests(w, 'login/wx_login')).toHaveLength(0)
   })
 
-  it('opening with a code logs in with type 1 at once, before anything else and without the tick', async () => {
-    const { w } = await openLogin((w) => w.reply('login/wx_login', ok('tk-web')), LOGIN + '?code=abc123')
+  it('opening with a code of its own trip logs in with type 1 at once, before anything else and without the tick', async () => {
+    const { w } = await openLogin((w) => {
+      w.wxReturned('abc123')
+      w.reply('login/wx_login', ok('tk-web'))
+    }, LOGIN + '?code=abc123')
     expect(w.sent.map((r) => r.action)).toEqual(['login/wx_login', 'login/is_login'])
     expect(requests(w, 'login/wx_login')[0]).toMatchObject({ method: 'POST', fields: { code: 'abc123', type: '1' } })
     expect(w.top<Login>().state.code).toBe('abc123')
+    // the spent code leaves the screen's address, so the address bar and a reload never send it again
+    expect(w.top().address).toBe('/' + LOGIN)
     expect(w.store.get('token')).toBe('tk-web')
     await vi.advanceTimersByTimeAsync(1000)
     await w.settle()
     expect(w.top().path).toBe('pages/goods/goods_view')
   })
 
+  it.each([
+    ['a code no trip of this device brought back', (_w: World) => {}],
+    ['another code than the one brought back', (w: World) => w.wxReturned('ours')],
+    ['a code brought back and already used', (w: World) => {
+      w.wxReturned('theirs')
+      w.platform.wechat.ownCode('theirs')
+    }],
+  ])('%s is ignored: no request, no token, a log line, and it leaves the address', async (_n, prepare) => {
+    const { w } = await openLogin((w) => {
+      prepare(w)
+      w.always('login/wx_login', ok('tk-attacker'))
+    }, LOGIN + '?code=theirs')
+    expect(requests(w, 'login/wx_login')).toHaveLength(0)
+    expect(w.sent.map((r) => r.action)).toEqual(['login/is_login'])
+    expect(w.top<Login>().state.code).toBe('')
+    expect(w.top().address).toBe('/' + LOGIN)
+    expect(w.logs.flat().join(' ')).toContain('忽略微信授权码')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.store.has('token')).toBe(false)
+    expect(w.paths()).toEqual(['pages/index/index', 'pages/goods/goods_view', LOGIN])
+  })
+
   it('a refused code shows the message (once from get, once from the screen) and stores nothing', async () => {
-    const { w } = await openLogin((w) => w.reply('login/wx_login', { code: 0, msg: '授权码已失效', data: [] }), LOGIN + '?code=old')
+    const { w } = await openLogin((w) => {
+      w.wxReturned('old')
+      w.reply('login/wx_login', { code: 0, msg: '授权码已失效', data: [] })
+    }, LOGIN + '?code=old')
     expect(titles(w)).toEqual(['授权码已失效', '授权码已失效'])
     expect(w.store.has('token')).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
@@ -244,7 +274,10 @@ describe('WeChat login', () => {
   })
 
   it('the tab return mode switches back to the tab after the login', async () => {
-    const { w } = await openLogin((w) => w.reply('login/wx_login', ok()), LOGIN + '?code=c')
+    const { w } = await openLogin((w) => {
+      w.wxReturned('c')
+      w.reply('login/wx_login', ok())
+    }, LOGIN + '?code=c')
     w.store.set('login_url', '/pages/my/my')
     w.store.set('login_type', RETURN_TAB)
     await vi.advanceTimersByTimeAsync(1000)

@@ -20,8 +20,12 @@ export default class Login extends SignInScreen<{ code?: string }> {
   override onLoad(query: { code?: string }) {
     const s = this.state
     if (query.code) {
-      s.code = query.code
-      this.getopenid()
+      // A link can carry anyone's code; only one our own trip to WeChat brought back signs in.
+      if (this.app.platform.wechat.ownCode(query.code)) {
+        s.code = query.code
+        this.getopenid()
+      } else this.app.platform.log('忽略微信授权码：不是本机授权带回的')
+      this.forgetQuery('code')
     }
     const storage = this.app.platform.storage
     s.phone = storedText(storage.get('phone'))

@@ -4,7 +4,7 @@ import { feedback } from './feedback'
 import { http } from './http'
 import { cashierPayment } from './payment'
 import { credentials, storage } from './storage'
-import { authorizeInBrowser, takeAuthorisationReturn } from './wechat'
+import { authorizeInBrowser, LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
 
 async function copyText(text: string) {
   try {
@@ -31,7 +31,9 @@ export function createH5Platform(): Platform {
     feedback,
     payment: cashierPayment(config.cashierUrl),
     wechat: {
-      login: authorizeInBrowser,
+      login: () => authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base'),
+      ownCode: (code) => trips.claim(code),
+      authorize: authorizeInBrowser,
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
         else {

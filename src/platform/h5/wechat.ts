@@ -1,10 +1,10 @@
 // WeChat login in the browser: WeChat's web authorisation. The browser leaves for the
 // authorisation page, which sends it back here with `code` and `state` in the query; on start
-// that return is turned into the login screen's own `code` parameter.
+// our own return becomes the `code` parameter of the screen it came back to (webAuth.ts).
 import { config } from '../../config'
+import { addressAfterReturn, WebAuthTrips, type WxScope } from './webAuth'
 
-const PENDING_KEY = 'wx_auth_pending'
-const LOGIN_SCREEN = 'pages/login/login'
+export const LOGIN_SCREEN = 'pages/login/login'
 
 function randomState(): string {
   const bytes = new Uint8Array(16)
@@ -12,18 +12,36 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Sends the browser to the authorisation page; the promise never settles, the page is left. */
-export function authorizeInBrowser(): Promise<string> {
-  const state = randomState()
-  // The state proves on return that the trip started here; it never leaves this tab.
-  sessionStorage.setItem(PENDING_KEY, state)
-  const back = location.origin + location.pathname + '#/' + LOGIN_SCREEN
+function tabStore(): Storage | null {
+  try {
+    return sessionStorage
+  } catch {
+    return null
+  }
+}
+
+const memory = new Map<string, string>()
+const fallbackStore = {
+  getItem: (k: string) => memory.get(k) ?? null,
+  setItem: (k: string, v: string) => void memory.set(k, v),
+  removeItem: (k: string) => void memory.delete(k),
+}
+
+export const trips = new WebAuthTrips(tabStore() ?? fallbackStore, randomState, (...parts) => console.log(...parts))
+
+/**
+ * Sends the browser to the authorisation page asking for `scope`, to come back to the screen
+ * `address` (a screen address without leading slash). The promise never settles: the page is left.
+ */
+export function authorizeInBrowser(address: string, scope: WxScope): Promise<never> {
+  const state = trips.begin()
+  const back = location.origin + location.pathname + '#/' + address
   const target = new URL(config.wxAuthorizeUrl, location.href)
   target.search = new URLSearchParams({
     appid: config.wxAppId,
     redirect_uri: back,
     response_type: 'code',
-    scope: 'snsapi_userinfo',
+    scope,
     state,
     // Keeps WeChat from calling the return address twice.
     connect_redirect: '1',
@@ -33,27 +51,8 @@ export function authorizeInBrowser(): Promise<string> {
   return new Promise(() => {})
 }
 
-/**
- * Run once before the first screen opens. A return from an authorisation this tab started
- * becomes "#/pages/login/login?code=..." (or the bare login screen when the user refused); any
- * other query is left alone.
- */
+/** Run once before the first screen opens: a return's `code` and `state` leave the query. */
 export function takeAuthorisationReturn(): void {
-  const query = new URLSearchParams(location.search)
-  const state = query.get('state')
-  if (state === null) return
-  let pending: string | null = null
-  try {
-    pending = sessionStorage.getItem(PENDING_KEY)
-  } catch {
-    return
-  }
-  if (!pending || pending !== state) return
-  sessionStorage.removeItem(PENDING_KEY)
-  const code = query.get('code') ?? ''
-  query.delete('code')
-  query.delete('state')
-  const rest = query.toString()
-  const hash = '#/' + LOGIN_SCREEN + (code ? '?code=' + encodeURIComponent(code) : '')
-  history.replaceState(null, '', location.pathname + (rest ? '?' + rest : '') + hash)
+  const next = addressAfterReturn(location.search, location.hash, trips)
+  if (next) history.replaceState(history.state, '', location.pathname + next.search + next.hash)
 }
