@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, gone, hasClass, hasText, lacksClass, openPhone, pullDownBy, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, gone, hasClass, hasText, lacksClass, openPhone, pullDownBy, screen, scrollTo, scrollTop, shot, topPath, visible } from './phone'
 
 afterAll(closeBrowser)
 
@@ -101,6 +101,50 @@ describe('home tab', () => {
     await expect.poll(() => topPath(page)).toBe(HOME)
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
     await visible(page.locator('.tab-bar'))
+    await context.close()
+  })
+
+  it('an address typed or linked in the running app opens its screen over what is there, and back returns', async () => {
+    const { page, context, errors } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    const stack = () => page.evaluate(() => (window as any).__shop.nav.stack.map((e: any) => e.path) as string[])
+    const typeAddress = (hash: string) => page.goto(new URL('/' + hash, baseURL()).toString())
+
+    await typeAddress('#/pages/my/setup')
+    await expect.poll(() => topPath(page)).toBe('pages/my/setup')
+    await hasText(screen(page, 'pages/my/setup').locator('.title-bar h1'), '账户设置')
+    expect(await stack()).toEqual([HOME, 'pages/my/setup'])
+    expect(page.url()).toMatch(/#\/pages\/my\/setup$/)
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    expect(await stack()).toEqual([HOME])
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
+
+    // a link tapped inside a screen, over a product
+    await home.locator('.goods-card').first().click()
+    await expect.poll(() => topPath(page)).toBe('pages/goods/goods_view')
+    await page.evaluate(() => {
+      const a = document.createElement('a')
+      a.href = '#/pages/my/setup'
+      a.textContent = 'setup'
+      document.querySelector('section.frame:not([style*="display: none"]) .content')!.appendChild(a)
+      a.click()
+      a.remove()
+    })
+    await expect.poll(() => stack()).toEqual([HOME, 'pages/goods/goods_view', 'pages/my/setup'])
+    await page.goBack()
+    await expect.poll(() => stack()).toEqual([HOME, 'pages/goods/goods_view'])
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/goods\/goods_view\?goods_id=\d+$/)
+    await page.goBack()
+    await expect.poll(() => stack()).toEqual([HOME])
+
+    // an address that names no screen leaves the app as it was
+    await typeAddress('#/pages/no/such')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
+    expect(await stack()).toEqual([HOME])
+    await visible(page.locator('.tab-bar'))
+    expect(errors).toEqual([])
     await context.close()
   })
 
