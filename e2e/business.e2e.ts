@@ -2,7 +2,7 @@
 // that; an ordinary shopper sees the ordinary price of the same product.
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
-import { baseURL, closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, hasText, openPhone, pickCombination, screen, shot, topPath, visible } from './phone'
 import { existingShopper, newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -45,11 +45,7 @@ describe('enterprise-member prices', () => {
     await gv.locator('.gv-btn.buy').click()
     const sheet = gv.locator('.spec-sheet')
     await visible(sheet)
-    const ids: string[] = p.sku.spec_sku_id.split('_')
-    for (const [g, id] of ids.entries()) {
-      const at = p.view.specData.spec_attr[g].spec_items.findIndex((i: any) => String(i.item_id) === id)
-      await sheet.locator('.spec-group').nth(g).locator('.spec-value').nth(at).click()
-    }
+    await pickCombination(sheet, p.view.specData.spec_attr, p.sku.spec_sku_id)
     await expect.poll(async () => (await sheet.textContent()) ?? '').toContain(p.sku.form.business_price)
     await expect.poll(async () => (await sheet.textContent()) ?? '').toContain('企业会员价')
     await shot(page, 'business-spec-sheet')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
-import { baseURL, closeBrowser, gone, hasText, openPhone, screen, scrollTo, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, gone, hasText, openPhone, pickCombination, screen, scrollTo, shot, topPath, visible } from './phone'
 import { newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -82,11 +82,7 @@ async function buyNow(shopper: Shopper, p: Awaited<ReturnType<typeof product>>) 
   await gv.locator('.gv-btn.buy').click()
   const sheet = gv.locator('.spec-sheet')
   await visible(sheet)
-  const ids: string[] = p.sku.spec_sku_id.split('_')
-  for (const [g, id] of ids.entries()) {
-    const at = p.view.specData.spec_attr[g].spec_items.findIndex((i: any) => String(i.item_id) === id)
-    await sheet.locator('.spec-group').nth(g).locator('.spec-value').nth(at).click()
-  }
+  await pickCombination(sheet, p.view.specData.spec_attr, p.sku.spec_sku_id)
   await sheet.getByText('确定', { exact: true }).click()
   await expect.poll(() => topPath(phone.page), { timeout: 5000 }).toBe(ORDER)
   return phone

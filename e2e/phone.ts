@@ -93,3 +93,11 @@ export async function pullDownBy(page: Page, distance: number, x = 187, y = 200)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Taps the values of a combination (its spec_sku_id) in the open spec sheet, group by group. */
+export async function pickCombination(sheet: Locator, specAttr: { spec_items: { item_id: number | string }[] }[], specSkuId: string) {
+  for (const [g, id] of specSkuId.split('_').entries()) {
+    const at = specAttr[g].spec_items.findIndex((i) => String(i.item_id) === id)
+    await sheet.locator('.spec-group').nth(g).locator('.spec-value').nth(at).click()
+  }
+}
