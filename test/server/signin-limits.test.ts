@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setLogSink } from '../../server/log'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { startServer } from '../../server/main'
+import { hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from '../../server/auth'
 
 const DEMO = { phone: '13800138000', paw: '123456' }
 const T0 = Date.UTC(2026, 2, 10, 4, 0, 0)
@@ -157,5 +158,23 @@ describe('a burst of logins', () => {
     } finally {
       await running.close()
     }
+  })
+})
+
+describe('password hashes off the event loop', () => {
+  it('agree with the ones made at start, both ways', async () => {
+    const made = await hashPasswordAsync('Пароль 密码 1')
+    expect(verifyPassword('Пароль 密码 1', made)).toBe(true)
+    expect(await verifyPasswordAsync('Пароль 密码 1', hashPassword('Пароль 密码 1'))).toBe(true)
+    expect(await verifyPasswordAsync('Пароль 密码 2', made)).toBe(false)
+  })
+
+  it.each([
+    ['no account', null],
+    ['an account without a password', ''],
+    ['a malformed hash', 'scrypt$x$y'],
+    ['parameters far beyond the service\'s own, which would tie up a worker', 'scrypt$1073741824$8$1$AAAA$AAAA'],
+  ])('%s never matches (and is still hashed against a dummy)', async (_, stored) => {
+    expect(await verifyPasswordAsync('123456', stored)).toBe(false)
   })
 })
