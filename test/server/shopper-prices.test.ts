@@ -71,6 +71,10 @@ describe('enterprise-member prices', () => {
     const expected = business ? 3 * row.business_price_cents : 3 * row.price_cents - 100
     expect(line.total_price).toBe((expected / 100).toFixed(2))
     expect(line.couponMoney).toBe(business ? '0.00' : '1.00')
+    // the cart prices the line the same way
+    cartLine(db, who.id, s.sku_id, 3)
+    const cart = (await shop.call('cart/cart', {}, { token: who.token })).data as any
+    expect(cart.list[0]).toMatchObject({ price: (expected / 100).toFixed(2), money: combo.form.business_price })
 
     const order = await submitBuyNow(shop, who, s, 3)
     expect(order.code).toBe(1)
