@@ -72,6 +72,11 @@ export function createApp(opts: AppOptions): Hono {
     app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
   }
 
+  // Replies depend on the session and change with every order: no cache along the way keeps one.
+  app.use('/index.php', async (c, next) => {
+    await next()
+    c.header('Cache-Control', 'no-store')
+  })
   app.use(
     '/index.php',
     bodyLimit({ maxSize: MAX_BODY, onError: (c) => reply(c, fail('上传内容过大')) }),
