@@ -1,8 +1,9 @@
 // A phone-sized Chromium on the sandbox shop, and the moves a person makes on it.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { AxeBuilder } from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { afterEach, expect, inject } from 'vitest'
 
 export const baseURL = () => inject('baseURL')
 
@@ -42,9 +43,102 @@ export async function openPhone(hash = ''): Promise<Phone> {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  await watchAccess(context, page)
   await page.goto('/' + hash)
   return { context, page, errors }
 }
+
+// Accessibility: every screen a journey shows is checked with axe once it has settled, and again
+// before each screenshot and before the phone is put away; a serious or critical violation fails
+// the journey that showed it.
+const BLOCKING = new Set(['serious', 'critical'])
+const found = new Map<string, string>()
+const checking = new Set<Promise<void>>()
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('axe took too long')), ms)))
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+async function checkAccess(page: Page, where: string) {
+  if (page.isClosed() || !page.url().startsWith(baseURL())) return
+  const run = (async () => {
+    const violations = async () => {
+      // a sheet, dialog or toast still fading in or out is checked once it has arrived
+      await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
+      // Legacy mode reads frames from inside the page: the default opens a page of its own in the
+      // journey's context and waits without end on a frame that never finishes loading.
+      const results = await withTimeout(new AxeBuilder({ page }).setLegacyMode(true).analyze(), 20_000)
+      const list = new Map<string, string>()
+      for (const v of results.violations) {
+        if (!BLOCKING.has(v.impact ?? '')) continue
+        for (const node of v.nodes) {
+          const key = `${v.id} ${node.target.join(' ')}`
+          list.set(key, `[${v.impact}] ${v.id} on ${where}: ${v.help}\n    ${node.target.join(' ')}  ${node.html.slice(0, 160)}\n    ${node.failureSummary ?? ''}`)
+        }
+      }
+      return list
+    }
+    try {
+      let list = await violations()
+      // What the page changed while being read (a toast starting to fade) is read again; only what stays counts.
+      if (list.size) {
+        const again = await violations()
+        list = new Map([...list].filter(([key]) => again.has(key)))
+      }
+      for (const [key, text] of list) if (!found.has(key)) found.set(key, text)
+    } catch (e) {
+      // A page that went away or reloaded while being read is checked anew on its next screen;
+      // anything else is a check that did not happen, and says so.
+      const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e))
+      if (!gone) found.set(`error ${where}`, `axe could not check ${where}: ${String(e)}`)
+    }
+  })()
+  checking.add(run)
+  await run
+  checking.delete(run)
+}
+
+async function watchAccess(context: BrowserContext, page: Page) {
+  // The page calls back when a new screen is on top and has stopped changing (drawn, no running
+  // animation, no change to the document for a moment).
+  await page.exposeBinding('__screenSettled', (_src, where: string) => checkAccess(page, where))
+  await page.addInitScript(() => {
+    let shown = -1
+    let quietSince = 0
+    let pending = false
+    const watcher = new MutationObserver(() => (quietSince = performance.now()))
+    const tick = () => {
+      const top = (window as any).__shop?.nav.top()
+      if (top?.ready && top.id !== shown) {
+        shown = top.id
+        pending = true
+        quietSince = performance.now()
+        watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+      }
+      const running = document.getAnimations().some((a) => a.playState === 'running')
+      if (pending && !running && performance.now() - quietSince > 250) {
+        pending = false
+        watcher.disconnect()
+        ;(window as any).__screenSettled(top.path)
+      }
+    }
+    setInterval(tick, 100)
+  })
+  const close = context.close.bind(context)
+  context.close = async (options) => {
+    await checkAccess(page, await topPath(page).catch(() => 'the last screen'))
+    await close(options)
+  }
+}
+
+afterEach(async () => {
+  await Promise.all([...checking])
+  const list = [...found.values()]
+  found.clear()
+  if (list.length) throw new Error(`accessibility violations:\n  ${list.join('\n  ')}`)
+})
 
 /** The screen on top, by its path. */
 export function screen(page: Page, path: string) {
@@ -69,6 +163,7 @@ export async function scrollTop(page: Page): Promise<number> {
 }
 
 export async function shot(page: Page, name: string) {
+  await checkAccess(page, name)
   const dir = join(process.cwd(), 'e2e/shots')
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, name + '.png') })

@@ -71,6 +71,12 @@ export function createApp(opts: AppOptions): Hono {
     app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
   }
 
+  // Replies depend on the session and change with every order: no cache along the way keeps one.
+  app.use('/index.php', async (c, next) => {
+    await next()
+    c.header('Cache-Control', 'no-store')
+  })
+
   app.all('/index.php', async (c) => {
     const s = c.req.query('s')
     const webPay = webPayOrder(s)

@@ -9,6 +9,7 @@ import { loadScreen } from './pages/registry'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
+import { nameWidgets } from './shell/access'
 import './shell/shell.css'
 
 const platform = createH5Platform()
@@ -22,6 +23,7 @@ const deepLink = addressFromHash(location.hash)
 
 app.onLaunch()
 createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
+nameWidgets()
 void nav.switchTab(START_SCREEN)
 if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
 void nav.idle().then(() => syncHistory(nav))

@@ -24,7 +24,7 @@ export interface CashierOptions {
   notify(sealed: string): Promise<boolean>
 }
 
-const THEME = { wxpay: '#07c160', alipay: '#1677ff' } as const
+const THEME = { wxpay: '#07883f', alipay: '#1366d6' } as const
 
 const STYLE = `
 .top{height:48px;display:flex;align-items:center;justify-content:center;color:#fff;font-size:17px;font-weight:600;background:var(--c)}
@@ -42,7 +42,7 @@ const STYLE = `
 .cancel{margin-top:12px;background:#fff;color:#555;border:1px solid #ddd}
 .msg{min-height:20px;margin:12px 16px 0;text-align:center;color:#e34d59;font-size:14px}
 .done{color:var(--c)}
-.note{margin:24px 16px;color:#999;font-size:12px;text-align:center;line-height:1.6}
+.note{margin:24px 16px;color:#646a73;font-size:12px;text-align:center;line-height:1.6}
 `
 
 // Reports the outcome to the client once: "paid", or "cancelled" when the shopper leaves (a failed
@@ -75,7 +75,7 @@ export function cashierRoutes(opts: CashierOptions): Hono {
   const { db, config } = opts
   const app = new Hono()
 
-  const refusal = (c: Context, title: string, text: string, color = '#888') =>
+  const refusal = (c: Context, title: string, text: string, color = '#646a73') =>
     page(c, {
       title,
       status: 400,

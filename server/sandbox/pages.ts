@@ -5,21 +5,21 @@ import { esc, page } from './html'
 
 const CHAT_STYLE = `
 body{display:flex;flex-direction:column;height:100%}
-.top{flex:none;height:48px;display:flex;align-items:center;justify-content:center;gap:8px;background:#008296;color:#fff;font-size:16px;font-weight:600}
+.top{flex:none;height:48px;display:flex;align-items:center;justify-content:center;gap:8px;background:#00707f;color:#fff;font-size:16px;font-weight:600}
 .dot{width:8px;height:8px;border-radius:50%;background:#7ee2a8}
 .log{flex:1;overflow-y:auto;padding:12px}
-.time{margin:4px 0 10px;text-align:center;color:#aaa;font-size:12px}
+.time{margin:4px 0 10px;text-align:center;color:#646a73;font-size:12px}
 .msg{display:flex;gap:8px;margin-bottom:12px;align-items:flex-start}
 .msg.me{flex-direction:row-reverse}
-.avatar{flex:none;width:34px;height:34px;border-radius:50%;background:#008296;color:#fff;display:flex;align-items:center;justify-content:center;font-size:13px}
+.avatar{flex:none;width:34px;height:34px;border-radius:50%;background:#00707f;color:#fff;display:flex;align-items:center;justify-content:center;font-size:13px}
 .me .avatar{background:#f2a33a}
 .bubble{max-width:72%;padding:9px 12px;border-radius:10px;background:#fff;line-height:1.5;word-break:break-word;box-shadow:0 1px 2px rgba(0,0,0,.04)}
 .me .bubble{background:#d9f3f6}
 .quick{flex:none;display:flex;gap:8px;overflow-x:auto;padding:8px 12px 0;scrollbar-width:none}
-.quick button{flex:none;height:28px;padding:0 12px;border-radius:14px;background:#fff;color:#008296;border:1px solid #b7e0e6;font-size:13px}
+.quick button{flex:none;height:28px;padding:0 12px;border-radius:14px;background:#fff;color:#00707f;border:1px solid #b7e0e6;font-size:13px}
 .bar{flex:none;display:flex;gap:8px;padding:8px 12px calc(8px + env(safe-area-inset-bottom));background:#f5f6f7}
 .bar input{flex:1;height:38px;padding:0 12px;border:1px solid #e2e4e8;border-radius:19px;font-size:14px;outline:none}
-.bar button{height:38px;padding:0 18px;border-radius:19px;background:#008296;color:#fff}
+.bar button{height:38px;padding:0 18px;border-radius:19px;background:#00707f;color:#fff}
 `
 
 const CHAT_SCRIPT = `
@@ -64,11 +64,11 @@ export function chatRoutes(): Hono {
 }
 
 const PAY_STYLE = `
-.top{height:48px;display:flex;align-items:center;justify-content:center;background:#1677ff;color:#fff;font-size:17px;font-weight:600}
+.top{height:48px;display:flex;align-items:center;justify-content:center;background:#1366d6;color:#fff;font-size:17px;font-weight:600}
 .card{margin:16px;padding:28px 16px;border-radius:12px;background:#fff;text-align:center;line-height:1.7}
 .card h2{margin:0 0 8px;font-size:18px}
 .no{color:#666}
-.tip{margin-top:14px;color:#888;font-size:13px}
+.tip{margin-top:14px;color:#646a73;font-size:13px}
 `
 
 /** The shop site's web payment page for one order (s=/index/index/h5zfbPay/order_id/<id>). */

@@ -64,15 +64,15 @@ const STYLE = `
 body{font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;font-size:14px;color:#222;background:#ededed}
 .top{height:48px;display:flex;align-items:center;justify-content:center;background:#ededed;font-size:17px;font-weight:600}
 .card{margin:12px 16px;padding:32px 20px 24px;border-radius:12px;background:#fff;text-align:center}
-.logo{width:64px;height:64px;margin:0 auto 12px;border-radius:14px;background:#008296;color:#fff;display:flex;align-items:center;justify-content:center;font-size:22px;font-weight:700}
+.logo{width:64px;height:64px;margin:0 auto 12px;border-radius:14px;background:#00707f;color:#fff;display:flex;align-items:center;justify-content:center;font-size:22px;font-weight:700}
 .name{font-size:18px;font-weight:600}
 .ask{margin:24px 0 8px;text-align:left;color:#666}
 .scope{text-align:left;padding:12px 0;border-top:1px solid #f0f0f0;border-bottom:1px solid #f0f0f0;line-height:1.6}
 .scope::before{content:'●';color:#07c160;margin-right:6px;font-size:10px;vertical-align:2px}
-.who{margin-top:14px;text-align:left;color:#999;font-size:12px}
+.who{margin-top:14px;text-align:left;color:#646a73;font-size:12px}
 .actions{padding:8px 16px}
 button{display:block;width:100%;height:46px;border:0;border-radius:8px;font:inherit;font-size:16px;cursor:pointer}
-.allow{background:#07c160;color:#fff}
+.allow{background:#07883f;color:#fff}
 .deny{margin-top:12px;background:#fff;color:#555;border:1px solid #ddd}
 .err{margin:40px 16px;padding:20px;border-radius:12px;background:#fff;text-align:center;color:#e34d59;line-height:1.6}
 `

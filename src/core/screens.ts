@@ -92,8 +92,8 @@ export interface TabDef {
   selectedIcon: string
 }
 
-export const TAB_COLOR = '#C0C4CC'
-export const TAB_SELECTED_COLOR = '#008296'
+export const TAB_COLOR = '#646a73'
+export const TAB_SELECTED_COLOR = '#00707f'
 
 export const TABS: TabDef[] = [
   { path: 'pages/index/index', text: '首页', icon: 'static/icon/home.png', selectedIcon: 'static/icon/tab_home.png' },

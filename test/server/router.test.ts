@@ -81,6 +81,15 @@ describe('action routing', () => {
 })
 
 describe('handler outcomes', () => {
+  it.each([
+    ['a reply', 'probe/echo'],
+    ['a refusal', 'probe/refuse'],
+    ['an unknown action', 'goods/nothing'],
+  ])('%s is never kept by a cache', async (_what, action) => {
+    const res = await raw(`/index.php?s=/api/${action}`, { method: 'POST' })
+    expect(res.headers.get('cache-control')).toBe('no-store')
+  })
+
   it('a refusal is code 0 with its message', async () => {
     expect(await shop.call('probe/refuse')).toMatchObject({ code: 0, msg: '库存不足' })
   })

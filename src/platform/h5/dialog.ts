@@ -8,7 +8,7 @@ export async function showDialog(opts: ModalOptions): Promise<boolean> {
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#008296',
+    confirmButtonColor: '#00707f',
   }
   try {
     if (opts.showCancel === false) await vantDialog(o)
