@@ -32,6 +32,7 @@ const targets = [
   { src: 'kefu.svg', out: 'kefu.png', w: 600, h: 800, colors: 128, maxBytes: 60 * 1024 },
   { src: 'update.svg', out: 'update.png', w: 600, h: 240, colors: 256 },
   { src: 'empty.svg', out: 'empty.png', w: 240, h: 240, colors: 128 },
+  { src: 'kong_cart.svg', out: 'kong_cart.png', w: 320, h: 320, colors: 128 },
   { src: 'favicon.svg', out: 'favicon.png', w: 64, h: 64, colors: 128 },
 ];
 

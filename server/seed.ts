@@ -7,6 +7,7 @@ import { registerPicture } from './pictures'
 import { shopToday } from './catalogue'
 import { CATALOGUE, COUPONS, type ProductDef } from './seed-data'
 import { seedGoodsExtras } from './seed-goods'
+import { seedCatalogueExtras } from './seed-catalogue'
 
 /** Empty = no categories, products, users or home layout yet. */
 export function isEmpty(db: DB): boolean {
@@ -75,12 +76,14 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
     // Demo data added after a shop was first seeded reaches it once.
     seedGoodsExtras(db)
     seedBusinessAccount(db, config)
+    seedCatalogueExtras(db)
     return false
   }
   const passwordHash = hashPassword(config.demoPassword)
   db.transaction(() => {
     seed(db, config, passwordHash)
     seedGoodsExtras(db)
+    seedCatalogueExtras(db)
   })()
   seedBusinessAccount(db, config, passwordHash)
   return true

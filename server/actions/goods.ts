@@ -22,7 +22,7 @@ export function searchTerms(hot: string): string[] {
 }
 
 // SQLite's lower() folds ASCII only; fold the terms the same way.
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+export const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 export interface GoodsPage {
   ids: number[]

@@ -14,6 +14,9 @@ import { orderPayActions } from './order_pay'
 import { addressActions } from './address'
 import { cartActions } from './cart'
 import { couponActions } from './coupon'
+import { categoryActions } from './category'
+import { searchActions } from './search'
+import { zoneActions } from './zones'
 
 const controllers: ActionRecord[] = [
   homeActions,
@@ -25,6 +28,9 @@ const controllers: ActionRecord[] = [
   couponActions,
   cartActions,
   addressActions,
+  categoryActions,
+  searchActions,
+  zoneActions,
 ]
 
 function merge(records: ActionRecord[]): Map<string, ActionHandler> {

@@ -13,12 +13,21 @@ export interface Nav {
   stack(): Screen[]
 }
 
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
 /** Per-screen view services; the shell binds them to the screen's own scroll container. */
 export interface ScreenUI {
-  /** Scroll this screen's container to an offset, at once. */
-  pageScrollTo(offset: number): void
+  /** Scroll this screen's container to an offset: at once, or animated over `duration` ms. */
+  pageScrollTo(offset: number, duration?: number): void
   /** Top of the first element matching `selector` and of the content, relative to the viewport. */
   measure(selector: string): { top: number; contentTop: number } | null
+  /** Boxes of every element matching `selector`, relative to the viewport, in document order. */
+  measureAll(selector: string): Rect[]
   stopPullDownRefresh(): void
   /** Runs `fn` once the view has drawn the latest state. */
   afterUpdate(fn: () => void): void

@@ -11,9 +11,19 @@ export function makeUI(entry: () => Entry | undefined): ScreenUI {
     return e ? containers.get(e.id) : undefined
   }
   return {
-    pageScrollTo(offset) {
+    pageScrollTo(offset, duration) {
       const c = el()
-      if (c) c.scrollTop = offset
+      if (!c) return
+      if (duration) c.scrollTo({ top: offset, behavior: 'smooth' })
+      else c.scrollTop = offset
+    },
+    measureAll(selector) {
+      const c = el()
+      if (!c) return []
+      return [...c.querySelectorAll(selector)].map((n) => {
+        const r = n.getBoundingClientRect()
+        return { left: r.left, top: r.top, width: r.width, height: r.height }
+      })
     },
     measure(selector) {
       const c = el()

@@ -4,7 +4,7 @@ import { App } from '../../src/app/App'
 import { Bus } from '../../src/core/bus'
 import { Navigator, type Entry, type ScreenModule } from '../../src/core/navigator'
 import type { HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider } from '../../src/core/platform'
-import { Screen, type ScreenClass, type ScreenUI } from '../../src/core/screen'
+import { Screen, type Rect, type ScreenClass, type ScreenUI } from '../../src/core/screen'
 
 export interface Sent {
   action: string
@@ -34,8 +34,9 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const payments: { provider: PayProvider; orderInfo: unknown }[] = []
   const paymentAnswers: boolean[] = []
   const store = new Map<string, unknown>()
-  const scrolls: { path: string; offset: number }[] = []
+  const scrolls: { path: string; offset: number; duration?: number }[] = []
   const measures: Record<string, { top: number; contentTop: number }> = {}
+  const rects: Record<string, Rect[]> = {}
   let versionCode = 100
   const returnedCodes = new Set<string>()
 
@@ -127,8 +128,10 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
 
   const bus = new Bus()
   const makeUI = (entry: () => Entry | undefined): ScreenUI => ({
-    pageScrollTo: (offset) => void scrolls.push({ path: entry()?.path ?? '', offset }),
+    pageScrollTo: (offset, duration) =>
+      void scrolls.push({ path: entry()?.path ?? '', offset, ...(duration ? { duration } : {}) }),
     measure: (sel) => measures[sel] ?? null,
+    measureAll: (sel) => rects[sel] ?? [],
     stopPullDownRefresh() {
       const e = entry()
       if (e) e.screen.frame.refreshing = false
@@ -157,6 +160,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     store,
     scrolls,
     measures,
+    rects,
     /** Queue answers for an action, used in order; `always` answers every later call. */
     reply(action: string, ...list: Answer[]) {
       answers.set(action, [...(answers.get(action) ?? []), ...list])

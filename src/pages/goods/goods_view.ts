@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
-import { config } from '../../config'
 import { is, list, money2, num, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import type { Address } from '../my/address/address'
+import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
 
 export interface Picture {
   file_path: string
@@ -103,15 +103,8 @@ export function priceAfterCoupons(skuMoney: Money, count: number, coupons: Coupo
   return price
 }
 
-/** Base of the browser edition for shared links: the setting, else this page without its fragment. */
-export function h5Base(): string {
-  if (config.h5Base) return config.h5Base
-  const loc = (globalThis as { location?: { href: string } }).location
-  return loc ? loc.href.split('#')[0] : ''
-}
-
 export function goodsLink(goodsId: unknown): string {
-  return h5Base() + '#/pages/goods/goods_view?goods_id=' + text(goodsId)
+  return screenLink('pages/goods/goods_view?goods_id=' + text(goodsId))
 }
 
 const paths = (pics: unknown): string[] => list<Picture>(pics).map((p) => text(rec(p).file_path))
@@ -587,21 +580,13 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     return goodsLink(this.state.goods_id)
   }
 
-  share(scene: 'session' | 'timeline') {
+  share(scene: ShareScene) {
     const s = this.state
-    this.app.platform.wechat
-      .share({ title: text(s.view.goods_name), href: this.shareLink(), imageUrl: s.sku_img, scene })
-      .then(
-        () => this.app.platform.log('分享成功', scene),
-        (err) => this.app.platform.log('分享失败', err),
-      )
+    sharePage(this.app, { title: text(s.view.goods_name), href: this.shareLink(), imageUrl: s.sku_img }, scene)
   }
 
   copyLink() {
-    this.app.platform.clipboard.setText(this.shareLink()).then(
-      () => this.app.success('复制成功'),
-      (err) => this.app.platform.log('复制失败', err),
-    )
+    copyLink(this.app, this.shareLink())
   }
 
   back() {

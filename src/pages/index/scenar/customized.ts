@@ -1,0 +1,15 @@
+import { reactive } from 'vue'
+import { list, rec } from '../../../core/money'
+import { ZoneScreen, type ZoneItem } from './zone'
+
+export default class Customized extends ZoneScreen {
+  state = reactive({ goods: [] as ZoneItem[] })
+
+  protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
+    this.app.get({ url: 'index/customized', data: { page }, success: (res) => deliver(list<ZoneItem>(rec(res.data).data)) })
+  }
+
+  openKefu() {
+    void this.nav.push('/pages/webview/webview')
+  }
+}
