@@ -12,7 +12,7 @@ export default class Update extends Screen<Record<string, never>, App> {
   readonly picture = config.pictures.update
   state = reactive({ titles: '版本更新', versions: '', url: '', types: '' as '' | 1 })
 
-  onShow(): void {
+  override onShow(): void {
     this.loadVersion()
   }
 
