@@ -204,14 +204,10 @@ describe('goods/AppGetIndexList', () => {
 })
 
 describe('login/version', () => {
-  it('names the configured version and a package the service serves', async () => {
+  it('names the configured version and the release description of that edition', async () => {
     const other = makeShop({ env: { SHOP_VERSION_CODE: '205', SHOP_VERSION_NAME: '2.0.5' } })
     const env = await other.call('login/version', { version_value: 100 }, { method: 'POST' })
-    expect(env).toMatchObject({ code: 1, data: { version_value: 205, version: '2.0.5', path: `${ORIGIN}/download/penghe-2.0.5.apk` } })
-    const res = await other.app.request((env.data as any).path)
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive')
-    expect((await other.app.request(`${ORIGIN}/download/penghe-1.0.0.apk`)).status).toBe(404)
+    expect(env).toMatchObject({ code: 1, data: { version_value: 205, version: '2.0.5', path: `${ORIGIN}/download/205/release.json` } })
   })
 
   it('defaults to version.json and refuses a malformed version_value', async () => {

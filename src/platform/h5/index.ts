@@ -3,6 +3,7 @@ import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
 import { http } from './http'
 import { cashierPayment } from './payment'
+import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
 import { authorizeInBrowser, takeAuthorisationReturn } from './wechat'
 
@@ -24,6 +25,7 @@ async function copyText(text: string) {
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
+  registerWorker((...parts) => console.log(...parts))
   return {
     http,
     storage,
@@ -64,27 +66,7 @@ export function createH5Platform(): Platform {
         })
       },
     },
-    runtime: {
-      versionCode: config.versionCode,
-      versionName: config.versionName,
-      // The browser edition installs by loading the newest build.
-      async install() {
-        location.reload()
-      },
-      restart() {
-        location.replace(location.pathname)
-      },
-      quit() {
-        history.go(-history.length + 1)
-      },
-      async cacheSize() {
-        const est = await navigator.storage?.estimate?.()
-        return est?.usage ?? 0
-      },
-      async clearCache() {
-        if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
-      },
-    },
+    runtime,
     log: (...parts) => console.log(...parts),
   }
 }
