@@ -107,6 +107,13 @@ export interface Runtime {
   clearCache(): Promise<void>
 }
 
+/** Whether the phone has a network; the shell says so where content would be. */
+export interface Network {
+  readonly online: boolean
+  /** Calls `fn` on every change; returns the unsubscribe. */
+  subscribe(fn: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   http: Http
   storage: Storage
@@ -118,5 +125,6 @@ export interface Platform {
   album: { saveImage(url: string): Promise<void> }
   picker: { chooseImages(count: number): Promise<Blob[]> }
   runtime: Runtime
+  network?: Network
   log: (...parts: unknown[]) => void
 }

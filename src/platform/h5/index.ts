@@ -3,6 +3,7 @@ import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
 import { http } from './http'
 import { cashierPayment } from './payment'
+import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
 import { authorizeInBrowser, takeAuthorisationReturn } from './wechat'
@@ -67,6 +68,7 @@ export function createH5Platform(): Platform {
       },
     },
     runtime,
+    network,
     log: (...parts) => console.log(...parts),
   }
 }
