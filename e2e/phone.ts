@@ -29,8 +29,15 @@ export interface Phone {
   errors: string[]
 }
 
+export interface PhoneOptions {
+  /** The site to open (default: the journeys' shared sandbox). */
+  site?: string
+  /** The app's service worker; blocked unless a journey is about installing or offline use. */
+  serviceWorkers?: 'allow' | 'block'
+}
+
 /** A fresh phone: its own storage, 375x667, touch, zh-CN. */
-export async function openPhone(hash = ''): Promise<Phone> {
+export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Phone> {
   const b = await launch()
   const context = await b.newContext({
     viewport: { width: 375, height: 667 },
@@ -38,7 +45,8 @@ export async function openPhone(hash = ''): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: baseURL(),
+    baseURL: opts.site ?? baseURL(),
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   const errors: string[] = []

@@ -33,7 +33,7 @@ export function ensureDeps() {
 export function ensureBuild({ force = false } = {}) {
   const built = newest(join(root, 'dist/index.html'))
   const sources = Math.max(
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'version.json', 'package-lock.json'].map((p) => newest(join(root, p))),
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/release.ts', 'version.json', 'package-lock.json'].map((p) => newest(join(root, p))),
   )
   if (!force && built > 0 && built >= sources) return
   console.log('Building the client ...')

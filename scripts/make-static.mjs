@@ -34,6 +34,9 @@ const targets = [
   { src: 'empty.svg', out: 'empty.png', w: 240, h: 240, colors: 128 },
   { src: 'kong_cart.svg', out: 'kong_cart.png', w: 320, h: 320, colors: 128 },
   { src: 'favicon.svg', out: 'favicon.png', w: 64, h: 64, colors: 128 },
+  // The installable app's icons (web app manifest), maskable.
+  { src: 'app-icon.svg', out: 'icon/app-192.png', w: 192, h: 192, colors: 128 },
+  { src: 'app-icon.svg', out: 'icon/app-512.png', w: 512, h: 512, colors: 128 },
 ];
 
 // A square of dark modules that looks like a 2-D code but encodes nothing: fixed finder marks,

@@ -10,7 +10,6 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
-import { packagePath } from './actions/login'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
 import { serveClientFile } from './static'
@@ -19,6 +18,7 @@ import { applyNotification } from './payments'
 import { cashierRoutes } from './sandbox/cashier'
 import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
+import { downloadRoutes } from './sandbox/download'
 import { wechatSandbox } from './sandbox/wechat'
 
 export interface AppOptions {
@@ -26,6 +26,8 @@ export interface AppOptions {
   config: ShopConfig
   /** Folder of the built client (default dist/ of the project). */
   clientDir?: string
+  /** Registered editions of the client, one folder per version code (default data/editions). */
+  editionsDir?: string
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
   /**
@@ -143,15 +145,9 @@ export function createApp(opts: AppOptions): Hono {
     })
   })
 
-  // The installation package named by login/version: a placeholder, the browser edition updates by reloading.
-  app.get('/download/:file', (c) => {
-    if (`/download/${c.req.param('file')}` !== packagePath(config.versionName)) return c.notFound()
-    return c.body(`芃禾商城 ${config.versionName} (${config.versionCode}) sandbox package\n`, 200, {
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Disposition': `attachment; filename="penghe-${config.versionName}.apk"`,
-      'Cache-Control': 'no-cache',
-    })
-  })
+  // The download site and the editions the sandbox holds, named by login/version's path.
+  app.get('/download', (c) => c.redirect('/download/', 301))
+  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions') }))
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     const res = await serveClientFile(c, clientDir, c.req.path)

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
-import { configFromEnv, type Env } from './config'
+import { configFromEnv, repoRoot, type Env } from './config'
+import { findEdition } from './editions'
 import { openShopDb } from './db'
 import { seedIfEmpty } from './seed'
 import { createApp } from './app'
@@ -18,6 +19,8 @@ export interface StartOptions {
   dbFile?: string
   /** Folder of the built client. Default: dist/ of the project. */
   clientDir?: string
+  /** Folder of registered editions, one folder per version code. Default: SHOP_EDITIONS from env, else data/editions. */
+  editionsDir?: string
   /** Environment to read the other settings from. Default: process.env. */
   env?: Env
 }
@@ -30,7 +33,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const config = configFromEnv(opts.env ?? process.env)
+  const env = opts.env ?? process.env
+  const config = configFromEnv(env)
   if (opts.port !== undefined) config.port = opts.port
   if (opts.dbFile !== undefined) config.dbFile = opts.dbFile
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
@@ -38,7 +42,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
   let listening = `http://localhost:${config.port}`
-  const app = createApp({ db, config, clientDir: opts.clientDir, listenUrl: () => listening })
+  const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
+  const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
+  // Naming a held edition's code is enough: its version name comes with it.
+  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = findEdition(clientDir, editionsDir, config.versionCode)?.versionName ?? config.versionName
+  const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.

@@ -33,8 +33,9 @@ export const config = {
   requestTimeout: Number(setting('VITE_REQUEST_TIMEOUT', '60000')),
   uploadTimeout: Number(setting('VITE_UPLOAD_TIMEOUT', '60000')),
   downloadTimeout: Number(setting('VITE_DOWNLOAD_TIMEOUT', '60000')),
-  versionCode: version.versionCode,
-  versionName: version.versionName,
+  // A second edition for trying the update is built with VITE_VERSION_CODE / VITE_VERSION_NAME.
+  versionCode: Number(setting('VITE_VERSION_CODE', String(version.versionCode))),
+  versionName: setting('VITE_VERSION_NAME', version.versionName),
 }
 
 export type Config = typeof config

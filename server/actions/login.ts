@@ -23,9 +23,8 @@ import {
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
+import { releasePath } from '../editions'
 
-/** Where the sandbox serves the installation package of a version. */
-export const packagePath = (versionName: string) => `/download/penghe-${versionName}.apk`
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
@@ -98,7 +97,7 @@ export const loginActions: ActionRecord = {
     return ok({
       version_value: ctx.config.versionCode,
       version: ctx.config.versionName,
-      path: ctx.pictureUrl(packagePath(ctx.config.versionName)),
+      path: ctx.pictureUrl(releasePath(ctx.config.versionCode)),
     })
   },
 

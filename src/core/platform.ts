@@ -103,11 +103,25 @@ export interface WeChat {
 export interface Runtime {
   readonly versionCode: number
   readonly versionName: string
-  install(file: string): Promise<void>
+  /**
+   * Installs a downloaded package as the edition the next start runs. `source` is the address it
+   * was downloaded from (a browser edition's files lie beside its release description). Rejects
+   * with the installer's message when the package is refused; the running edition stays.
+   */
+  install(file: string, source?: string): Promise<void>
+  /** Starts the app again, into the newest installed edition. */
   restart(): void
   quit(): void
+  /** Bytes held in the app's caches (never the key-value storage). */
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
+}
+
+/** Whether the phone has a network; the shell says so where content would be. */
+export interface Network {
+  readonly online: boolean
+  /** Calls `fn` on every change; returns the unsubscribe. */
+  subscribe(fn: (online: boolean) => void): () => void
 }
 
 export interface Platform {
@@ -121,5 +135,6 @@ export interface Platform {
   album: { saveImage(url: string): Promise<void> }
   picker: { chooseImages(count: number): Promise<Blob[]> }
   runtime: Runtime
+  network?: Network
   log: (...parts: unknown[]) => void
 }

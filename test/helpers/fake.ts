@@ -39,6 +39,12 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const rects: Record<string, Rect[]> = {}
   let versionCode = 100
   const returnedCodes = new Set<string>()
+  const downloads: string[] = []
+  const downloadAnswers: ({ status: number; file: string } | Error)[] = []
+  const installs: { file: string; source?: string }[] = []
+  const installAnswers: (Error | undefined)[] = []
+  const runtimeCalls: ('restart' | 'quit')[] = []
+  let loadingOn = false
 
   function answerFor(req: Sent): Promise<unknown> {
     const queue = answers.get(req.action)
@@ -65,8 +71,11 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       async upload() {
         return { status: 200, data: { code: 1, msg: '', data: '' } }
       },
-      async download() {
-        return { status: 200, file: 'file://package' }
+      async download(url) {
+        downloads.push(url)
+        const a = downloadAnswers.shift() ?? { status: 200, file: 'file://package' }
+        if (a instanceof Error) throw a
+        return a
       },
     },
     storage: {
@@ -85,8 +94,11 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     feedback: {
       toast: (o) => void toasts.push(o),
       hideToast() {},
-      showLoading: (title) => void toasts.push({ title, icon: 'loading' }),
-      hideLoading() {},
+      showLoading: (title) => {
+        loadingOn = true
+        toasts.push({ title, icon: 'loading' })
+      },
+      hideLoading: () => void (loadingOn = false),
       modal: async (o) => {
         modals.push(o)
         return modalAnswers.shift() ?? true
@@ -113,9 +125,13 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         return versionCode
       },
       versionName: '1.0.0',
-      async install() {},
-      restart() {},
-      quit() {},
+      async install(file, source) {
+        installs.push({ file, source })
+        const refusal = installAnswers.shift()
+        if (refusal) throw refusal
+      },
+      restart: () => void runtimeCalls.push('restart'),
+      quit: () => void runtimeCalls.push('quit'),
       async cacheSize() {
         return 0
       },
@@ -174,6 +190,19 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     answerPayment(...list: boolean[]) {
       paymentAnswers.push(...list)
     },
+    downloads,
+    installs,
+    runtimeCalls,
+    /** Download replies in order (status and file, or an Error for a failed download); then 200. */
+    answerDownload(...list: ({ status: number; file: string } | Error)[]) {
+      downloadAnswers.push(...list)
+    },
+    /** Install outcomes in order: undefined installs, an Error is the installer's refusal. */
+    answerInstall(...list: (Error | undefined)[]) {
+      installAnswers.push(...list)
+    },
+    /** Whether a loading indicator shown by showLoading is still up. */
+    loadingShown: () => loadingOn,
     setVersionCode(v: number) {
       versionCode = v
     },

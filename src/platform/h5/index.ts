@@ -3,6 +3,8 @@ import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
 import { http } from './http'
 import { cashierPayment } from './payment'
+import { network } from './network'
+import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
 import { authorizeInBrowser, LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
 
@@ -24,6 +26,7 @@ async function copyText(text: string) {
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
+  registerWorker((...parts) => console.log(...parts))
   return {
     http,
     storage,
@@ -66,27 +69,8 @@ export function createH5Platform(): Platform {
         })
       },
     },
-    runtime: {
-      versionCode: config.versionCode,
-      versionName: config.versionName,
-      // The browser edition installs by loading the newest build.
-      async install() {
-        location.reload()
-      },
-      restart() {
-        location.replace(location.pathname)
-      },
-      quit() {
-        history.go(-history.length + 1)
-      },
-      async cacheSize() {
-        const est = await navigator.storage?.estimate?.()
-        return est?.usage ?? 0
-      },
-      async clearCache() {
-        if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
-      },
-    },
+    runtime,
+    network,
     log: (...parts) => console.log(...parts),
   }
 }

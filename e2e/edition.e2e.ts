@@ -1,0 +1,142 @@
+// The installable browser edition: a forced update installed by the service worker, a tampered
+// edition refused, and the app opened without a network.
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type RunningServer } from '../server/main'
+import { closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import version from '../version.json'
+
+const NEXT = version.versionCode + 1
+const TAMPERED = version.versionCode + 2
+const dir = mkdtempSync(join(tmpdir(), 'shop-editions-'))
+const editions = join(dir, 'editions')
+const servers: RunningServer[] = []
+
+beforeAll(() => {
+  // The documented way: npm run edition, into a folder of our own.
+  const built = spawnSync(process.execPath, ['scripts/edition.mjs', '--code', String(NEXT), '--name', '9.0.1'], {
+    env: { ...process.env, SHOP_EDITIONS: editions },
+    encoding: 'utf8',
+  })
+  expect(built.status, built.stderr).toBe(0)
+  // A copy registered as another version, with one described file changed after the build.
+  const bad = join(editions, String(TAMPERED))
+  cpSync(join(editions, String(NEXT)), bad, { recursive: true })
+  const release = JSON.parse(readFileSync(join(bad, 'release.json'), 'utf8'))
+  writeFileSync(join(bad, 'release.json'), JSON.stringify({ ...release, versionCode: TAMPERED, versionName: '9.0.2' }))
+  const victim = release.files.find((f: { path: string }) => f.path.startsWith('assets/index-') && f.path.endsWith('.js')).path
+  appendFileSync(join(bad, victim), '\n;window.__tampered = true')
+}, 120_000)
+
+afterAll(async () => {
+  await closeBrowser()
+  for (const s of servers) await s.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A sandbox naming `code` as the current version, serving the built client as the running one. */
+async function sandbox(code: number) {
+  const server = await startServer({
+    port: 0,
+    dbFile: join(dir, `shop-${code}.db`),
+    clientDir: join(process.cwd(), 'dist'),
+    editionsDir: editions,
+    env: { ...process.env, SHOP_VERSION_CODE: String(code), SHOP_VERSION_NAME: '', SHOP_PUBLIC_URL: '' },
+  })
+  servers.push(server)
+  return server
+}
+
+const runningCode = (page: Page) => page.evaluate(() => (window as any).__shop.app.platform.runtime.versionCode as number)
+const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+
+async function tapUpdate(page: Page) {
+  const update = screen(page, 'pages/update/update')
+  await update.getByRole('button', { name: '立即更新' }).click()
+}
+
+describe('the forced update', () => {
+  it('an older edition is sent to the update screen, installs the named edition and restarts into it', async () => {
+    const server = await sandbox(NEXT)
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    await expect.poll(() => topPath(page)).toBe('pages/update/update')
+    const update = screen(page, 'pages/update/update')
+    await hasText(update.locator('.update-version'), 'v9.0.1')
+    await workerReady(page)
+    await shot(page, 'update-screen')
+    await tapUpdate(page)
+    await hasText(page.locator('.van-dialog__message'), '更新成功，请重新打开APP')
+    await hasText(page.locator('.van-dialog__header'), '更新提示')
+    // Only confirm leads on: the dialog has no cancel.
+    expect(await page.locator('.van-dialog:visible .van-dialog__cancel').count()).toBe(0)
+    expect(await runningCode(page)).toBe(version.versionCode)
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => runningCode(page).catch(() => 0)).toBe(NEXT)
+    // The new edition runs the version the service names: no more update screen, the home tab instead.
+    await expect.poll(() => topPath(page)).toBe('pages/index/index')
+    await visible(page.locator('.tab-bar'))
+    // And it stays the running one when the app is opened again.
+    await page.goto('/')
+    await expect.poll(() => runningCode(page).catch(() => 0)).toBe(NEXT)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a tampered edition is refused with the installer\'s message and the old edition keeps running', async () => {
+    const server = await sandbox(TAMPERED)
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    await expect.poll(() => topPath(page)).toBe('pages/update/update')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    await workerReady(page)
+    await tapUpdate(page)
+    await hasText(page.locator('.van-dialog__message'), '安装包校验失败,请重新打开APP')
+    await page.locator('.van-dialog__confirm').click()
+    // Restarted into the same edition, which still works: it checks the version and asks again.
+    await expect.poll(() => page.evaluate(() => !!(window as any).__shop).catch(() => false)).toBe(true)
+    expect(await runningCode(page)).toBe(version.versionCode)
+    expect(await page.evaluate(() => (window as any).__tampered ?? false)).toBe(false)
+    await expect.poll(() => topPath(page)).toBe('pages/update/update')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the installed app', () => {
+  it('opens without a network after one visit: the tab bar and a clear message, never an error page', async () => {
+    const server = await sandbox(version.versionCode)
+    const { page, context } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    await visible(screen(page, 'pages/index/index').locator('.goods-card'))
+    await workerReady(page)
+    // The manifest of an installable app.
+    const manifest = await (await page.request.get('manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: '芃禾商城', theme_color: '#008296', display: 'standalone' })
+    expect(manifest.icons.filter((i: any) => i.purpose === 'maskable').map((i: any) => i.sizes).sort()).toEqual(['192x192', '512x512'])
+
+    // Once the worker runs the page, the shop service still comes from the network, the shell from the cache.
+    const served: { url: string; fromWorker: boolean }[] = []
+    page.on('response', (r) => served.push({ url: r.url(), fromWorker: r.fromServiceWorker() }))
+    await page.reload()
+    await visible(screen(page, 'pages/index/index').locator('.goods-card'))
+    const api = served.filter((s) => s.url.includes('/index.php'))
+    expect(api.length).toBeGreaterThan(0)
+    expect(api.filter((s) => s.fromWorker)).toEqual([])
+    expect(served.find((s) => new URL(s.url).pathname === '/')?.fromWorker).toBe(true)
+
+    await context.setOffline(true)
+    await page.reload()
+    await visible(page.locator('.tab-bar'))
+    await hasText(screen(page, 'pages/index/index').locator('.offline-note strong'), '网络未连接')
+    await shot(page, 'offline-home')
+    // Another tab, whose chunk was never loaded online, opens from the cache too.
+    await page.locator('.tab-bar').getByText('分类').click()
+    await expect.poll(() => topPath(page)).toBe('pages/category/category')
+    await hasText(screen(page, 'pages/category/category').locator('.offline-note strong'), '网络未连接')
+    await context.setOffline(false)
+    await context.close()
+  })
+})

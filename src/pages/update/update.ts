@@ -1,0 +1,71 @@
+import { reactive } from 'vue'
+import type { App, Envelope } from '../../app/App'
+import { config } from '../../config'
+import { num, rec } from '../../core/money'
+import { Screen } from '../../core/screen'
+
+/**
+ * The compulsory update: shows the current version and, on "立即更新", downloads the package,
+ * hands it to the runtime's installer and restarts. Nothing on it leads anywhere else.
+ */
+export default class Update extends Screen<Record<string, never>, App> {
+  readonly picture = config.pictures.update
+  state = reactive({ titles: '版本更新', versions: '', url: '', types: '' as '' | 1 })
+
+  override onShow(): void {
+    this.loadVersion()
+  }
+
+  loadVersion(): void {
+    const rt = this.app.platform.runtime
+    this.app.get({
+      url: 'login/version',
+      type: 'get',
+      data: { version_value: rt.versionCode },
+      success: (res: Envelope) => {
+        if (num(res.code) === 1) {
+          const data = rec(res.data)
+          this.state.versions = String(data.version ?? '')
+          this.state.url = String(data.path ?? '')
+          this.state.types = 1
+          return
+        }
+        void this.app.platform.feedback
+          .modal({ title: '提示', content: '获取版本信息失败，是否重新获取？' })
+          .then((again) => (again ? this.loadVersion() : rt.quit()))
+      },
+    })
+  }
+
+  async update(): Promise<void> {
+    const { feedback, http, runtime, log } = this.app.platform
+    if (this.state.types !== 1) {
+      feedback.toast({ title: '更新异常', icon: 'none', duration: 3000 })
+      return
+    }
+    feedback.showLoading('更新中请稍等...')
+    let file: string
+    try {
+      const got = await http.download(this.state.url, config.downloadTimeout)
+      if (got.status !== 200) {
+        feedback.hideLoading()
+        log('更新下载失败', got.status)
+        return
+      }
+      file = got.file
+    } catch (err) {
+      feedback.hideLoading()
+      log('更新下载错误', err)
+      return
+    }
+    let content = '更新成功，请重新打开APP'
+    try {
+      await runtime.install(file, this.state.url)
+    } catch (err) {
+      content = (err instanceof Error ? err.message : String(err)) + ',请重新打开APP'
+    }
+    feedback.hideLoading()
+    await feedback.modal({ title: '更新提示', content, showCancel: false })
+    runtime.restart()
+  }
+}

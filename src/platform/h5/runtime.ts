@@ -1,0 +1,93 @@
+// The app runtime of the browser edition. Its installer is the service worker (src/sw.ts): an
+// edition is installed from its release description and started by the next restart.
+import { messageSW } from 'workbox-window'
+import { config } from '../../config'
+import type { Runtime } from '../../core/platform'
+import { isClearable } from './caches'
+import { REFUSED } from './edition'
+
+const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+
+/** Registers the worker in production builds; development and tests run without one. */
+export function registerWorker(log: (...parts: unknown[]) => void): void {
+  if (!import.meta.env.PROD || !supported()) return
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
+}
+
+async function worker(): Promise<ServiceWorker> {
+  if (!supported()) throw new Error('当前浏览器不支持安装更新')
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 10_000))
+  const reg = await Promise.race([navigator.serviceWorker.ready, timeout])
+  if (!reg.active) throw new Error(REFUSED.unreachable)
+  return reg.active
+}
+
+async function appCaches(): Promise<string[]> {
+  if (typeof caches === 'undefined') return []
+  return (await caches.keys()).filter(isClearable)
+}
+
+/** The screen left behind when the shopper quits: the app is gone until it is opened again. */
+function showLeft() {
+  const page = document.createElement('main')
+  page.className = 'app-left'
+  page.setAttribute('role', 'status')
+  page.style.cssText = 'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#f5f6f7;color:#222;font:15px/1.6 system-ui,sans-serif;text-align:center;padding:24px'
+  const title = document.createElement('p')
+  title.textContent = '您已退出芃禾商城'
+  title.style.cssText = 'margin:0;font-size:18px;font-weight:600'
+  const hint = document.createElement('p')
+  hint.textContent = '可以关闭此页面'
+  hint.style.cssText = 'margin:0;color:#5c6370'
+  page.append(title, hint)
+  document.body.replaceChildren(page)
+  document.title = '芃禾商城'
+}
+
+export const runtime: Runtime = {
+  versionCode: config.versionCode,
+  versionName: config.versionName,
+
+  async install(file, source) {
+    if (!source) throw new Error(REFUSED.malformed)
+    let text: string
+    try {
+      text = await (await fetch(file)).text()
+    } catch {
+      throw new Error(REFUSED.unreachable)
+    } finally {
+      if (file.startsWith('blob:')) URL.revokeObjectURL(file)
+    }
+    const sw = await worker()
+    const reply = (await messageSW(sw, { type: 'install', text, source: new URL(source, location.href).href })) as
+      | { ok: boolean; message?: string }
+      | undefined
+    if (!reply?.ok) throw new Error(reply?.message || REFUSED.unreachable)
+  },
+
+  restart() {
+    // The worker answers the start page with the installed edition.
+    location.replace(location.pathname)
+  },
+
+  quit() {
+    // A page cannot close itself; it leaves the app behind instead and offers nothing further.
+    showLeft()
+  },
+
+  async cacheSize() {
+    let total = 0
+    for (const name of await appCaches()) {
+      const cache = await caches.open(name)
+      for (const req of await cache.keys()) {
+        const res = await cache.match(req)
+        if (res) total += (await res.blob()).size
+      }
+    }
+    return total
+  },
+
+  async clearCache() {
+    for (const name of await appCaches()) await caches.delete(name)
+  },
+}

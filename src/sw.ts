@@ -1,0 +1,132 @@
+// The browser edition's runtime: keeps this build for offline use, installs other editions from
+// their release description and starts the installed one. Shop service calls always go to the
+// network; product pictures may come from a cache.
+import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
+import { setCacheNameDetails, clientsClaim } from 'workbox-core'
+import { StaleWhileRevalidate } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import { config } from './config'
+import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './platform/h5/edition'
+import { CACHE_PREFIX, EDITIONS_CACHE, PICTURES_CACHE, editionCache } from './platform/h5/caches'
+
+// Only what this file uses of the worker's scope (the DOM library is the project's).
+interface WorkerScope {
+  location: Location
+  registration: { scope: string }
+  addEventListener(type: string, fn: (e: any) => void): void
+  skipWaiting(): Promise<void>
+}
+const sw = self as unknown as WorkerScope
+
+/** The version of the build this worker came with. */
+const BASE_CODE = config.versionCode
+
+setCacheNameDetails({ prefix: CACHE_PREFIX.replace(/-$/, ''), suffix: '' })
+precache((self as any).__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+const scope = sw.registration.scope
+const STATE_KEY = scope + '__editions__'
+
+interface EditionState {
+  /** The build the site served when this worker was installed. */
+  base: number
+  /** The installed edition the next start runs, or null for the base build. */
+  current: number | null
+}
+
+async function readState(): Promise<EditionState> {
+  const hit = await (await caches.open(EDITIONS_CACHE)).match(STATE_KEY)
+  const raw = hit ? await hit.json().catch(() => null) : null
+  return raw && typeof raw === 'object' ? { base: Number(raw.base), current: raw.current ?? null } : { base: BASE_CODE, current: null }
+}
+
+async function writeState(state: EditionState) {
+  await (await caches.open(EDITIONS_CACHE)).put(STATE_KEY, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }))
+}
+
+sw.addEventListener('install', () => void sw.skipWaiting())
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const state = await readState()
+      // The site now serves another build: that one is what the shop runs, not an older install.
+      if (state.base !== BASE_CODE) await writeState({ base: BASE_CODE, current: null })
+    })(),
+  )
+})
+clientsClaim()
+
+/** Installs the described edition as the one the next start runs; the running one is untouched. */
+async function install(text: string, source: string): Promise<number> {
+  const release = readRelease(text)
+  const files = await fetchEdition(release, source, async (url) => {
+    const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+    return { status: res.status, type: res.headers.get('content-type') ?? '', bytes: () => res.arrayBuffer() }
+  })
+  const name = editionCache(release.versionCode)
+  await caches.delete(name)
+  const cache = await caches.open(name)
+  for (const f of files) {
+    await cache.put(scope + f.path, new Response(f.bytes, { headers: { 'content-type': f.type, 'content-length': String(f.bytes.byteLength) } }))
+  }
+  const state = await readState()
+  const keep = new Set([name, state.current === null ? '' : editionCache(state.current)])
+  for (const key of await caches.keys()) if (key.startsWith(editionCache(0).replace(/0$/, '')) && !keep.has(key)) await caches.delete(key)
+  await writeState({ base: state.base, current: release.versionCode })
+  return release.versionCode
+}
+
+sw.addEventListener('message', (event) => {
+  const msg = event.data
+  const port = event.ports?.[0]
+  if (!port || !msg || typeof msg !== 'object') return
+  if (msg.type === 'install' && typeof msg.text === 'string' && typeof msg.source === 'string') {
+    event.waitUntil(
+      install(msg.text, msg.source).then(
+        (versionCode) => port.postMessage({ ok: true, versionCode }),
+        (err) => port.postMessage({ ok: false, message: err instanceof InstallRefusal ? err.message : REFUSED.unreachable }),
+      ),
+    )
+  } else if (msg.type === 'edition') {
+    event.waitUntil(readState().then((s) => port.postMessage({ ok: true, versionCode: s.current ?? s.base })))
+  }
+})
+
+// Never from a cache: the shop service, the download site, the sandbox's outside parties.
+const NETWORK_ONLY = /^\/(index\.php|download\/|sandbox\/|pay\/)/
+const PICTURES = /^\/(demo|uploads?)\//
+
+const pictures = new StaleWhileRevalidate({
+  cacheName: PICTURES_CACHE,
+  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 })],
+})
+
+/** The file of the running edition: the installed one first, else this build, else the network. */
+async function fromEdition(request: Request, path: string): Promise<Response> {
+  const navigation = request.mode === 'navigate'
+  const file = navigation ? ENTRY_FILE : path
+  const state = await readState()
+  if (state.current !== null) {
+    const hit = await (await caches.open(editionCache(state.current))).match(scope + file)
+    if (hit) return hit
+  }
+  const pre = await matchPrecache(file)
+  if (pre) return pre
+  return fetch(request)
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request: Request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== sw.location.origin || NETWORK_ONLY.test(url.pathname)) return
+  if (PICTURES.test(url.pathname)) {
+    event.respondWith(pictures.handle({ event, request }))
+    return
+  }
+  if (!url.href.startsWith(scope)) return
+  const path = decodeURIComponent(url.pathname.slice(new URL(scope).pathname.length)) || ENTRY_FILE
+  event.respondWith(fromEdition(request, path))
+})
