@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
-import { baseURL, closeBrowser, gone, hasText, openPhone, pickCombination, screen, scrollTo, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, gone, hasText, openPhone, pickCombination, pullDownBy, screen, scrollTo, shot, topPath, visible } from './phone'
 import { newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -217,6 +217,42 @@ describe('checkout', () => {
     await visible(cart.locator('.cart-empty'))
     await hasText(cart.locator('.total b'), '￥0.00')
     await shot(page, 'cart-empty')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a confirmation the service refuses to price', () => {
+  it('settles instead of waiting for ever, tries again on a pull-down, and a submission says why it is refused', async () => {
+    const shopper = await newShopper()
+    await addresses(shopper)
+    const p = await product(shopper, '荧光笔')
+    expect(await shopper.call('cart/add', { goods_id: p.id, num: 1, goods_spec_id: p.sku.goods_spec_id, spec_sku_id: p.sku.spec_sku_id, sku: '' })).toMatchObject({ code: 1 })
+    const line = (await shopper.call('cart/cart')).data.list[0]
+    // the line is deleted on another device while this one goes to the confirmation
+    expect(await shopper.call('cart/del', { cart_id: String(line.id) })).toMatchObject({ code: 1 })
+
+    const { page, context, errors } = await openPhone()
+    const previews: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/order/cart_order') && r.method() === 'GET') previews.push(r.url())
+    })
+    await signInPhone(page, shopper, `#/${CART_ORDER}?cart_id=${line.id}`)
+    const order = screen(page, CART_ORDER)
+    await visible(order.getByText('暂无可结算的商品，下拉可重新加载'))
+    await hasText(order.locator('.addr-empty'), '+请前往添加收货地址')
+    await gone(order.locator('.addr-wait'))
+    await gone(order.getByText('加载中…'))
+    expect(await order.locator('.pay-total b').textContent()).not.toBe('--')
+    await shot(page, 'cart-order-refused')
+
+    await order.locator('.submit').click()
+    await expect.poll(() => page.locator('.app-toast.shown').textContent(), { timeout: 10_000 }).toBe('购物车中没有这些商品，请刷新购物车')
+
+    const before = previews.length
+    await new Promise((r) => setTimeout(r, 1200))
+    await pullDownBy(page, 200)
+    await expect.poll(() => previews.length).toBe(before + 1)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -18,8 +18,14 @@ describe('home tab', () => {
     await shot(page, 'home')
 
     const names = await home.locator('.goods-name').allTextContents()
+    // the next page answers slowly, so the grid settles at the bottom before it comes
+    await page.route(/goods\/AppGetIndexList.*page=2/, async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await route.continue()
+    })
     await scrollTo(page, 100000)
     await expect.poll(() => home.locator('.goods-card').count()).toBe(20)
+    await new Promise((r) => setTimeout(r, 1000))
     const more = await home.locator('.goods-name').allTextContents()
     expect(more.slice(0, 10)).toEqual(names)
     expect(new Set(more).size).toBe(20)

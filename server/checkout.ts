@@ -244,8 +244,12 @@ export function createOrder(
   const provider = PROVIDERS[choices.payType]
   if (!provider) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  if (!addressId) throw new Refusal('请选择收货地址')
   return db.transaction(() => {
+    // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
+    // reason to give, not the address that a refused preview never brought to the screen.
+    const lines = load()
+    checkLimits(db, userId, lines)
+    if (!addressId) throw new Refusal('请选择收货地址')
     const address = ownAddress(db, userId, addressId)
     let taxType = choices.taxType
     let invoiceJson = ''
@@ -256,8 +260,6 @@ export function createOrder(
       invoiceJson = JSON.stringify(invoiceView(inv))
     }
     if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
-    const lines = load()
-    checkLimits(db, userId, lines)
     const t = totals(lines, address.province)
     const express = choices.delivery === 1 ? t.expressCents : 0
     const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType as TaxType)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CartOrder from '../../src/pages/cart/order'
 import ChooseAddress from '../../src/pages/my/address/xzAddress'
-import { payableOf } from '../../src/pages/order/confirm'
+import { addressBlock, confirmState, payableOf } from '../../src/pages/order/confirm'
 import BuyNowOrder from '../../src/pages/order/order'
 import { fakeWorld, type World } from '../helpers/fake'
 
@@ -213,9 +213,10 @@ describe('order confirmation for one product', () => {
 })
 
 describe('order confirmation from the cart', () => {
-  async function cartOrder() {
+  async function cartOrder(prepare?: (w: World) => void) {
     const w = fakeWorld({ 'pages/cart/order': CartOrder, 'pages/my/address/xzAddress': ChooseAddress })
     w.store.set('token', 'tk')
+    prepare?.(w)
     w.always('user/invoice', invoices)
     w.always('address/detail', address(9))
     w.always('order/cart_order', (req: { fields: Record<string, string> }) => ({
@@ -259,6 +260,37 @@ describe('order confirmation from the cart', () => {
     await w.settle()
     expect([o.state.goods.length, o.state.order_total_price]).toEqual([2, '111.24'])
     expect(w.toasts.filter((t) => t.title === '购物车中没有这些商品')).toEqual([])
+  })
+
+  it('a refused first preview settles on the empty confirmation, a pull-down asks again, and a refused submission tells why', async () => {
+    const gone = { code: 0, msg: '购物车中没有这些商品，请刷新购物车', data: [] }
+    const { w, o } = await cartOrder((w) => w.reply('order/cart_order', gone))
+    // nothing from the refusal on the screen, and no placeholder left waiting for it
+    expect(o.state).toMatchObject({ settled: true, loaded: false, goods: [], address_num: 0, address_id: 0, order_total_price: 0 })
+    expect(addressBlock(o.state)).toBe('add')
+    expect(w.toasts).toEqual([])
+
+    w.reply('order/cart_order', { code: 0, msg: '保温杯 已售罄', data: [] })
+    o.tijiao()
+    await w.settle()
+    expect(calls(w, 'order/cart_order').at(-1)!.method).toBe('POST')
+    expect(w.lastToast()).toBe('保温杯 已售罄')
+
+    o.onPullDownRefresh()
+    await w.settle()
+    expect(calls(w, 'order/cart_order').at(-1)).toMatchObject({ method: 'GET', fields: { cart_id: '15,12', address_id: '0' } })
+    expect(o.state).toMatchObject({ loaded: true, address_id: 7, order_total_price: '111.24' })
+    expect(addressBlock(o.state)).toBe('address')
+  })
+
+  it.each([
+    ['before any answer', {}, 'waiting'],
+    ['a settled screen without addresses', { settled: true }, 'add'],
+    ['addresses but none chosen', { settled: true, address_num: 2 }, 'choose'],
+    ['a chosen address on its way', { settled: true, address_num: 2, address_wait: true }, 'waiting'],
+    ['an address on the screen', { address_num: 1, address: { detail: '文三路1号', name: '李四' } }, 'address'],
+  ])('the address block shows %s as %s', (_n, fields, shown) => {
+    expect(addressBlock({ ...confirmState(), ...fields })).toBe(shown)
   })
 
   it('the address chooser writes into the confirmation and goes back to it; both preview and detail follow the choice', async () => {

@@ -26,7 +26,7 @@ export default class CartOrder extends Confirmation<Query> {
         this.app.platform.log('购物车订单预览', res.code)
         const d = rec(res.data) as OrderPreview
         // A refused preview carries no preview data and changes nothing.
-        if (!Array.isArray(d.goods_list)) return
+        if (!Array.isArray(d.goods_list)) return this.previewRefused()
         const a = rec(d.address) as ShownAddress
         if (a.address_id !== undefined && num(a.address_id) !== 0) {
           s.address_id = a.address_id

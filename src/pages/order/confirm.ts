@@ -84,7 +84,10 @@ export function confirmState() {
     pay_typex: PAY_METHODS,
     login_type: 0,
     // what the screen draws around the model
+    /** A preview has been applied. */
     loaded: false,
+    /** The first preview has been answered, priced or refused: no more placeholders, the state is what there is. */
+    settled: false,
     fapiaoShow: false,
     /** The title last confirmed with "确定"; leaving the sheet otherwise puts its mark back there. */
     fapiao_chosen: 0 as number | string,
@@ -96,6 +99,18 @@ export function confirmState() {
 }
 
 export type ConfirmState = ReturnType<typeof confirmState>
+
+/**
+ * What the address block shows: placeholders while its answer is awaited, "请前往添加收货地址"
+ * without any address, "请选择收货地址" with addresses but none on the screen, else the address.
+ */
+export function addressBlock(s: ConfirmState): 'waiting' | 'add' | 'choose' | 'address' {
+  const none = num(s.address_num) === 0 || s.address_num === ''
+  const hasRecord = text(s.address.detail) !== '' || text(s.address.name) !== ''
+  if (none) return s.settled ? 'add' : 'waiting'
+  if (hasRecord) return 'address'
+  return s.address_wait ? 'waiting' : 'choose'
+}
 
 export abstract class Confirmation<Q extends Record<string, string>> extends Screen<Q, App> {
   abstract state: ConfirmState
@@ -234,8 +249,13 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     s.goodsTotlePrice = d.order_total_price ?? 0
     s.express_price = d.express_price ?? 0
     s.order_total_price = d.order_pay_price ?? 0
-    s.loaded = true
+    s.loaded = s.settled = true
     this.jisuanPay()
+  }
+
+  /** A refused preview changes nothing, but the screen no longer waits for one; a pull-down asks again. */
+  protected previewRefused() {
+    this.state.settled = true
   }
 
   /** "提交订单": one submission at a time; on success the loading toast and the payment hand-off. */

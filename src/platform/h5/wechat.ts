@@ -31,9 +31,10 @@ export const trips = new WebAuthTrips(tabStore() ?? fallbackStore, randomState, 
 
 /**
  * Sends the browser to the authorisation page asking for `scope`, to come back to the screen
- * `address` (a screen address without leading slash). The promise never settles: the page is left.
+ * `address` (a screen address without leading slash). The promise never settles: the page is
+ * left. It rejects when the trip cannot start (a tab that keeps no state), as a cancelled login.
  */
-export function authorizeInBrowser(address: string, scope: WxScope): Promise<never> {
+export async function authorizeInBrowser(address: string, scope: WxScope): Promise<never> {
   const state = trips.begin()
   const back = location.origin + location.pathname + '#/' + address
   const target = new URL(config.wxAuthorizeUrl, location.href)
