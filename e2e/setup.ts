@@ -4,9 +4,13 @@ import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { startServer } from '../server/main'
 
+// The operator's stand-in is on for the journeys, with a key of their own.
+const OPERATOR_KEY = 'journeys-operator-key'
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
+    operatorKey: string
   }
 }
 
@@ -16,9 +20,10 @@ export default async function setup(project: TestProject) {
     port: 0,
     dbFile: join(dir, 'shop.db'),
     clientDir: join(process.cwd(), 'dist'),
-    env: { ...process.env, SHOP_PUBLIC_URL: '' },
+    env: { ...process.env, SHOP_PUBLIC_URL: '', SHOP_OPERATOR_KEY: OPERATOR_KEY },
   })
   project.provide('baseURL', server.url)
+  project.provide('operatorKey', OPERATOR_KEY)
   return async () => {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

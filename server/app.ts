@@ -17,6 +17,7 @@ import { applyNotification } from './payments'
 import { cashierRoutes } from './sandbox/cashier'
 import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
+import { operatorRoutes } from './sandbox/operator'
 import { wechatSandbox } from './sandbox/wechat'
 
 export interface AppOptions {
@@ -143,6 +144,7 @@ export function createApp(opts: AppOptions): Hono {
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config }))
   app.route('/sandbox/sms', smsOutbox(db))
+  app.route('/sandbox/operator', operatorRoutes({ db, config }))
 
   app.get('/demo/:kind/:file', (c) => {
     const { kind, file } = c.req.param()

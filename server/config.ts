@@ -24,6 +24,12 @@ export interface ShopConfig {
   tokenTtlSeconds: number
   /** Key that signs payment tickets and the cashier's notifications; null = one generated and kept in the database. */
   paySecret: string | null
+  /** Key the operator's stand-in (/sandbox/operator/<verb>) asks for in its operator-key header; null = those routes answer 404. */
+  operatorKey: string | null
+  /** Minutes after which an unpaid order is cancelled and its stock returns. */
+  unpaidMinutes: number
+  /** How many unpaid orders one account may hold at a time. */
+  unpaidLimit: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -97,5 +103,8 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     demoPassword: text(env, 'SHOP_DEMO_PASSWORD') ?? '123456',
     tokenTtlSeconds: integer(env, 'SHOP_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     paySecret: secret(env, 'SHOP_PAY_SECRET'),
+    operatorKey: secret(env, 'SHOP_OPERATOR_KEY'),
+    unpaidMinutes: integer(env, 'SHOP_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
+    unpaidLimit: integer(env, 'SHOP_UNPAID_LIMIT', 5, 1, 100),
   }
 }

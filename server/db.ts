@@ -404,6 +404,14 @@ export const migrations: Migration[] = [
     PRIMARY KEY (review_id, position)
   );
   `,
+  // Business customers and referral promoters, both set by the operator. Written to run on a
+  // database that already has either column.
+  (db) => {
+    const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
+    for (const col of ['is_business', 'is_promoter']) {
+      if (!have.has(col)) db.exec(`ALTER TABLE users ADD COLUMN ${col} INTEGER NOT NULL DEFAULT 0 CHECK (${col} IN (0, 1))`)
+    }
+  },
 ]
 
 /** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */

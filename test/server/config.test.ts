@@ -15,6 +15,9 @@ describe('configFromEnv', () => {
       demoPassword: '123456',
       tokenTtlSeconds: 30 * 24 * 3600,
       paySecret: null,
+      operatorKey: null,
+      unpaidMinutes: 30,
+      unpaidLimit: 5,
     })
   })
 
@@ -41,6 +44,9 @@ describe('configFromEnv', () => {
     ['SHOP_PUBLIC_URL', 'ftp://x'],
     ['SHOP_PUBLIC_URL', 'not a url'],
     ['SHOP_PAY_SECRET', 'too-short'],
+    ['SHOP_OPERATOR_KEY', 'too-short'],
+    ['SHOP_UNPAID_MINUTES', '0'],
+    ['SHOP_UNPAID_LIMIT', 'many'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
   })
