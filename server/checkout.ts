@@ -10,6 +10,7 @@ import { freightCents, payable, priceLine, type Delivery, type LinePrice, type T
 import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
+import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
@@ -241,6 +242,8 @@ export function createOrder(
       invoiceJson = JSON.stringify(invoiceView(inv))
     }
     if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
+    expireUnpaidOrders(db, config, undefined, userId)
+    checkUnpaidRoom(db, config, userId)
     const lines = load()
     checkLimits(db, userId, lines)
     const t = totals(lines, address.province)

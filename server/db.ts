@@ -412,6 +412,13 @@ export const migrations: Migration[] = [
       if (!have.has(col)) db.exec(`ALTER TABLE users ADD COLUMN ${col} INTEGER NOT NULL DEFAULT 0 CHECK (${col} IN (0, 1))`)
     }
   },
+  // Shipments and price changes made by the merchant.
+  `
+  ALTER TABLE orders ADD COLUMN express_company TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN express_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN old_pay_cents INTEGER;   -- the amount placed at, once the merchant changed it; NULL = never changed
+  CREATE INDEX orders_unpaid ON orders(order_status, pay_status, created_at);
+  `,
 ]
 
 /** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */

@@ -10,6 +10,7 @@ import { openShopDb } from './db'
 import { seedIfEmpty } from './seed'
 import { createApp } from './app'
 import { log } from './log'
+import { startUnpaidSweeper } from './orders'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
@@ -38,6 +39,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
   const app = createApp({ db, config, clientDir: opts.clientDir })
+  const stopSweeper = startUnpaidSweeper(db, config)
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -51,6 +53,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        stopSweeper()
         server.close(() => {
           db.close()
           resolve()

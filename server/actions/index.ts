@@ -14,6 +14,7 @@ import { orderPayActions } from './order_pay'
 import { addressActions } from './address'
 import { cartActions } from './cart'
 import { couponActions } from './coupon'
+import { userOrderActions } from './user_order'
 
 const controllers: ActionRecord[] = [
   homeActions,
@@ -25,6 +26,7 @@ const controllers: ActionRecord[] = [
   couponActions,
   cartActions,
   addressActions,
+  userOrderActions,
 ]
 
 function merge(records: ActionRecord[]): Map<string, ActionHandler> {

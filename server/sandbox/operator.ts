@@ -13,6 +13,8 @@ import type { ShopConfig } from '../config'
 import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../context'
 import { logger } from '../log'
 import { salesVerbs } from './operator_sales'
+import { changeOrderPrice, shipOrder } from '../orders'
+import { centsToText, textToCents } from '../money'
 
 export type OperatorVerb = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type OperatorVerbs = Record<string, OperatorVerb>
@@ -36,6 +38,24 @@ function flagVerb(column: 'is_business' | 'is_promoter'): OperatorVerb {
   }
 }
 
+const orderVerbs: OperatorVerbs = {
+  ship: (ctx) => {
+    const orderId = ctx.int('order_id', { min: 1, label: '订单' })
+    const company = ctx.str('express_company', { required: true, max: 40, label: '快递公司' })
+    const expressNo = ctx.str('express_no', { required: true, max: 40, label: '快递单号' })
+    if (!/^[A-Za-z0-9-]+$/.test(expressNo)) throw new Refusal('快递单号格式不正确')
+    shipOrder(ctx.db, orderId, company, expressNo)
+    return ok({ order_id: orderId }, '已发货')
+  },
+  price: (ctx) => {
+    const orderId = ctx.int('order_id', { min: 1, label: '订单' })
+    const cents = textToCents(ctx.str('money', { required: true, max: 20, label: '金额' }))
+    if (cents === null || cents <= 0) throw new Refusal('金额格式不正确')
+    changeOrderPrice(ctx.db, orderId, cents)
+    return ok({ order_id: orderId, pay_price: centsToText(cents) }, '改价成功')
+  },
+}
+
 const accountVerbs: OperatorVerbs = {
   business: flagVerb('is_business'),
   promoter: flagVerb('is_promoter'),
@@ -52,7 +72,7 @@ function table(records: OperatorVerbs[]): Map<string, OperatorVerb> {
   return all
 }
 
-export const verbs: Map<string, OperatorVerb> = table([accountVerbs, salesVerbs])
+export const verbs: Map<string, OperatorVerb> = table([orderVerbs, accountVerbs, salesVerbs])
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
 
