@@ -19,6 +19,8 @@ import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
 import { operatorRoutes } from './sandbox/operator'
 import { wechatSandbox } from './sandbox/wechat'
+import { invitationRoutes } from './invitation'
+import { applyReferralSettings } from './referral'
 
 export interface AppOptions {
   db: DB
@@ -65,6 +67,7 @@ export function createApp(opts: AppOptions): Hono {
   const registry = opts.actions ?? defaultActions
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
+  applyReferralSettings(db, config)
 
   const originOf = (c: Context) => config.publicUrl ?? new URL(c.req.url).origin
 
@@ -144,6 +147,7 @@ export function createApp(opts: AppOptions): Hono {
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config }))
   app.route('/sandbox/sms', smsOutbox(db))
+  app.route('/invite', invitationRoutes({ db, originOf: (url) => config.publicUrl ?? new URL(url).origin }))
   app.route('/sandbox/operator', operatorRoutes({ db, config }))
 
   app.get('/demo/:kind/:file', (c) => {

@@ -30,6 +30,10 @@ export interface ShopConfig {
   unpaidMinutes: number
   /** How many unpaid orders one account may hold at a time. */
   unpaidLimit: number
+  /** Percent of an invited person's completed order (goods after coupons) credited to the inviter. */
+  rebatePercent: number
+  /** Whether "客服" opens the online chat (login/is_kefu) rather than the contact picture. */
+  kefuChat: boolean
 }
 
 export type Env = Record<string, string | undefined>
@@ -106,5 +110,7 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     operatorKey: secret(env, 'SHOP_OPERATOR_KEY'),
     unpaidMinutes: integer(env, 'SHOP_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     unpaidLimit: integer(env, 'SHOP_UNPAID_LIMIT', 5, 1, 100),
+    rebatePercent: integer(env, 'SHOP_REBATE_PERCENT', 5, 0, 100),
+    kefuChat: onOff(env, 'SHOP_KEFU_CHAT', true),
   }
 }

@@ -14,6 +14,7 @@ import { orderPayActions } from './order_pay'
 import { addressActions } from './address'
 import { cartActions } from './cart'
 import { couponActions } from './coupon'
+import { userActions } from './user'
 import { userOrderActions } from './user_order'
 
 const controllers: ActionRecord[] = [
@@ -27,6 +28,7 @@ const controllers: ActionRecord[] = [
   cartActions,
   addressActions,
   userOrderActions,
+  userActions,
 ]
 
 function merge(records: ActionRecord[]): Map<string, ActionHandler> {

@@ -5,6 +5,7 @@ import {
   issueSmsCode,
   issueToken,
   nowSeconds,
+  revokeToken,
   setPassword,
   useSmsCode,
   verifyPassword,
@@ -13,6 +14,7 @@ import {
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
+import { inviterByCode, recordInviter } from '../referral'
 
 /** Where the sandbox serves the installation package of a version. */
 export const packagePath = (versionName: string) => `/download/penghe-${versionName}.apk`
@@ -82,6 +84,15 @@ export const loginActions: ActionRecord = {
   // Whether WeChat login is offered (SHOP_WX_LOGIN). The product screen reads the same answer.
   'login/is_login': (ctx) => ok(ctx.config.wxLogin ? 1 : 0, ''),
 
+  // Whether customer service is the online chat (1) or the contact picture.
+  'login/is_kefu': (ctx) => ok(ctx.config.kefuChat ? 1 : 0, ''),
+
+  // Ends the session that asks; without one there is nothing to end, and that is fine too.
+  'login/logout': (ctx) => {
+    if (ctx.token) revokeToken(ctx.db, ctx.token)
+    return ok([], '已退出登录')
+  },
+
   'login/yinsi': () => ok(PRIVACY_POLICY, ''),
   'login/yonghu': () => ok({ content: USER_AGREEMENT }, ''),
 
@@ -125,9 +136,10 @@ export const loginActions: ActionRecord = {
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
       if (c === 'ok') {
-        ctx.db
+        const info = ctx.db
           .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
           .run(mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
+        recordInviter(ctx.db, Number(info.lastInsertRowid), ctx.str('tuijianCode', { max: 32 }))
       }
       return c
     })()
@@ -179,8 +191,11 @@ export const loginActions: ActionRecord = {
       const info = db
         .prepare('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)')
         .run(taken.openid, taken.nickname || '微信用户', nowSeconds())
+      recordInviter(db, Number(info.lastInsertRowid), ctx.str('tuijianCode', { max: 32 }))
       return Number(info.lastInsertRowid)
     })()
+    // An invitation names someone else: a promoter cannot sign in with their own code.
+    if (inviterByCode(db, ctx.str('tuijianCode', { max: 32 })) === userId) return fail('不能使用自己的推荐码')
     return session(ctx, userId)
   },
 }
