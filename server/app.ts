@@ -11,6 +11,8 @@ import { actions as defaultActions } from './actions/index'
 import { packagePath } from './actions/login'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
+import { uploadRoutes } from './uploads'
+import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
 import { log } from './log'
 import { applyNotification } from './payments'
@@ -76,12 +78,21 @@ export function createApp(opts: AppOptions): Hono {
     app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
   }
 
+  // A picture upload carries a file: it has a limit of its own and skips the API's form limit.
+  const uploadLimit = bodyLimit({ maxSize: config.uploadMaxBytes + 64 * 1024, onError: (c) => reply(c, fail('图片过大')) })
+  app.use('/index.php', async (c, next) => {
+    if (!UPLOAD_ACTIONS.has(actionFromS(c.req.query('s')) ?? '')) return next()
+    return uploadLimit(c, async () => {
+      c.res = await handleApi(c)
+    })
+  })
+
   app.use(
     '/index.php',
     bodyLimit({ maxSize: MAX_BODY, onError: (c) => reply(c, fail('上传内容过大')) }),
   )
 
-  app.all('/index.php', async (c) => {
+  async function handleApi(c: Context): Promise<Response> {
     const s = c.req.query('s')
     const webPay = webPayOrder(s)
     if (webPay !== null && c.req.method === 'GET') return webPayPage(c, webPay)
@@ -116,7 +127,8 @@ export function createApp(opts: AppOptions): Hono {
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
     }
-  })
+  }
+  app.all('/index.php', handleApi)
 
   // A payment provider's notification; answered "success" once the order is paid.
   for (const p of ['/pay/notify', '/sandbox/cashier/pay']) app.use(p, bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text('fail', 413) }))
@@ -149,6 +161,8 @@ export function createApp(opts: AppOptions): Hono {
   app.route('/sandbox/sms', smsOutbox(db))
   app.route('/invite', invitationRoutes({ db, originOf: (url) => config.publicUrl ?? new URL(url).origin }))
   app.route('/sandbox/operator', operatorRoutes({ db, config }))
+
+  app.route('/uploads', uploadRoutes(config))
 
   app.get('/demo/:kind/:file', (c) => {
     const { kind, file } = c.req.param()

@@ -34,6 +34,10 @@ export interface ShopConfig {
   rebatePercent: number
   /** Whether "客服" opens the online chat (login/is_kefu) rather than the contact picture. */
   kefuChat: boolean
+  /** Folder of the pictures shoppers upload; null = "uploads" beside the database file. */
+  uploadsDir: string | null
+  /** Largest picture file an upload accepts, in bytes. */
+  uploadMaxBytes: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -112,5 +116,7 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     unpaidLimit: integer(env, 'SHOP_UNPAID_LIMIT', 5, 1, 100),
     rebatePercent: integer(env, 'SHOP_REBATE_PERCENT', 5, 0, 100),
     kefuChat: onOff(env, 'SHOP_KEFU_CHAT', true),
+    uploadsDir: text(env, 'SHOP_UPLOADS') ?? null,
+    uploadMaxBytes: integer(env, 'SHOP_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
 }

@@ -14,6 +14,7 @@ import { orderPayActions } from './order_pay'
 import { addressActions } from './address'
 import { cartActions } from './cart'
 import { couponActions } from './coupon'
+import { uploadActions } from './upload'
 import { userActions } from './user'
 import { userOrderActions } from './user_order'
 
@@ -27,6 +28,7 @@ const controllers: ActionRecord[] = [
   couponActions,
   cartActions,
   addressActions,
+  uploadActions,
   userOrderActions,
   userActions,
 ]

@@ -15,6 +15,8 @@ describe('configFromEnv', () => {
       demoPassword: '123456',
       tokenTtlSeconds: 30 * 24 * 3600,
       paySecret: null,
+      uploadsDir: null,
+      uploadMaxBytes: 8 * 1024 * 1024,
       operatorKey: null,
       unpaidMinutes: 30,
       unpaidLimit: 5,
