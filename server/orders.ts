@@ -231,9 +231,18 @@ export function trackSteps(o: OrderRow, now = nowSeconds()): TrackStep[] {
 }
 
 /**
- * The after-sales request of each order that has one (order id -> request id). The after-sales
- * service answers this; until it does, no order has a request.
+ * The after-sales request each order shows (order id -> request id): its newest one that was
+ * not cancelled, so an order whose request was withdrawn is an ordinary order again.
  */
-export function salesRequestsOf(_db: DB, _orderIds: number[]): Map<number, number> {
-  return new Map()
+export function salesRequestsOf(db: DB, orderIds: number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  if (!orderIds.length) return out
+  const rows = db
+    .prepare(
+      `SELECT order_id, MAX(id) AS id FROM sales_orders
+       WHERE status <> 7 AND order_id IN (${orderIds.map(() => '?').join(',')}) GROUP BY order_id`,
+    )
+    .all(...orderIds) as { order_id: number; id: number }[]
+  for (const r of rows) out.set(r.order_id, r.id)
+  return out
 }

@@ -14,6 +14,8 @@ import { orderPayActions } from './order_pay'
 import { addressActions } from './address'
 import { cartActions } from './cart'
 import { couponActions } from './coupon'
+import { salesActions } from './sales'
+import { orderReviewActions } from './order_review'
 import { uploadActions } from './upload'
 import { userActions } from './user'
 import { userOrderActions } from './user_order'
@@ -28,6 +30,8 @@ const controllers: ActionRecord[] = [
   couponActions,
   cartActions,
   addressActions,
+  salesActions,
+  orderReviewActions,
   uploadActions,
   userOrderActions,
   userActions,
