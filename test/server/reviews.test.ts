@@ -31,7 +31,7 @@ const counts = async (who: Shopper, goodsId: number) => (await shop.call('goods/
 
 async function picture(who: Shopper): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c84' } }).jpeg().toBuffer()]), 'p.jpg')
+  form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c84' } }).jpeg().toBuffer())]), 'p.jpg')
   const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: who.token } })
   return ((await res.json()) as any).data
 }

@@ -74,7 +74,7 @@ const statusOf = async (who: Shopper, id: number) => (await detail(who, id)).sal
 
 async function picture(who: Shopper): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48c' } }).png().toBuffer()]), 'p.png')
+  form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48c' } }).png().toBuffer())]), 'p.png')
   const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: who.token } })
   return ((await res.json()) as any).data
 }

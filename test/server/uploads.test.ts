@@ -15,9 +15,9 @@ beforeAll(() => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-async function upload(bytes: Uint8Array | string, opts: { token?: string; name?: string; type?: string; field?: string } = {}) {
+async function upload(bytes: Buffer, opts: { token?: string; name?: string; type?: string; field?: string } = {}) {
   const form = new FormData()
-  form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'image/png' }), opts.name ?? 'photo.png')
+  form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }), opts.name ?? 'photo.png')
   const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
     method: 'POST',
     body: form,
