@@ -4,6 +4,7 @@ import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../con
 import { hashPassword, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPassword } from '../auth'
 import type { DB } from '../db'
 import { centsToText } from '../money'
+import { ownedUpload } from '../uploads'
 import { balanceCents, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
 
 export const LIST_PAGE_SIZE = 10
@@ -34,14 +35,6 @@ function orderCounts(db: DB, userId: number) {
       userId,
     ),
   }
-}
-
-/** The stored path of a picture this user uploaded, from the address the upload answered with; null otherwise. */
-function avatarPathOf(ctx: ActionContext, userId: number, address: string): string | null {
-  void ctx
-  void userId
-  void address
-  return null
 }
 
 function password(ctx: ActionContext, name: string): string {
@@ -151,7 +144,7 @@ export const userActions: ActionRecord = {
   'user/editUser': (ctx) => {
     const userId = ctx.requireUser()
     if (Object.prototype.hasOwnProperty.call(ctx.fields, 'avatarUrl')) {
-      const path = avatarPathOf(ctx, userId, ctx.str('avatarUrl', { max: 500 }))
+      const path = ownedUpload(ctx.db, userId, ctx.str('avatarUrl', { max: 500 }))
       if (path === null) return fail('头像图片无效，请重新上传')
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId)
       return ok([], '头像修改成功')

@@ -1,14 +1,20 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { userFromToken } from '../../server/auth'
 import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/referral'
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
 
+const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
 let shop: Shop
 beforeAll(() => {
-  shop = makeShop({ env: { SHOP_REBATE_PERCENT: '10' } })
+  shop = makeShop({ env: { SHOP_REBATE_PERCENT: '10', SHOP_UPLOADS: uploads } })
 })
+afterAll(() => rmSync(uploads, { recursive: true, force: true }))
 
 const post = (action: string, fields: Record<string, string | number>, token?: string) => shop.call(action, fields, { method: 'POST', token })
 const get = (action: string, fields: Record<string, string | number>, token?: string) => shop.call(action, fields, { token })
@@ -80,6 +86,30 @@ describe('profile', () => {
     expect(data(await get('user/user', {}, who.token)).user.nickName).toBe('小芃')
     for (const bad of ['', '名'.repeat(21)]) expect((await post('user/editUser', { nickName: bad }, who.token)).code).toBe(0)
     expect(data(await get('user/user', {}, who.token)).user.nickName).toBe('小芃')
+  })
+})
+
+describe('avatar', () => {
+  async function uploadAvatar(token: string, bytes: Buffer) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'me.png')
+    const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/avatarUrl`, { method: 'POST', body: form, headers: { token } })
+    return (await res.json()) as { code: number; msg: string; data: string }
+  }
+
+  it('takes an uploaded picture of this user only, and the profile shows it', async () => {
+    const who = shopper(shop.db)
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#0a8' } }).png().toBuffer()
+    const up = await uploadAvatar(who.token, png)
+    expect(up).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/\w+\.png$/) })
+    expect((await uploadAvatar(who.token, Buffer.from('<svg/>'))).code).toBe(0)
+
+    const other = shopper(shop.db)
+    expect(await post('user/editUser', { avatarUrl: up.data }, other.token)).toMatchObject({ code: 0 })
+    expect(await post('user/editUser', { avatarUrl: 'https://elsewhere.test/x.png' }, who.token)).toMatchObject({ code: 0 })
+    expect(await post('user/editUser', { avatarUrl: up.data }, who.token)).toMatchObject({ code: 1 })
+    expect(data(await get('user/user', {}, who.token)).user.avatarUrl).toBe(up.data)
+    expect(data(await get('user/user', {}, other.token)).user.avatarUrl).toBe('')
   })
 })
 
