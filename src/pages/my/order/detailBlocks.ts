@@ -13,6 +13,8 @@ export interface Row {
   struck?: boolean
   /** Further lines of the value. */
   more?: string[]
+  /** The amount that is (or was) paid. */
+  strong?: boolean
 }
 
 /** The amount lines: goods, freight, tax, the old price where the screen shows it, and the payable or paid amount. */
@@ -25,7 +27,7 @@ export function amountRows(kind: DetailKind, order: unknown): Row[] {
   ]
   const old = oldPrice(o)
   if (old !== null && (kind === 'pay' || kind === 'dfh' || kind === 'dsh')) rows.push({ label: '改价前订单价格', value: '￥' + old, struck: true })
-  rows.push({ label: kind === 'pay' ? '需付款' : '实付款', value: '￥' + text(o.pay_price) })
+  rows.push({ label: kind === 'pay' ? '需付款' : '实付款', value: '￥' + text(o.pay_price), strong: true })
   return rows
 }
 
