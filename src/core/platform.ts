@@ -88,6 +88,8 @@ export interface WeChat {
   /** An authorisation code for the service's WeChat login. */
   login(): Promise<string>
   share(opts: { title: string; summary?: string; href: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<void>
+  /** The browser edition's web authorisation: leaves for WeChat, which returns to `screen` with a `code`. */
+  webAuthorize(screen: string): void
 }
 
 export interface Runtime {
@@ -111,5 +113,7 @@ export interface Platform {
   album: { saveImage(url: string): Promise<void> }
   picker: { chooseImages(count: number): Promise<Blob[]> }
   runtime: Runtime
+  /** The browser edition's own address bar: leaving the app for another site. */
+  browser: { assign(url: string): void }
   log: (...parts: unknown[]) => void
 }

@@ -37,6 +37,13 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const scrolls: { path: string; offset: number }[] = []
   const measures: Record<string, { top: number; contentTop: number }> = {}
   let versionCode = 100
+  // Account screens: the cache the runtime reports, pictures saved, addresses the browser left for.
+  let cacheBytes = 0
+  const cleared: number[] = []
+  const saved: string[] = []
+  let saveFails = false
+  const assigned: string[] = []
+  const authorized: string[] = []
 
   function answerFor(req: Sent): Promise<unknown> {
     const queue = answers.get(req.action)
@@ -101,9 +108,15 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         return 'wx-code'
       },
       async share() {},
+      webAuthorize: (screen) => void authorized.push(screen),
     },
     clipboard: { async setText() {} },
-    album: { async saveImage() {} },
+    album: {
+      async saveImage(url) {
+        if (saveFails) throw new Error('album refused')
+        saved.push(url)
+      },
+    },
     picker: { async chooseImages() { return [] } },
     runtime: {
       get versionCode() {
@@ -114,10 +127,14 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       restart() {},
       quit() {},
       async cacheSize() {
-        return 0
+        return cacheBytes
       },
-      async clearCache() {},
+      async clearCache() {
+        cleared.push(cacheBytes)
+        cacheBytes = 0
+      },
     },
+    browser: { assign: (url) => void assigned.push(url) },
     log: (...parts) => void logs.push(parts),
   }
 
@@ -174,6 +191,16 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     paths: () => nav.stack.map((e) => e.path),
     top: <T extends Screen = Screen>() => nav.top()!.screen as T,
     lastToast: () => toasts[toasts.length - 1]?.title,
+    cleared,
+    saved,
+    assigned,
+    authorized,
+    setCacheBytes(n: number) {
+      cacheBytes = n
+    },
+    failSaves() {
+      saveFails = true
+    },
     /** Lets pending replies and navigation settle. */
     async settle() {
       for (let i = 0; i < 10; i++) await Promise.resolve()

@@ -1,5 +1,6 @@
 import { config } from '../../config'
 import type { Platform } from '../../core/platform'
+import { cacheStorageSize, clearCacheStorage, downloadPicture } from './files'
 import { feedback } from './feedback'
 import { http } from './http'
 import { cashierPayment } from './payment'
@@ -31,7 +32,8 @@ export function createH5Platform(): Platform {
     feedback,
     payment: cashierPayment(config.cashierUrl),
     wechat: {
-      login: authorizeInBrowser,
+      login: () => authorizeInBrowser(),
+      webAuthorize: (screen) => void authorizeInBrowser(screen),
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
         else {
@@ -42,16 +44,7 @@ export function createH5Platform(): Platform {
       },
     },
     clipboard: { setText: copyText },
-    album: {
-      async saveImage(url) {
-        const a = document.createElement('a')
-        a.href = url
-        a.download = url.split('/').pop() || 'picture'
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-      },
-    },
+    album: { saveImage: downloadPicture },
     picker: {
       chooseImages(count) {
         return new Promise((resolve) => {
@@ -77,14 +70,10 @@ export function createH5Platform(): Platform {
       quit() {
         history.go(-history.length + 1)
       },
-      async cacheSize() {
-        const est = await navigator.storage?.estimate?.()
-        return est?.usage ?? 0
-      },
-      async clearCache() {
-        if ('caches' in window) for (const k of await caches.keys()) await caches.delete(k)
-      },
+      cacheSize: cacheStorageSize,
+      clearCache: clearCacheStorage,
     },
+    browser: { assign: (url) => location.assign(url) },
     log: (...parts) => console.log(...parts),
   }
 }

@@ -4,7 +4,10 @@
 import { config } from '../../config'
 
 const PENDING_KEY = 'wx_auth_pending'
+const RETURN_KEY = 'wx_auth_return'
 const LOGIN_SCREEN = 'pages/login/login'
+/** Screens that take a returned code: the login and the promotional registration. */
+const RETURN_SCREENS = [LOGIN_SCREEN, 'pages/login/activity']
 
 function randomState(): string {
   const bytes = new Uint8Array(16)
@@ -13,11 +16,12 @@ function randomState(): string {
 }
 
 /** Sends the browser to the authorisation page; the promise never settles, the page is left. */
-export function authorizeInBrowser(): Promise<string> {
+export function authorizeInBrowser(screen = LOGIN_SCREEN): Promise<string> {
   const state = randomState()
   // The state proves on return that the trip started here; it never leaves this tab.
   sessionStorage.setItem(PENDING_KEY, state)
-  const back = location.origin + location.pathname + '#/' + LOGIN_SCREEN
+  sessionStorage.setItem(RETURN_KEY, screen)
+  const back = location.origin + location.pathname + '#/' + screen
   const target = new URL(config.wxAuthorizeUrl, location.href)
   target.search = new URLSearchParams({
     appid: config.wxAppId,
@@ -50,10 +54,13 @@ export function takeAuthorisationReturn(): void {
   }
   if (!pending || pending !== state) return
   sessionStorage.removeItem(PENDING_KEY)
+  const asked = sessionStorage.getItem(RETURN_KEY) ?? ''
+  sessionStorage.removeItem(RETURN_KEY)
+  const screen = RETURN_SCREENS.includes(asked) ? asked : LOGIN_SCREEN
   const code = query.get('code') ?? ''
   query.delete('code')
   query.delete('state')
   const rest = query.toString()
-  const hash = '#/' + LOGIN_SCREEN + (code ? '?code=' + encodeURIComponent(code) : '')
+  const hash = '#/' + screen + (code ? '?code=' + encodeURIComponent(code) : '')
   history.replaceState(null, '', location.pathname + (rest ? '?' + rest : '') + hash)
 }
