@@ -3,7 +3,7 @@ import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 import { setLogSink } from '../../server/log'
 import { issueToken } from '../../server/auth'
-import { expireUnpaidOrders, shopTime, trackSteps, type OrderRow } from '../../server/orders'
+import { expireUnpaidOrders, shopTime, startUnpaidSweeper, trackSteps, type OrderRow } from '../../server/orders'
 
 const KEY = 'operator-key-for-tests'
 let shop: Shop
@@ -162,6 +162,22 @@ describe('unpaid orders', () => {
     expect(await pay(o.payment)).toMatchObject({ ok: false })
     expect(expireUnpaidOrders(shop.db, shop.config)).toBe(0)
     expect(stockOf(shop.db, s.sku_id)).toBe(4)
+  })
+
+  it('the timer cancels an expired order without anyone reading orders, until it is stopped', async () => {
+    const o = await orderIn(1)
+    const stale = await orderIn(1)
+    const now = Math.floor(Date.now() / 1000)
+    shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, o.id)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const stop = startUnpaidSweeper(shop.db, shop.config, 1000)
+    vi.advanceTimersByTime(1000)
+    const state = (id: number) => (shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id) as { order_status: number }).order_status
+    expect(state(o.id)).toBe(20)
+    stop()
+    shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, stale.id)
+    vi.advanceTimersByTime(5000)
+    expect(state(stale.id)).toBe(10)
   })
 
   it('the sweep leaves paid and young orders alone', async () => {

@@ -82,6 +82,20 @@ describe('order list', () => {
     expect([listRequests(w)[2], ids(l), l.state.is_order]).toEqual([{ type: '5', page: '1' }, [], 1])
   })
 
+  it('a pull-down starts again at page 1 of the same tab and stops the indicator a second later', async () => {
+    const { w, l } = await openList('2', page(order(1, 2)), page(order(2, 2)))
+    l.onReachBottom()
+    await w.settle()
+    l.frame.refreshing = true
+    l.onPullDownRefresh()
+    await w.settle()
+    expect([listRequests(w).at(-1), ids(l)]).toEqual([{ type: '2', page: '1' }, []])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(l.frame.refreshing).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(l.frame.refreshing).toBe(false)
+  })
+
   it('drops a page that arrives after the tab changed', async () => {
     let late!: (v: unknown) => void
     const { w, l } = await openList('0', page(order(1, 1)), () => new Promise((r) => (late = r)), page(order(5, 5)))

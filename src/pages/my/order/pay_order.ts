@@ -19,7 +19,7 @@ export default class PayOrder extends OrderDetail {
   }
 
   payNow() {
-    this.sheet.open(this.state.data.order_id as number)
+    this.sheet.open((this.state.data.order_id as number | undefined) ?? this.state.order_id)
   }
 
   /** Cancels and stays: the screen shows the old content until a pull-down. */
