@@ -113,3 +113,10 @@ export async function shippedOrder(shopper: Shopper, express = { express_company
   await operator('ship', { order_id: order.order_id, ...express })
   return order
 }
+
+/** A shipped order whose receipt the shopper has confirmed: completed, its lines open for reviews. */
+export async function completedOrder(shopper: Shopper) {
+  const order = await shippedOrder(shopper)
+  expect(await shopper.call('user.order/receipt', { order_id: order.order_id }), 'receipt').toMatchObject({ code: 1 })
+  return order
+}

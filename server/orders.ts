@@ -78,9 +78,10 @@ export function ownOrder(db: DB, userId: number, orderId: number): OrderRow {
 const voidTickets = (db: DB, orderId: number) => db.prepare('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0').run(orderId)
 
 /**
- * Cancels a placed, unpaid order: its stock comes back and its open payment tickets stop
- * paying. Runs inside the caller's transaction; false (and nothing changed) when the order
- * was no longer unpaid and in progress, so a repeat never restocks twice.
+ * Cancels a placed, unpaid order, for the shopper and for the time limit alike: everything the
+ * order holds is given back here (its stock; its open payment tickets stop paying). Runs inside
+ * the caller's transaction; false (and nothing changed) when the order was no longer unpaid and
+ * in progress, so a repeat never gives anything back twice.
  */
 export function cancelUnpaidOrder(db: DB, orderId: number): boolean {
   const moved = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10 AND pay_status = 10').run(orderId)
