@@ -3,7 +3,7 @@
 import { App } from '../../src/app/App'
 import { Bus } from '../../src/core/bus'
 import { Navigator, type Entry, type ScreenModule } from '../../src/core/navigator'
-import type { HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider } from '../../src/core/platform'
+import type { HttpReply, HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider, UploadRequest } from '../../src/core/platform'
 import { Screen, type ScreenClass, type ScreenUI } from '../../src/core/screen'
 
 export interface Sent {
@@ -44,6 +44,12 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   let saveFails = false
   const assigned: string[] = []
   const authorized: string[] = []
+  // Picture picking and uploads: picks are queued by the test; held uploads wait for the test to answer them.
+  const picks: Blob[][] = []
+  let previewCount = 0
+  const released: string[] = []
+  let holdUploads = false
+  const uploads: { req: UploadRequest; answer(data: unknown): void; fail(err?: Error): void }[] = []
 
   function answerFor(req: Sent): Promise<unknown> {
     const queue = answers.get(req.action)
@@ -67,8 +73,11 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         sent.push(rec)
         return { status: 200, data: await answerFor(rec) }
       },
-      async upload() {
-        return { status: 200, data: { code: 1, msg: '', data: '' } }
+      async upload(req) {
+        if (!holdUploads) return { status: 200, data: { code: 1, msg: '', data: '' } }
+        return new Promise<HttpReply>((resolve, reject) =>
+          uploads.push({ req, answer: (data) => resolve({ status: 200, data }), fail: (err) => reject(err ?? new Error('network')) }),
+        )
       },
       async download() {
         return { status: 200, file: 'file://package' }
@@ -117,7 +126,13 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         saved.push(url)
       },
     },
-    picker: { async chooseImages() { return [] } },
+    picker: {
+      async chooseImages() {
+        return picks.shift() ?? []
+      },
+      preview: (file) => `local://${previewCount++}/${(file as Blob & { name?: string }).name ?? 'picture'}`,
+      release: (path) => void released.push(path),
+    },
     runtime: {
       get versionCode() {
         return versionCode
@@ -201,6 +216,16 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     failSaves() {
       saveFails = true
     },
+    /** Queues what the next picks of the picture picker deliver, one list per pick. */
+    pick(...lists: Blob[][]) {
+      picks.push(...lists)
+    },
+    /** From now on uploads wait in `uploads` until the test answers or fails them. */
+    holdUploads() {
+      holdUploads = true
+    },
+    uploads,
+    released,
     /** Lets pending replies and navigation settle. */
     async settle() {
       for (let i = 0; i < 10; i++) await Promise.resolve()

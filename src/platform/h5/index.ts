@@ -2,6 +2,7 @@ import { config } from '../../config'
 import type { Platform } from '../../core/platform'
 import { cacheStorageSize, clearCacheStorage, downloadPicture } from './files'
 import { feedback } from './feedback'
+import { chooseImages, previewOf, release } from './pictures'
 import { http } from './http'
 import { cashierPayment } from './payment'
 import { credentials, storage } from './storage'
@@ -45,18 +46,7 @@ export function createH5Platform(): Platform {
     },
     clipboard: { setText: copyText },
     album: { saveImage: downloadPicture },
-    picker: {
-      chooseImages(count) {
-        return new Promise((resolve) => {
-          const input = document.createElement('input')
-          input.type = 'file'
-          input.accept = 'image/*'
-          input.multiple = count > 1
-          input.onchange = () => resolve([...(input.files ?? [])].slice(0, count))
-          input.click()
-        })
-      },
-    },
+    picker: { chooseImages, preview: previewOf, release },
     runtime: {
       versionCode: config.versionCode,
       versionName: config.versionName,
