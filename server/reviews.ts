@@ -4,6 +4,7 @@
 import type { DB } from './db'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
+import type { LineRow } from './actions/user_order'
 
 export const MAX_REVIEW_PICTURES = 3
 
@@ -18,24 +19,13 @@ export interface ReviewInput {
   pictures: string[]
 }
 
-export interface OwnLine {
-  id: number
-  order_id: number
-  goods_id: number
-  goods_name: string
-  goods_attr: string
-  image: string
-  unit_cents: number
-  num: number
-  is_evaluate: number
-  order_status: number
-}
+export type OwnLine = LineRow & { order_status: number }
 
 /** A bought line of the user's own order that is not deleted; anything else is missing. */
 export function ownLine(db: DB, userId: number, orderGoodsId: number): OwnLine {
   const row = db
     .prepare(
-      `SELECT og.id, og.order_id, og.goods_id, og.goods_name, og.goods_attr, og.image, og.unit_cents, og.num, og.is_evaluate, o.order_status
+      `SELECT og.*, o.order_status
        FROM order_goods og JOIN orders o ON o.id = og.order_id
        WHERE og.id = ? AND o.user_id = ? AND o.is_deleted = 0`,
     )

@@ -1,8 +1,8 @@
 // Controller user.order, the review part: the bought line being reviewed, and the review.
 import { ok, type ActionContext, type ActionRecord } from '../context'
-import { centsToText } from '../money'
 import { ownedUploads } from '../uploads'
 import { MAX_REVIEW_PICTURES, ownLine, writeReview } from '../reviews'
+import { lineView } from './user_order'
 
 const lineId = (ctx: ActionContext, name: string) => ctx.int(name, { min: 1, label: '订单商品' })
 const stars = (ctx: ActionContext, name: string, label: string) => ctx.int(name, { min: 0, max: 5, default: 0, label })
@@ -10,20 +10,7 @@ const stars = (ctx: ActionContext, name: string, label: string) => ctx.int(name,
 export const orderReviewActions: ActionRecord = {
   'user.order/orderGoods': (ctx) => {
     const l = ownLine(ctx.db, ctx.requireUser(), lineId(ctx, 'order_goods_id'))
-    return ok(
-      {
-        order_goods_id: l.id,
-        order_id: l.order_id,
-        goods_id: l.goods_id,
-        goods_name: l.goods_name,
-        goods_attr: l.goods_attr,
-        image: { file_path: ctx.pictureUrl(l.image) },
-        goods_price: centsToText(l.unit_cents),
-        total_num: l.num,
-        is_evaluate: l.is_evaluate,
-      },
-      '',
-    )
+    return ok({ ...lineView(ctx, l), order_id: l.order_id }, '')
   },
 
   'user.order/pingjia': (ctx) => {

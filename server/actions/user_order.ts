@@ -50,6 +50,23 @@ export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
   return out
 }
 
+/** One bought line as the order screens and the review screen read it. */
+export function lineView(ctx: ActionContext, l: LineRow) {
+  return {
+    order_goods_id: l.id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    goods_attr: l.goods_attr,
+    image: { file_path: ctx.pictureUrl(l.image) },
+    goods_price: centsToText(l.unit_cents),
+    total_num: l.num,
+    coupon_price: centsToText(l.coupon_cents),
+    coupon_text: l.coupon_text,
+    total_price: centsToText(l.total_cents),
+    is_evaluate: l.is_evaluate,
+  }
+}
+
 export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], salesId: number | undefined) {
   const type = listState(o)
   return {
@@ -59,19 +76,7 @@ export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], sal
     status_name: STATE_NAMES[type],
     is_sales: salesId === undefined ? 0 : 1,
     sales: salesId === undefined ? [] : { id: salesId },
-    goods: lines.map((l) => ({
-      order_goods_id: l.id,
-      goods_id: l.goods_id,
-      goods_name: l.goods_name,
-      goods_attr: l.goods_attr,
-      image: { file_path: ctx.pictureUrl(l.image) },
-      goods_price: centsToText(l.unit_cents),
-      total_num: l.num,
-      coupon_price: centsToText(l.coupon_cents),
-      coupon_text: l.coupon_text,
-      total_price: centsToText(l.total_cents),
-      is_evaluate: l.is_evaluate,
-    })),
+    goods: lines.map((l) => lineView(ctx, l)),
     price: o.old_pay_cents === null ? [] : { old_money: centsToText(o.old_pay_cents) },
     total_price: centsToText(o.goods_cents),
     express_price: centsToText(o.express_cents),

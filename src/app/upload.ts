@@ -1,5 +1,6 @@
 import { config } from '../config'
 import { is, rec, text } from '../core/money'
+import { PictureUploads, type PictureLists } from '../core/pictures'
 import type { App } from './App'
 
 export interface UploadOutcome {
@@ -25,4 +26,14 @@ export async function uploadPicture(app: App, action: string, file: Blob): Promi
     p.log('上传错误', action, err)
     return null
   }
+}
+
+/** The pictures of a review or after-sales form, each uploaded with `upload/evaluate` as it is picked. */
+export function evaluatePictures(app: App, lists: () => PictureLists): PictureUploads {
+  return new PictureUploads(lists, {
+    picker: app.platform.picker,
+    send: (file) => uploadPicture(app, 'upload/evaluate', file),
+    toast: (t) => app.success(t),
+    log: app.platform.log,
+  })
 }

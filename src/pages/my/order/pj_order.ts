@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { uploadPicture } from '../../../app/upload'
+import { evaluatePictures } from '../../../app/upload'
 import { is, rec, text } from '../../../core/money'
-import { PictureUploads, type PictureState } from '../../../core/pictures'
+import type { PictureState } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
 
 type Query = { order_goods_id?: string }
@@ -24,12 +24,7 @@ export default class ReviewOrder extends Screen<Query, App> {
     picState: {} as Record<string, PictureState>,
   })
 
-  readonly pictures = new PictureUploads(() => this.state, {
-    picker: this.app.platform.picker,
-    send: (file) => uploadPicture(this.app, 'upload/evaluate', file),
-    toast: (t) => this.app.success(t),
-    log: this.app.platform.log,
-  })
+  readonly pictures = evaluatePictures(this.app, () => this.state)
 
   override onLoad(query: Query) {
     const s = this.state
