@@ -108,6 +108,20 @@ describe('order list', () => {
     expect([l.state.tabListTrue, ids(l)]).toEqual([5, [5]])
   })
 
+  it('a late empty page of the tab left behind does not turn the empty state on', async () => {
+    let late!: (v: unknown) => void
+    let fresh!: (v: unknown) => void
+    const { w, l } = await openList('1', () => new Promise((r) => (late = r)), () => new Promise((r) => (fresh = r)))
+    l.tab(2)
+    await w.settle()
+    late(page())
+    await w.settle()
+    expect([l.state.is_order, l.state.loading]).toEqual([0, true])
+    fresh(page(order(3, 2)))
+    await w.settle()
+    expect([l.state.is_order, l.state.loading, ids(l)]).toEqual([0, false, [3]])
+  })
+
   it('confirming receipt asks, then shows msg and switches to page 1 of the completed tab, whatever the code', async () => {
     const { w, l } = await openList('3', page(order(3, 3), order(4, 3)), page(order(8, 4)))
     w.answerModal(false, true)

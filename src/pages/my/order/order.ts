@@ -23,6 +23,8 @@ export default class OrderList extends Screen<Query, App> {
     is_order: 0,
     login_type: 0,
     search_value: '',
+    /** A first page is on its way (for the loading indicator only). */
+    loading: false,
   })
 
   readonly sheet = new PaySheet(this.app, this.nav)
@@ -36,7 +38,7 @@ export default class OrderList extends Screen<Query, App> {
   override onLoad(query: Query) {
     const t = Math.floor(num(query.type))
     this.state.tabListTrue = t >= 0 && t < TABS.length ? t : 0
-    this.paging.reset()
+    this.reload()
   }
 
   override onReachBottom() {
@@ -44,7 +46,7 @@ export default class OrderList extends Screen<Query, App> {
   }
 
   override onPullDownRefresh() {
-    this.paging.reset()
+    this.reload()
     setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
   }
 
@@ -66,13 +68,19 @@ export default class OrderList extends Screen<Query, App> {
     void this.nav.switchTab(MY_TAB)
   }
 
+  // Bumped on every reload, so a reply for a tab left behind changes nothing at all.
+  private generation = 0
+
   private requestPage(page: number, deliver: (items: Record<string, unknown>[]) => void) {
     const s = this.state
+    const gen = this.generation
     this.app.post({
       url: 'user.order/lists',
       type: 'get',
       data: { type: s.tabListTrue, page },
       success: (res) => {
+        if (gen !== this.generation) return
+        if (page === 1) s.loading = false
         deliver(list(rec(rec(rec(res.data).list)).data))
         s.is_order = s.list.length === 0 ? 1 : 0
       },
@@ -81,6 +89,12 @@ export default class OrderList extends Screen<Query, App> {
 
   tab(i: number) {
     this.state.tabListTrue = i
+    this.reload()
+  }
+
+  private reload() {
+    this.generation++
+    this.state.loading = true
     this.paging.reset()
   }
 
