@@ -10,7 +10,7 @@ const SETUP = 'pages/my/setup'
 const LOGIN = 'pages/login/login'
 
 const toast = (page: Page, text: string) =>
-  expect.poll(() => page.locator('.app-toast.shown').textContent(), { timeout: 10_000 }).toBe(text)
+  expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
 const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
 const masked = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 const tab = (page: Page, name: string) => page.locator('.tab-bar .tab', { hasText: name }).click()
