@@ -93,3 +93,12 @@ export async function pullDownBy(page: Page, distance: number, x = 187, y = 200)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Serious and critical accessibility faults (axe-core) on the screen on top, as "rule: target" lines. */
+export async function accessibilityFaults(page: Page, path: string): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright')
+  const result = await new AxeBuilder({ page }).include(`section.frame[data-screen="${path}"]`).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}

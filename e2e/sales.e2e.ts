@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import { completedOrder, newShopper, operator, paidOrder, shippedOrder, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -62,6 +62,7 @@ describe('after-sales', () => {
     await st.getByRole('button', { name: '下一步' }).click()
     await hasText(toast(page), '请选择退款原因')
     await shot(page, 'sales-type')
+    expect(await accessibilityFaults(page, TYPE)).toEqual([])
     await chooseReason(page, '与商家协商一致退款')
 
     const qr = screen(page, CONFIRM)
@@ -69,13 +70,15 @@ describe('after-sales', () => {
     await qr.getByPlaceholder('请输入描述信息').fill('不想要了，请退款')
     await addPicture(page, qr)
     await shot(page, 'sales-confirm')
+    expect(await accessibilityFaults(page, CONFIRM)).toEqual([])
     await qr.locator('.qs-bar').click()
     await hasText(toast(page), '提交成功，请等待商家审核')
     await expect.poll(() => topPath(page)).toBe(LIST)
     const card = screen(page, LIST).locator('.sl-card').first()
     await hasText(card.locator('.sl-status'), '待商家审核')
-    await hasText(card.locator('.sl-money .price'), `￥${order.pay_price}`)
+    await hasText(card.locator('.sl-money .amount'), `￥${order.pay_price}`)
     await shot(page, 'sales-list')
+    expect(await accessibilityFaults(page, LIST)).toEqual([])
 
     const [request] = (await shopper.call('user.sales_order/salesList', { page: 1 })).data
     expect(request).toMatchObject({ beizhu: '不想要了，请退款', liyou: '与商家协商一致退款', type: { value: 1 } })
@@ -121,6 +124,7 @@ describe('after-sales', () => {
     await sheet.getByPlaceholder('请输入物流号').fill('ZT7788990011')
     await page.waitForTimeout(400) // the sheet has slid up
     await shot(page, 'sales-express-sheet')
+    expect(await accessibilityFaults(page, VIEW)).toEqual([])
     await sheet.getByRole('button', { name: '提交' }).click()
     await hasText(toast(page), '提交成功')
     await hasText(sv.locator('.sv-title'), '待商家收货')
@@ -137,6 +141,8 @@ describe('after-sales', () => {
     await visible(track.getByText(/SF2026123456/))
     await shot(page, 'sales-merchant-track')
     await track.getByRole('button', { name: '关闭' }).click()
+    await gone(page.locator('.track-sheet:visible'))
+    expect(await accessibilityFaults(page, VIEW)).toEqual([])
     await sv.getByRole('button', { name: '确认收货' }).click()
     await hasText(toast(page), '确认收货成功')
     await hasText(sv.locator('.sv-title'), '售后完成')
@@ -157,13 +163,15 @@ describe('reviews', () => {
     await expect.poll(() => topPath(page)).toBe('pages/my/order/pj_order')
     const pj = screen(page, 'pages/my/order/pj_order')
     await visible(pj.locator('img.pj-pic'))
-    const rates = pj.locator('.van-rate')
-    await rates.nth(0).locator('.van-rate__item').nth(4).click()
-    await rates.nth(1).locator('.van-rate__item').nth(2).click()
-    await rates.nth(2).locator('.van-rate__item').nth(3).click()
+    const stars = (label: string, n: number) => pj.getByRole('radiogroup', { name: label }).getByRole('radio', { name: `${n}星` })
+    await stars('商品评分', 5).click()
+    await stars('物流评分', 3).click()
+    await stars('服务评分', 4).click()
+    expect(await stars('物流评分', 3).getAttribute('aria-checked')).toBe('true')
     await pj.getByPlaceholder('请输入描述信息').fill('质量很好，物流也快')
     await addPicture(page, pj)
     await shot(page, 'review-form')
+    expect(await accessibilityFaults(page, 'pages/my/order/pj_order')).toEqual([])
     await pj.getByRole('button', { name: '提交评价' }).click()
     await hasText(toast(page), '评价成功')
     await expect.poll(() => topPath(page)).toBe('pages/my/order/jycg_order')
