@@ -106,7 +106,7 @@ export function operatorRoutes(opts: { db: DB; config: ShopConfig; verbs?: Map<s
         if (typeof value === 'string') fields[k] = value
       }
     }
-    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: new URL(c.req.url).origin })
+    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: config.publicUrl ?? new URL(c.req.url).origin })
     try {
       const out = await verb(ctx)
       if (out.code === 1) audit.info(`${name} done`)
