@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { PAGE_SIZE } from '../../server/actions/goods'
+import { shopToday } from '../../server/catalogue'
 
 let shop: Shop
 beforeAll(() => {
@@ -114,9 +115,9 @@ describe('goods/AppGetIndexList', () => {
     const expiredOnly = shop.db
       .prepare(
         `SELECT gc.goods_id FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id
-         WHERE c.time_type = 2 AND c.end_date < date('now')`,
+         WHERE c.time_type = 2 AND c.end_date < ?`,
       )
-      .all() as { goods_id: number }[]
+      .all(shopToday()) as { goods_id: number }[]
     expect(expiredOnly.length).toBeGreaterThan(0)
     for (const { goods_id } of expiredOnly) {
       const names = cards.find((c) => c.goods_id === goods_id)!.couponList.map((c) => c.name)
