@@ -20,6 +20,10 @@ describe('configFromEnv', () => {
       operatorKey: null,
       unpaidMinutes: 30,
       unpaidLimit: 5,
+      rebatePercent: 5,
+      kefuChat: true,
+      uploadsDir: null,
+      uploadMaxBytes: 8 * 1024 * 1024,
     })
   })
 
