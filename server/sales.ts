@@ -1,7 +1,7 @@
 // After-sales requests: one per order at a time, for the whole order, and the moves between
 // their states by the shopper and by the merchant (the operator's stand-in).
 //
-//   0 awaiting review ──agree, refund only──▶ 5 refunded
+//   0 awaiting review ──agree, refund only──▶ 5 refunded (an unshipped order refunded in full closes)
 //     │ └──agree, return──▶ 1 send the goods back ──shipment entered──▶ 2 on the way back
 //     │                                                                  │ merchant received
 //     ├──refuse──▶ 6 refused                        amount > 0 ◀─────────┤
@@ -16,6 +16,7 @@ import { nowSeconds } from './auth'
 import { centsToText } from './money'
 import { PROVIDERS } from './payments'
 import { onOrderRefunded } from './referral'
+import { restock } from './checkout'
 import { ownOrder, trackSteps, type OrderRow, type TrackStep } from './orders'
 
 export type SalesType = 1 | 2
@@ -168,7 +169,19 @@ function payRefund(db: DB, s: SalesRow, now: number): number {
   )
   db.prepare('UPDATE sales_orders SET refund_cents = ?, refund_time = ? WHERE id = ?').run(cents, now, s.id)
   onOrderRefunded(db, s.order_id, cents)
+  closeIfRefunded(db, s.order_id)
   return cents
+}
+
+/**
+ * An order not yet shipped whose money has all come back is closed (cancelled, its stock back),
+ * so the merchant cannot still ship what the shopper no longer pays for.
+ */
+function closeIfRefunded(db: DB, orderId: number): void {
+  const o = db.prepare('SELECT id, pay_cents, pay_status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status'>
+  if (refundableCents(db, o) > 0) return
+  const closed = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10 AND delivery_status = 10').run(orderId)
+  if (closed.changes === 1) restock(db, orderId)
 }
 
 /** The shopper withdraws a request the merchant has not acted on beyond agreeing. */

@@ -238,6 +238,20 @@ describe('after-sales states', () => {
     }
   })
 
+  it('an unshipped order refunded in full is closed with its stock back; a partial refund leaves it to be shipped', async () => {
+    const stock = (orderId: number) =>
+      (shop.db.prepare('SELECT s.stock FROM skus s JOIN order_goods og ON og.sku_id = s.id WHERE og.order_id = ?').get(orderId) as { stock: number }).stock
+    const whole = await order('paid')
+    const before = stock(whole.id)
+    await operator('sales_review', { id: await open(whole, { type: 1, money: money(whole.pay) }), agree: 1, note: '' })
+    expect((await shop.call('user.order/detail', { order_id: whole.id }, { token: whole.who.token })).data).toMatchObject({ order: { type: 5 } })
+    expect(stock(whole.id)).toBe(before + 1)
+    expect(await operator('ship', { order_id: whole.id, express_company: '顺丰速运', express_no: 'SF1' })).toMatchObject({ code: 0 })
+    const part = await order('paid')
+    await operator('sales_review', { id: await open(part, { type: 1, money: '1.00' }), agree: 1, note: '' })
+    expect((await shop.call('user.order/detail', { order_id: part.id }, { token: part.who.token })).data).toMatchObject({ order: { type: 2 } })
+  })
+
   it('never pays back more than was paid, over several requests', async () => {
     const o = await order('paid')
     const first = await open(o, { type: 1, money: money(o.pay - 100) })
