@@ -22,8 +22,6 @@ describe('configFromEnv', () => {
       unpaidLimit: 5,
       rebatePercent: 5,
       kefuChat: true,
-      uploadsDir: null,
-      uploadMaxBytes: 8 * 1024 * 1024,
     })
   })
 
