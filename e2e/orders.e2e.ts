@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import { newShopper, operator, signInPhone, unpaidOrder } from './shopper'
 
 afterAll(closeBrowser)
@@ -30,12 +30,14 @@ describe('orders', () => {
     await visible(card(page, order.order_id))
     await hasText(card(page, order.order_id).locator('.order-amount b'), order.pay_price)
     await shot(page, 'orders-unpaid')
+    expect(await accessibilityFaults(page, LIST)).toEqual([])
     await card(page, order.order_id).getByRole('button', { name: '继续付款' }).click()
     const sheet = page.locator('.pay-sheet')
     await visible(sheet.getByText('支付方式'))
     await sheet.getByRole('radio', { name: '微信支付' }).click()
     expect(await sheet.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true')
     await shot(page, 'orders-pay-sheet')
+    expect(await accessibilityFaults(page, LIST)).toEqual([])
     await sheet.getByRole('button', { name: '确认付款' }).click()
     const cashier = page.frameLocator('iframe.cashier-frame')
     await visible(cashier.locator('#pay'))
@@ -50,6 +52,7 @@ describe('orders', () => {
     await hasText(dfh.locator('.dr-row', { hasText: '实付款' }).locator('.dr-value'), '￥' + order.pay_price)
     await visible(dfh.getByText('猜你喜欢'))
     await shot(page, 'orders-dfh')
+    expect(await accessibilityFaults(page, 'pages/my/order/dfh_order')).toEqual([])
 
     await operator('ship', { order_id: order.order_id, express_company: '顺丰速运', express_no: 'SF20260501' })
     await page.goBack()
@@ -66,6 +69,7 @@ describe('orders', () => {
     await visible(track.getByText(/顺丰速运已揽收，运单号 SF20260501/))
     await page.waitForTimeout(400) // the sheet's slide-in, for a still picture
     await shot(page, 'orders-track')
+    expect(await accessibilityFaults(page, 'pages/my/order/dsh_order')).toEqual([])
     await track.getByRole('button', { name: '关闭' }).click()
 
     await dsh.getByRole('button', { name: '确认收货' }).click()
@@ -76,6 +80,7 @@ describe('orders', () => {
     expect(await done.locator('.dr-row', { hasText: '签收时间' }).locator('.dr-value').textContent()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await visible(done.getByRole('button', { name: '评价' }))
     await shot(page, 'orders-completed')
+    expect(await accessibilityFaults(page, 'pages/my/order/jycg_order')).toEqual([])
     const after = await shopper.call('user.order/detail', { order_id: order.order_id })
     expect(after.data.order).toMatchObject({ type: 4, order_status: { value: 30 } })
     expect(errors).toEqual([])
@@ -105,6 +110,7 @@ describe('orders', () => {
     const qu = screen(page, 'pages/my/order/qu_order')
     await visible(qu.getByText('订单信息'))
     await shot(page, 'orders-cancelled')
+    expect(await accessibilityFaults(page, 'pages/my/order/qu_order')).toEqual([])
     await qu.getByRole('button', { name: '删除订单' }).click()
     await confirmDialog(page, '确定删除该订单吗？')
     await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=5')
@@ -132,6 +138,7 @@ describe('orders', () => {
     await hasText(detail.locator('.dr-row', { hasText: '需付款' }).locator('.dr-value'), '￥1.00')
     await visible(detail.getByRole('button', { name: '立即支付 ￥1.00' }))
     await shot(page, 'orders-price-changed')
+    expect(await accessibilityFaults(page, 'pages/my/order/pay_order')).toEqual([])
 
     await page.goBack()
     await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=1')
