@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import { logInOnScreen, newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -9,9 +9,7 @@ const MY = 'pages/my/my'
 const SETUP = 'pages/my/setup'
 const LOGIN = 'pages/login/login'
 
-const toast = (page: Page, text: string) =>
-  expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
-const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
+const toast = toastShows
 const masked = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 const tab = (page: Page, name: string) => page.locator('.tab-bar .tab', { hasText: name }).click()
 const confirmDialog = async (page: Page, message: string) => {

@@ -84,6 +84,13 @@ export const lacksClass = (loc: Locator, cls: string) =>
 export const hasText = (loc: Locator, text: string) =>
   expect.poll(async () => ((await loc.first().textContent()) ?? '').trim(), { timeout: 10_000 }).toBe(text)
 
+/** The words of the toast on show (an icon's mark left out), polled until they are `text`. */
+export const toastShows = (page: Page, text: string) =>
+  expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
+
+/** Waits until the screen on top is `path`. */
+export const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
+
 /** Drags a finger down from (x, y) by `distance` px in small steps, then lifts it. */
 export async function pullDownBy(page: Page, distance: number, x = 187, y = 200) {
   const cdp = await page.context().newCDPSession(page)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseURL, closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from './phone'
-import { newShopper, operator, paidOrder, signInPhone, type Shopper } from './shopper'
+import { baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { newShopper, operator, paidOrder, signedInShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)
 
@@ -9,18 +9,7 @@ const ACTIVITY = 'pages/activity/activity'
 const WITHDRAWAL = 'pages/activity/withdrawal'
 const PROMO = 'pages/login/activity'
 
-const toast = (page: Page, text: string) =>
-  expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
-const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
-
-async function api(action: string, fields: Record<string, string | number>, token = ''): Promise<any> {
-  const res = await fetch(`${baseURL()}index.php?s=/api/${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.json()
-}
+const toast = toastShows
 
 describe('referral', () => {
   it('invite → register on the promotional screen → the order completes → rebate → withdraw → records', async () => {
@@ -67,8 +56,7 @@ describe('referral', () => {
     expect(await i.page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 
     // The invited person's order: paid, shipped by the operator, received by the person.
-    const token = (await api('login/login', { phone, paw: 'invited1' })).data.token as string
-    const invited: Shopper = { phone, password: 'invited1', token, call: (a, f = {}) => api(a, f, token) }
+    const invited = await signedInShopper(phone, 'invited1')
     const order = await paidOrder(invited, 20)
     await operator('ship', { order_id: order.order_id, express_company: '顺丰速运', express_no: 'SF1000000001' })
     expect(await invited.call('user.order/receipt', { order_id: order.order_id })).toMatchObject({ code: 1 })

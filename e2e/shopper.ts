@@ -34,6 +34,14 @@ export async function newShopper(): Promise<Shopper> {
   return { phone, password: PASSWORD, token, call: (action, fields = {}) => api(action, fields, token) }
 }
 
+/** An account registered elsewhere (on a screen, say), signed in through the service. */
+export async function signedInShopper(phone: string, password: string): Promise<Shopper> {
+  const login = await api('login/login', { phone, paw: password })
+  expect(login).toMatchObject({ code: 1 })
+  const token: string = login.data.token
+  return { phone, password, token, call: (action, fields = {}) => api(action, fields, token) }
+}
+
 /** Puts the shopper's session into the phone, as a login would have left it, and starts the app again on `hash`. */
 export async function signInPhone(page: Page, shopper: Shopper, hash = '') {
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), shopper.token)

@@ -3,6 +3,7 @@ import type { App } from '../../app/App'
 import { list, numOr, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
+import { askFigures, lines } from './figures'
 
 export interface InvitedUser {
   avatarUrl: string
@@ -15,8 +16,6 @@ export interface Rebate {
   create_time: string
   money: number | string
 }
-
-const lines = (v: unknown) => list(v).map(text)
 
 /** The referral centre: balance, invited people, rules, and the invited-users and rebate records. */
 export default class Activity extends Screen<Record<string, never>, App> {
@@ -73,17 +72,12 @@ export default class Activity extends Screen<Record<string, never>, App> {
   }
 
   getFigures() {
-    this.app.post({
-      url: 'user/tuiguangData',
-      type: 'get',
-      success: (res) => {
-        const d = rec(res.data)
-        const s = this.state
-        s.money = text(d.money) || 0
-        s.guize = lines(d.guize)
-        s.is_tuiguang = d.is_tuiguang
-        s.wuquanxian = lines(d.wuquanxian)
-      },
+    askFigures(this.app, (d) => {
+      const s = this.state
+      s.money = text(d.money) || 0
+      s.guize = lines(d.guize)
+      s.is_tuiguang = d.is_tuiguang
+      s.wuquanxian = lines(d.wuquanxian)
     })
   }
 

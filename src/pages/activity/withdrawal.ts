@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { is, list, num, rec, text } from '../../core/money'
+import { is, num, text } from '../../core/money'
+import { askFigures, lines } from './figures'
 import { Screen } from '../../core/screen'
 
 export const AMOUNTS = [5, 15, 30]
@@ -30,14 +31,9 @@ export default class Withdrawal extends Screen<Record<string, never>, App> {
   }
 
   getFigures() {
-    this.app.post({
-      url: 'user/tuiguangData',
-      type: 'get',
-      success: (res) => {
-        const d = rec(res.data)
-        this.state.money = text(d.money) || 0
-        this.state.guize = list(d.tixianGuize).map(text)
-      },
+    askFigures(this.app, (d) => {
+      this.state.money = text(d.money) || 0
+      this.state.guize = lines(d.tixianGuize)
     })
   }
 
