@@ -100,6 +100,12 @@ export function referralCode(db: DB, userId: number): string | null {
   }
 }
 
+/** The referral code a registration carries; anything that cannot be a code counts as none. */
+export function referralCodeField(fields: Record<string, string>): string {
+  const v = typeof fields.tuijianCode === 'string' ? fields.tuijianCode.trim() : ''
+  return /^[A-Za-z0-9]{1,32}$/.test(v) ? v : ''
+}
+
 /** The promoter whose code this is (closed accounts and former promoters have none). */
 export function inviterByCode(db: DB, code: string): number | null {
   if (code === '') return null

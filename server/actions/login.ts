@@ -14,7 +14,7 @@ import {
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
-import { inviterByCode, recordInviter } from '../referral'
+import { inviterByCode, recordInviter, referralCodeField } from '../referral'
 
 /** Where the sandbox serves the installation package of a version. */
 export const packagePath = (versionName: string) => `/download/penghe-${versionName}.apk`
@@ -139,7 +139,7 @@ export const loginActions: ActionRecord = {
         const info = ctx.db
           .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
           .run(mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
-        recordInviter(ctx.db, Number(info.lastInsertRowid), ctx.str('tuijianCode', { max: 32 }))
+        recordInviter(ctx.db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
       }
       return c
     })()
@@ -191,11 +191,11 @@ export const loginActions: ActionRecord = {
       const info = db
         .prepare('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)')
         .run(taken.openid, taken.nickname || '微信用户', nowSeconds())
-      recordInviter(db, Number(info.lastInsertRowid), ctx.str('tuijianCode', { max: 32 }))
+      recordInviter(db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
       return Number(info.lastInsertRowid)
     })()
     // An invitation names someone else: a promoter cannot sign in with their own code.
-    if (inviterByCode(db, ctx.str('tuijianCode', { max: 32 })) === userId) return fail('不能使用自己的推荐码')
+    if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) return fail('不能使用自己的推荐码')
     return session(ctx, userId)
   },
 }

@@ -226,8 +226,10 @@ describe('referral', () => {
     const invited = await register(code.toLowerCase())
     const stranger = await register('NOSUCHCODE')
     const ofNonPromoter = await register(referralCode(shop.db, stranger.id) ?? 'X')
+    const garbled = await register(code + "' OR 1=1 --")
+    const tooLong = await register(code.repeat(5))
     const inviterOf = (id: number) => (shop.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
-    expect([inviterOf(invited.id), inviterOf(stranger.id), inviterOf(ofNonPromoter.id)]).toEqual([inviter.id, null, null])
+    expect([invited, stranger, ofNonPromoter, garbled, tooLong].map((u) => inviterOf(u.id))).toEqual([inviter.id, null, null, null, null])
 
     const list = data(await get('user/userList', { page: 1 }, inviter.token)).user
     expect(list.count).toBe(1)
