@@ -24,6 +24,9 @@ export interface PictureDeps {
 
 export const MAX_PICTURES = 3
 
+/** The empty lists a form's state starts with. */
+export const noPictures = (): PictureLists => ({ tempFilePaths: [], litpic: [], picState: {} })
+
 export class PictureUploads {
   private readonly refs = new Map<string, string>()
 

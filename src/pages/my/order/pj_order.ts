@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { evaluatePictures } from '../../../app/upload'
 import { is, rec, text } from '../../../core/money'
-import type { PictureState } from '../../../core/pictures'
+import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
 
 type Query = { order_goods_id?: string }
@@ -19,9 +19,7 @@ export default class ReviewOrder extends Screen<Query, App> {
     wuliu_number: 0,
     fuwu_number: 0,
     text: '',
-    tempFilePaths: [] as string[],
-    litpic: [] as string[],
-    picState: {} as Record<string, PictureState>,
+    ...noPictures(),
   })
 
   readonly pictures = evaluatePictures(this.app, () => this.state)

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { evaluatePictures } from '../../../app/upload'
 import { is, list, numOr, rec, text } from '../../../core/money'
-import type { PictureState } from '../../../core/pictures'
+import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
 import { NAV_DELAY_MS, REFRESH_STOP_MS } from './reasons'
 
@@ -20,9 +20,7 @@ export default class ConfirmSales extends Screen<Query, App> {
     goods: [] as Record<string, unknown>[],
     num: 0,
     text: '',
-    tempFilePaths: [] as string[],
-    litpic: [] as string[],
-    picState: {} as Record<string, PictureState>,
+    ...noPictures(),
   })
 
   readonly pictures = evaluatePictures(this.app, () => this.state)
