@@ -139,6 +139,7 @@ describe('after-sales', () => {
     await sv.locator('.sv-link').nth(1).click()
     const track = page.locator('.track-sheet')
     await visible(track.getByText(/SF2026123456/))
+    await page.waitForTimeout(400) // the sheet has slid up
     await shot(page, 'sales-merchant-track')
     await track.getByRole('button', { name: '关闭' }).click()
     await gone(page.locator('.track-sheet:visible'))
