@@ -51,15 +51,6 @@ export default class SalesView extends Screen<Query, App> {
     setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
   }
 
-  /** The back key closes an open sheet first. */
-  override onBackPress(): boolean {
-    const s = this.state
-    if (!s.trackShow && !s.expressShow) return false
-    s.trackShow = false
-    s.expressShow = false
-    return true
-  }
-
   back() {
     void this.nav.back()
   }
