@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, gone, hasText, openPhone, pullDownBy, screen, shot, topPath, visible } from './phone'
 import { completedOrder, newShopper, operator, paidOrder, shippedOrder, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -115,7 +115,7 @@ describe('after-sales', () => {
 
     const [request] = (await shopper.call('user.sales_order/salesList', { page: 1 })).data
     await operator('sales_review', { id: request.id, agree: 1, note: '请寄回' })
-    await page.reload()
+    await pullDownBy(page, 150)
     await hasText(sv.locator('.sv-title'), '待寄回商品')
     await sv.getByRole('button', { name: '快递单号' }).click()
     const sheet = page.locator('.van-popup:visible', { hasText: '物流号' })
