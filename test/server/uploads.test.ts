@@ -105,6 +105,20 @@ describe('upload/evaluate', () => {
     expect((await upload(small, { token: who.token })).code).toBe(1)
   })
 
+  it("has a body limit of its own, above the API's form limit", async () => {
+    const big = makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
+    const small = await picture(4, 4, 'png')
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(Buffer.concat([small, Buffer.alloc(13 * 1024 * 1024)]))]), 'big.png')
+    const res = await big.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: shopper(big.db).token } })
+    expect(await res.json()).toMatchObject({ code: 1 })
+    // The same size is refused for any other action before its fields are read.
+    const other = await big.app.request(`${ORIGIN}/index.php?s=/api/address/add_address`, { method: 'POST', body: form, headers: { token: shopper(big.db).token } })
+    const refused = (await other.json()) as { code: number; msg: string }
+    expect(refused.code).toBe(0)
+    expect(refused.msg).not.toMatch(/参数|地址|姓名|手机/)
+  })
+
   it('needs a session and a file under "file"', async () => {
     expect((await upload(await picture(4, 4, 'png'))).code).toBe(-1)
     expect((await upload(await picture(4, 4, 'png'), { token: 'not-a-token' })).code).toBe(-1)
