@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import { logInOnScreen, newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -47,6 +47,7 @@ describe('the me tab', () => {
     await hasText(my.locator('.my-counts button').nth(1), '浏览足迹 2')
     await visible(my.locator('.my-grid .goods-card'))
     await shot(page, 'my')
+    expect(await accessibilityFaults(page, MY)).toEqual([])
 
     await my.locator('.my-entry', { hasText: '待付款' }).click()
     await onTop(page, 'pages/my/order/order')
@@ -66,10 +67,12 @@ describe('account settings', () => {
     const setup = screen(page, SETUP)
     await visible(setup.getByText(masked(shopper.phone)))
     await shot(page, 'setup')
+    expect(await accessibilityFaults(page, SETUP)).toEqual([])
 
     await setup.locator('.setup-row', { hasText: '昵称' }).click()
     await onTop(page, 'pages/my/nickName')
     const form = screen(page, 'pages/my/nickName')
+    expect(await accessibilityFaults(page, 'pages/my/nickName')).toEqual([])
     await form.getByPlaceholder('请输入昵称名字').fill('芃禾小店')
     await form.getByRole('button', { name: '确定' }).click()
     await toast(page, '修改成功')
@@ -129,6 +132,7 @@ describe('account settings', () => {
     await visible(form.getByText(/^\d\ds重新发送$/))
     await form.getByPlaceholder('请输入短信验证码').fill(await outbox(number))
     await shot(page, 'phone')
+    expect(await accessibilityFaults(page, 'pages/my/phone')).toEqual([])
     await form.getByRole('button', { name: '绑定手机号' }).click()
     await toast(page, '绑定成功')
     await onTop(page, MY)
@@ -142,6 +146,8 @@ describe('account settings', () => {
     const { page } = await openPhone()
     await signInPhone(page, shopper, '#/pages/my/pwd')
     const form = screen(page, 'pages/my/pwd')
+    await visible(form.getByPlaceholder('请输入原登录密码'))
+    expect(await accessibilityFaults(page, 'pages/my/pwd')).toEqual([])
     await form.getByPlaceholder('请输入原登录密码').fill(shopper.password)
     await form.getByPlaceholder('请输入新的登录密码').fill('new-pass-1')
     await form.getByPlaceholder('请再次输入登录密码').fill('new-pass-2')
@@ -212,12 +218,14 @@ describe('favourites and history', () => {
       const list = screen(page, path)
       await visible(list.locator('.saved-card', { hasText: g.goods_name }))
       await shot(page, path.split('/').pop()!)
+      expect(await accessibilityFaults(page, path)).toEqual([])
       await list.locator('.saved-card', { hasText: g.goods_name }).locator('.saved-name').click()
       await onTop(page, 'pages/goods/goods_view')
       await page.goBack()
       await onTop(page, path)
       await list.getByRole('button', { name: '删除 ' + g.goods_name }).click()
       await visible(list.getByText(empty))
+      expect(await accessibilityFaults(page, path)).toEqual([])
       await gone(list.locator('.saved-card'))
     }
     expect((await shopper.call('user/user')).data).toMatchObject({ shoucang: 0, zuji: 0 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import { newShopper, operator, paidOrder, signedInShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)
@@ -29,6 +29,7 @@ describe('referral', () => {
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/invite\/[A-Z0-9]+\.png$/)
     const code = /\/invite\/([A-Z0-9]+)\.png$/.exec((await picture.getAttribute('src'))!)![1]
     await shot(p.page, 'invitation')
+    expect(await accessibilityFaults(p.page, 'pages/activity/invitation')).toEqual([])
     const download = p.page.waitForEvent('download')
     await screen(p.page, 'pages/activity/invitation').getByRole('button', { name: '保存图片' }).click()
     expect((await download).suggestedFilename()).toBe(`${code}.png`)
@@ -50,6 +51,7 @@ describe('referral', () => {
     await toast(i.page, '请输入验证码')
     await form.getByPlaceholder('请输入验证码').fill(box.code)
     await shot(i.page, 'promo-register')
+    expect(await accessibilityFaults(i.page, PROMO)).toEqual([])
     await form.getByRole('button', { name: '注册', exact: true }).click()
     await toast(i.page, '注册成功')
     await expect.poll(() => new URL(i.page.url()).pathname, { timeout: 10_000 }).toBe('/download/')
@@ -73,6 +75,7 @@ describe('referral', () => {
     await centre.getByRole('tab', { name: '返利记录' }).click()
     await visible(centre.locator('.act-row', { hasText: `返利金额：${figures.money}` }))
     await shot(p.page, 'activity')
+    expect(await accessibilityFaults(p.page, ACTIVITY)).toEqual([])
 
     // Withdraw 5 yuan once; an amount above the balance is refused on the phone.
     await centre.getByRole('button', { name: '提现', exact: true }).click()
@@ -88,6 +91,7 @@ describe('referral', () => {
     const after = (balance - 5).toFixed(2)
     await hasText(wd.locator('.wd-money'), after)
     await shot(p.page, 'withdrawal')
+    expect(await accessibilityFaults(p.page, WITHDRAWAL)).toEqual([])
 
     await wd.getByRole('button', { name: '提现记录' }).click()
     await onTop(p.page, 'pages/activity/witlog')
@@ -95,6 +99,7 @@ describe('referral', () => {
     await visible(log.locator('.wl-card', { hasText: '支付宝账号：promoter@example.com' }))
     await hasText(log.locator('.wl-money'), '￥5.00')
     expect(await log.locator('.wl-card').count()).toBe(1)
+    expect(await accessibilityFaults(p.page, 'pages/activity/witlog')).toEqual([])
     expect([...p.errors, ...i.errors]).toEqual([])
   })
 })
