@@ -4,7 +4,10 @@ import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../con
 import { hashPassword, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPassword } from '../auth'
 import type { DB } from '../db'
 import { centsToText } from '../money'
-import { ownedUpload } from '../uploads'
+import { ownedUpload, uploadsDir } from '../uploads'
+import type { ShopConfig } from '../config'
+import { rmSync } from 'node:fs'
+import path from 'node:path'
 import { balanceCents, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
 
 export const LIST_PAGE_SIZE = 10
@@ -93,21 +96,30 @@ function page(ctx: ActionContext) {
   return ctx.int('page', { min: 1, max: 100000, default: 1 })
 }
 
-/** Removes what names the person and ends every session; the orders stay, pointing to an empty row. */
-export function closeAccount(db: DB, userId: number): void {
-  db.transaction(() => {
+/**
+ * Removes what names the person and ends every session; the orders stay, pointing to a row that
+ * names no one. Avatar pictures go too; review pictures stay with their published reviews.
+ */
+export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
+  const avatars = db.transaction(() => {
     const row = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null } | undefined
     if (row?.mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(row.mobile)
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
     }
     db.prepare('DELETE FROM user_coupons WHERE user_id = ? AND used_order_id = 0').run(userId)
+    const names = (db.prepare("SELECT name FROM uploads WHERE user_id = ? AND purpose = 'avatar'").all(userId) as { name: string }[]).map((r) => r.name)
+    db.prepare("DELETE FROM uploads WHERE user_id = ? AND purpose = 'avatar'").run(userId)
     revokeUserTokens(db, userId)
     db.prepare(
       `UPDATE users SET mobile = NULL, email = NULL, account_name = NULL, password_hash = NULL, wx_openid = NULL,
          nickname = '', avatar = '', referral_code = NULL, closed_at = ? WHERE id = ?`,
     ).run(nowSeconds(), userId)
+    return names
   })()
+  // The files go once the rows that point to them are gone.
+  const dir = uploadsDir(config)
+  for (const name of avatars) rmSync(path.join(dir, path.basename(name)), { force: true })
 }
 
 export const userActions: ActionRecord = {
@@ -198,7 +210,7 @@ export const userActions: ActionRecord = {
 
   'user/zhuxiao': (ctx) => {
     const userId = ctx.requireUser()
-    closeAccount(ctx.db, userId)
+    closeAccount(ctx.db, ctx.config, userId)
     return ok([], '账号已注销')
   },
 

@@ -89,17 +89,18 @@ describe('profile', () => {
   })
 })
 
-describe('avatar', () => {
-  async function uploadAvatar(token: string, bytes: Buffer) {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'me.png')
-    const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/avatarUrl`, { method: 'POST', body: form, headers: { token } })
-    return (await res.json()) as { code: number; msg: string; data: string }
-  }
+async function uploadAvatar(token: string, bytes: Buffer) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'me.png')
+  const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/avatarUrl`, { method: 'POST', body: form, headers: { token } })
+  return (await res.json()) as { code: number; msg: string; data: string }
+}
+const smallPng = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#0a8' } }).png().toBuffer()
 
+describe('avatar', () => {
   it('takes an uploaded picture of this user only, and the profile shows it', async () => {
     const who = shopper(shop.db)
-    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#0a8' } }).png().toBuffer()
+    const png = await smallPng()
     const up = await uploadAvatar(who.token, png)
     expect(up).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/\w+\.png$/) })
     expect((await uploadAvatar(who.token, Buffer.from('<svg/>'))).code).toBe(0)
@@ -170,6 +171,9 @@ describe('account closing', () => {
     await post('goods/footprint', { goods_id: goodsId }, who.token)
     await post('user/invoice_add', { type: 1, taitou: '个人' }, who.token)
     const orderId = await completedOrder(buyer, 2000)
+    const avatar = (await uploadAvatar(who.token, await smallPng())).data
+    expect(await post('user/editUser', { avatarUrl: avatar }, who.token)).toMatchObject({ code: 1 })
+    expect((await shop.app.request(avatar)).status).toBe(200)
 
     expect(await post('user/zhuxiao', {}, who.token)).toMatchObject({ code: 1 })
     for (const t of [who.token, other]) expect(userFromToken(db, t)).toBeNull()
@@ -185,6 +189,7 @@ describe('account closing', () => {
       password_hash: null,
     })
     expect(db.prepare('SELECT user_id FROM orders WHERE id = ?').get(orderId)).toEqual({ user_id: who.id })
+    expect((await shop.app.request(avatar)).status).toBe(404)
 
     const code = await smsCode(who.phone)
     expect(await post('login/reg', { phone: who.phone, code, paw: 'again1', qenren_paw: 'again1' })).toMatchObject({ code: 1 })
