@@ -57,6 +57,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     }
     const first = files[0]
     if (!first) return
+    this.app.loading('上传中')
     let reply
     try {
       reply = await p.http.upload({
@@ -68,6 +69,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
       })
     } catch (err) {
       p.log('上传错误', err)
+      p.feedback.hideToast()
       return
     }
     const body = rec(reply.data)
@@ -75,6 +77,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const url = text(body.data)
     if (!is(body.code, 1) || url === '') {
       if (text(body.msg)) this.app.success(text(body.msg))
+      else p.feedback.hideToast()
       return
     }
     this.state.avatarUrl = url
