@@ -25,7 +25,7 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
   abstract readonly removeAction: string
   abstract readonly emptyText: string
 
-  state = reactive({ goods: [] as SavedGoods[], is_kong: 0 })
+  state = reactive({ goods: [] as SavedGoods[], is_kong: 0, loaded: false })
 
   readonly paging = new Paging<SavedGoods>(
     () => this.state.goods,
@@ -35,6 +35,7 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
         type: 'get',
         data: { page },
         success: (res) => {
+          this.state.loaded = true
           deliver(list<SavedGoods>(rec(res.data).data))
           if (this.state.goods.length === 0) this.state.is_kong = 1
         },
