@@ -102,4 +102,20 @@ describe('referral', () => {
     expect(await accessibilityFaults(p.page, 'pages/activity/witlog')).toEqual([])
     expect([...p.errors, ...i.errors]).toEqual([])
   })
+
+  it('registers through WeChat from the promotional screen, with the code kept across the trip', async () => {
+    const promoter = await newShopper()
+    await operator('promoter', { phone: promoter.phone, on: 1 })
+    const address = (await promoter.call('user/extension')).data as string
+    const code = /\/invite\/([A-Z0-9]+)\.png$/.exec(address)![1]
+
+    const { page, errors } = await openPhone(`#/${PROMO}?tuijianCode=${code}`)
+    await screen(page, PROMO).getByRole('button', { name: '微信注册' }).click()
+    await page.getByRole('button', { name: '允许' }).click()
+    await toastShows(page, '登录成功')
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/download/')
+    expect(await page.evaluate(() => localStorage.getItem('tuijianCode'))).toBeNull()
+    expect((await promoter.call('user/userList', { page: 1 })).data.user.count).toBe(1)
+    expect(errors).toEqual([])
+  })
 })
