@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
 import { baseURL, closeBrowser, hasText, openPhone, pickCombination, screen, shot, topPath, visible } from './phone'
-import { existingShopper, newShopper, signInPhone, type Shopper } from './shopper'
+import { signedInShopper, newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
 
@@ -32,7 +32,7 @@ async function openProduct(shopper: Shopper, goodsId: number) {
 
 describe('enterprise-member prices', () => {
   it('a business customer sees the member price on the product and in the spec sheet, and the cashier asks for what the confirmation shows', async () => {
-    const buyer = await existingShopper(BUSINESS.phone, BUSINESS.password)
+    const buyer = await signedInShopper(BUSINESS.phone, BUSINESS.password)
     expect(
       await buyer.call('address/add_address', { name: '企业采购', phone: '13800000009', province: '浙江省', city: '杭州市', region: '滨江区', detail: '网商路1号', is_moren: 1 }),
     ).toMatchObject({ code: 1 })

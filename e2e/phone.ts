@@ -187,6 +187,13 @@ export const lacksClass = (loc: Locator, cls: string) =>
 export const hasText = (loc: Locator, text: string) =>
   expect.poll(async () => ((await loc.first().textContent()) ?? '').trim(), { timeout: 10_000 }).toBe(text)
 
+/** The words of the toast on show (an icon's mark left out), polled until they are `text`. */
+export const toastShows = (page: Page, text: string) =>
+  expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
+
+/** Waits until the screen on top is `path`. */
+export const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
+
 /** Drags a finger down from (x, y) by `distance` px in small steps, then lifts it. */
 export async function pullDownBy(page: Page, distance: number, x = 187, y = 200) {
   const cdp = await page.context().newCDPSession(page)
@@ -203,4 +210,12 @@ export async function pickCombination(sheet: Locator, specAttr: { spec_items: { 
     const at = specAttr[g].spec_items.findIndex((i) => String(i.item_id) === id)
     await sheet.locator('.spec-group').nth(g).locator('.spec-value').nth(at).click()
   }
+}
+
+/** Serious and critical accessibility faults (axe-core) on the screen on top, as "rule: target" lines. */
+export async function accessibilityFaults(page: Page, path: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(`section.frame[data-screen="${path}"]`).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 }

@@ -2,7 +2,7 @@
 // sandbox's SMS outbox, so journeys running side by side never share a cart or an address book.
 import { randomInt } from 'node:crypto'
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 import { baseURL, topPath } from './phone'
 
 const PASSWORD = 'shop1234'
@@ -34,8 +34,8 @@ export async function newShopper(): Promise<Shopper> {
   return { phone, password: PASSWORD, token, call: (action, fields = {}) => api(action, fields, token) }
 }
 
-/** An account that exists already (the demo accounts), signed in through login/login. */
-export async function existingShopper(phone: string, password: string): Promise<Shopper> {
+/** An account registered elsewhere (on a screen, say), signed in through the service. */
+export async function signedInShopper(phone: string, password: string): Promise<Shopper> {
   const login = await api('login/login', { phone, paw: password })
   expect(login).toMatchObject({ code: 1 })
   const token: string = login.data.token
@@ -81,4 +81,73 @@ export async function unusedWxCode(): Promise<string> {
   const code = new URL(allowed.headers.get('location') ?? back).searchParams.get('code')
   expect(code).toMatch(/^\w+$/)
   return code!
+}
+
+/** Calls a verb of the operator's stand-in (/sandbox/operator/<verb>) and expects it to succeed. */
+export async function operator(verb: string, fields: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${baseURL()}sandbox/operator/${verb}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'operator-key': inject('operatorKey') },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  const env = await res.json()
+  expect(env, `operator ${verb}`).toMatchObject({ code: 1 })
+  return env.data
+}
+
+export interface PlacedOrder {
+  order_id: number
+  order_no: string
+  pay_price: string
+  goods_id: number
+  goods_name: string
+}
+
+/** An unpaid order of one piece of a stocked product, placed through the service (with a first address if the shopper has none). */
+export async function unpaidOrder(shopper: Shopper, num = 1): Promise<PlacedOrder> {
+  let addresses = (await shopper.call('address/address')).data as any[]
+  if (!addresses.length) {
+    const a = { name: '张三', phone: '13800000001', province: '浙江省', city: '杭州市', region: '西湖区', detail: '文三路100号', is_moren: 1 }
+    expect(await shopper.call('address/add_address', a)).toMatchObject({ code: 1 })
+    addresses = (await shopper.call('address/address')).data
+  }
+  const goods = (await shopper.call('goods/AppGetIndexList', { page: 1 })).data.goods as any[]
+  for (const g of goods) {
+    const view = (await shopper.call('goods/goodsView', { goods_id: g.goods_id })).data
+    const sku = view.specData?.spec_list?.find((k: any) => k.form.stock_num >= num + 5)
+    if (!sku) continue
+    const made = await shopper.call('order/buyNow', {
+      goods_id: g.goods_id, goods_num: num, goods_sku_id: sku.spec_sku_id, address_id: addresses[0].address_id,
+      type: 10, beizhu: '', invoice_id: 0, fapiaoleixing: 1, xzpeisong: 1, login_type: 0, hy_pay: '',
+    })
+    if (made.code !== 1) continue
+    return { ...made.data, goods_id: g.goods_id, goods_name: view.detail?.goods_name ?? g.goods_name }
+  }
+  throw new Error('no product could be ordered')
+}
+
+/** A paid order: placed, then paid at the sandbox cashier the way its "确认支付" does. */
+export async function paidOrder(shopper: Shopper, num = 1): Promise<PlacedOrder & { payment: string }> {
+  const order = await unpaidOrder(shopper, num)
+  const paid = await fetch(`${baseURL()}sandbox/cashier/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ticket: (order as any).payment }).toString(),
+  })
+  expect(await paid.json(), 'cashier').toMatchObject({ ok: true })
+  return order as PlacedOrder & { payment: string }
+}
+
+/** A paid order the operator has shipped (express company and number as given). */
+export async function shippedOrder(shopper: Shopper, express = { express_company: '顺丰速运', express_no: 'SF1234567890' }) {
+  const order = await paidOrder(shopper)
+  await operator('ship', { order_id: order.order_id, ...express })
+  return order
+}
+
+/** A shipped order whose receipt the shopper has confirmed: completed, its lines open for reviews. */
+export async function completedOrder(shopper: Shopper) {
+  const order = await shippedOrder(shopper)
+  expect(await shopper.call('user.order/receipt', { order_id: order.order_id }), 'receipt').toMatchObject({ code: 1 })
+  return order
 }

@@ -12,6 +12,8 @@ import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
+import { uploadRoutes } from './uploads'
+import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
 import { log } from './log'
 import { applyNotification } from './payments'
@@ -19,7 +21,10 @@ import { cashierRoutes } from './sandbox/cashier'
 import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
 import { downloadRoutes } from './sandbox/download'
+import { operatorRoutes } from './sandbox/operator'
 import { wechatSandbox } from './sandbox/wechat'
+import { invitationRoutes } from './invitation'
+import { applyReferralSettings } from './referral'
 
 export interface AppOptions {
   db: DB
@@ -41,8 +46,8 @@ export interface AppOptions {
 const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
 
 /**
- * Actions whose form needs more than SHOP_FORM_BYTES / SHOP_FORM_FIELDS. Picture uploads list
- * their own size here when they come ('upload/evaluate': { bytes: 10 * 1024 * 1024 }).
+ * Actions whose form needs more than SHOP_FORM_BYTES / SHOP_FORM_FIELDS. Picture uploads
+ * (UPLOAD_ACTIONS) take theirs from SHOP_UPLOAD_MAX_BYTES.
  */
 export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 
@@ -63,6 +68,7 @@ export function createApp(opts: AppOptions): Hono {
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
   setHashConcurrency(config.limits.hashConcurrency)
+  applyReferralSettings(db, config)
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
@@ -79,7 +85,7 @@ export function createApp(opts: AppOptions): Hono {
     c.header('Cache-Control', 'no-store')
   })
 
-  app.all('/index.php', async (c) => {
+  async function handleApi(c: Context): Promise<Response> {
     const s = c.req.query('s')
     const webPay = webPayOrder(s)
     if (webPay !== null && c.req.method === 'GET') return webPayPage(c, webPay)
@@ -88,12 +94,14 @@ export function createApp(opts: AppOptions): Hono {
     if (!action || !ACTION_PATH.test(action) || !registry.has(action)) {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
+    const upload = UPLOAD_ACTIONS.has(action)
     let input: Awaited<ReturnType<typeof readForm>>
     try {
-      const own = FORM_LIMITS[action]
+      // A picture upload carries a file: it has a limit of its own, above the form limit.
+      const own = upload ? { bytes: config.uploadMaxBytes + 64 * 1024 } : FORM_LIMITS[action]
       input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
     } catch (err) {
-      if (err instanceof TooLarge) return c.json(fail(err.message), 413)
+      if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
       if (err instanceof BadText) return reply(c, fail(err.message))
       return reply(c, fail('请求格式错误'))
     }
@@ -118,7 +126,8 @@ export function createApp(opts: AppOptions): Hono {
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
     }
-  })
+  }
+  app.all('/index.php', handleApi)
 
   // A payment provider's notification; answered "success" once the order is paid.
   app.use('/pay/notify', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
@@ -132,6 +141,8 @@ export function createApp(opts: AppOptions): Hono {
 
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
   if (config.sandbox) mountSandbox(app, opts, ownOrigin)
+  app.route('/invite', invitationRoutes({ db, originOf: () => ownOrigin() }))
+  app.route('/uploads', uploadRoutes(config))
 
   app.get('/demo/:kind/:file', (c) => {
     const { kind, file } = c.req.param()
@@ -190,4 +201,5 @@ function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): voi
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
+  app.route('/sandbox/operator', operatorRoutes({ db, config }))
 }

@@ -125,6 +125,11 @@ export function revokeUserTokens(db: DB, userId: number): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
 }
 
+/** Ends every session of a user but the one presenting `keepToken` (a password change). */
+export function revokeOtherTokens(db: DB, userId: number, keepToken: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keepToken))
+}
+
 /** Stores a new password for the user and ends every session of the account. */
 export function setPassword(db: DB, userId: number, password: string): void {
   setPasswordHash(db, userId, hashPassword(password))

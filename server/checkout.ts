@@ -10,6 +10,7 @@ import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from '.
 import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
+import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
@@ -247,6 +248,8 @@ export function createOrder(
   return db.transaction(() => {
     // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
     // reason to give, not the address that a refused preview never brought to the screen.
+    expireUnpaidOrders(db, config, undefined, userId)
+    checkUnpaidRoom(db, config, userId)
     const lines = load()
     checkLimits(db, userId, lines)
     if (!addressId) throw new Refusal('请选择收货地址')

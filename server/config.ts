@@ -26,6 +26,20 @@ export interface ShopConfig {
   tokenTtlSeconds: number
   /** Key that signs payment tickets and the cashier's notifications; null = one generated and kept in the database. */
   paySecret: string | null
+  /** Key the operator's stand-in (/sandbox/operator/<verb>) asks for in its operator-key header; null = those routes answer 404. */
+  operatorKey: string | null
+  /** Minutes after which an unpaid order is cancelled and its stock returns. */
+  unpaidMinutes: number
+  /** How many unpaid orders one account may hold at a time. */
+  unpaidLimit: number
+  /** Percent of an invited person's completed order (goods after coupons) credited to the inviter. */
+  rebatePercent: number
+  /** Whether "客服" opens the online chat (login/is_kefu) rather than the contact picture. */
+  kefuChat: boolean
+  /** Folder of the pictures shoppers upload; null = "uploads" beside the database file. */
+  uploadsDir: string | null
+  /** Largest picture file an upload accepts, in bytes. */
+  uploadMaxBytes: number
   /** Whether the stand-ins for outside parties (/sandbox/...) are served. */
   sandbox: boolean
   limits: Limits
@@ -139,5 +153,12 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
       formBytes: integer(env, 'SHOP_FORM_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
       formFields: integer(env, 'SHOP_FORM_FIELDS', 200, 10, 100_000),
     },
+    operatorKey: secret(env, 'SHOP_OPERATOR_KEY'),
+    unpaidMinutes: integer(env, 'SHOP_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
+    unpaidLimit: integer(env, 'SHOP_UNPAID_LIMIT', 5, 1, 100),
+    rebatePercent: integer(env, 'SHOP_REBATE_PERCENT', 5, 0, 100),
+    kefuChat: onOff(env, 'SHOP_KEFU_CHAT', true),
+    uploadsDir: text(env, 'SHOP_UPLOADS') ?? null,
+    uploadMaxBytes: integer(env, 'SHOP_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   }
 }

@@ -11,6 +11,7 @@ import { openShopDb } from './db'
 import { seedIfEmpty } from './seed'
 import { createApp } from './app'
 import { log } from './log'
+import { startUnpaidSweeper } from './orders'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
@@ -47,6 +48,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   // Naming a held edition's code is enough: its version name comes with it.
   if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = findEdition(clientDir, editionsDir, config.versionCode)?.versionName ?? config.versionName
   const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
+  const stopSweeper = startUnpaidSweeper(db, config)
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -61,6 +63,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        stopSweeper()
         server.close(() => {
           db.close()
           resolve()

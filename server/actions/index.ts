@@ -17,6 +17,11 @@ import { couponActions } from './coupon'
 import { categoryActions } from './category'
 import { searchActions } from './search'
 import { zoneActions } from './zones'
+import { salesActions } from './sales'
+import { orderReviewActions } from './order_review'
+import { uploadActions } from './upload'
+import { userActions } from './user'
+import { userOrderActions } from './user_order'
 
 const controllers: ActionRecord[] = [
   homeActions,
@@ -31,6 +36,11 @@ const controllers: ActionRecord[] = [
   categoryActions,
   searchActions,
   zoneActions,
+  salesActions,
+  orderReviewActions,
+  uploadActions,
+  userOrderActions,
+  userActions,
 ]
 
 function merge(records: ActionRecord[]): Map<string, ActionHandler> {

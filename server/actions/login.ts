@@ -6,6 +6,8 @@ import {
   issueToken,
   nowSeconds,
   setPasswordHash,
+  revokeToken,
+  setPassword,
   useSmsCode,
   verifyPasswordAsync,
   type SmsCheck,
@@ -24,6 +26,7 @@ import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
 import { releasePath } from '../editions'
+import { inviterByCode, recordInviter, referralCodeField } from '../referral'
 
 
 const MOBILE = /^1\d{10}$/
@@ -104,6 +107,15 @@ export const loginActions: ActionRecord = {
   // Whether WeChat login is offered (SHOP_WX_LOGIN). The product screen reads the same answer.
   'login/is_login': (ctx) => ok(ctx.config.wxLogin ? 1 : 0, ''),
 
+  // Whether customer service is the online chat (1) or the contact picture.
+  'login/is_kefu': (ctx) => ok(ctx.config.kefuChat ? 1 : 0, ''),
+
+  // Ends the session that asks; without one there is nothing to end, and that is fine too.
+  'login/logout': (ctx) => {
+    if (ctx.token) revokeToken(ctx.db, ctx.token)
+    return ok([], '已退出登录')
+  },
+
   'login/yinsi': () => ok(PRIVACY_POLICY, ''),
   'login/yonghu': () => ok({ content: USER_AGREEMENT }, ''),
 
@@ -166,9 +178,10 @@ export const loginActions: ActionRecord = {
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
       if (c === 'ok') {
-        ctx.db
+        const info = ctx.db
           .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
           .run(mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
+        recordInviter(ctx.db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
       }
       return c
     })()
@@ -225,8 +238,11 @@ export const loginActions: ActionRecord = {
       const info = db
         .prepare('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)')
         .run(taken.openid, taken.nickname || '微信用户', nowSeconds())
+      recordInviter(db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
       return Number(info.lastInsertRowid)
     })()
+    // An invitation names someone else: a promoter cannot sign in with their own code.
+    if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) return fail('不能使用自己的推荐码')
     return session(ctx, userId)
   },
 }

@@ -1,6 +1,7 @@
 // Fresh payment data for an order that already exists (continue paying).
 import { fail, ok, type ActionRecord } from '../context'
 import { issueTicket, PROVIDERS } from '../payments'
+import { expireUnpaidOrders } from '../orders'
 
 export const orderPayActions: ActionRecord = {
   'user.order/pay': (ctx) => {
@@ -8,6 +9,7 @@ export const orderPayActions: ActionRecord = {
     const db = ctx.db
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
     const provider = PROVIDERS[ctx.int('type', { default: 0, label: '支付方式' })]
+    expireUnpaidOrders(db, ctx.config, undefined, userId)
     return db.transaction(() => {
       const order = db
         .prepare('SELECT id, order_no, pay_cents, pay_status, order_status FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0')

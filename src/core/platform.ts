@@ -133,8 +133,17 @@ export interface Platform {
   wechat: WeChat
   clipboard: { setText(text: string): Promise<void> }
   album: { saveImage(url: string): Promise<void> }
-  picker: { chooseImages(count: number): Promise<Blob[]> }
+  /** Pictures from album or camera, already scaled down for upload (at most about 1600 px, JPEG). */
+  picker: {
+    chooseImages(count: number): Promise<Blob[]>
+    /** A local address that shows a picked picture at once. */
+    preview(file: Blob): string
+    /** Frees what `preview` took. */
+    release(path: string): void
+  }
   runtime: Runtime
   network?: Network
+  /** The browser edition's own address bar: leaving the app for another site. */
+  browser: { assign(url: string): void }
   log: (...parts: unknown[]) => void
 }

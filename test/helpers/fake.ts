@@ -3,7 +3,7 @@
 import { App } from '../../src/app/App'
 import { Bus } from '../../src/core/bus'
 import { Navigator, type Entry, type ScreenModule } from '../../src/core/navigator'
-import type { HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider } from '../../src/core/platform'
+import type { HttpReply, HttpRequest, Platform, ToastOptions, ModalOptions, PayProvider, UploadRequest } from '../../src/core/platform'
 import { Screen, type Rect, type ScreenClass, type ScreenUI } from '../../src/core/screen'
 
 export interface Sent {
@@ -45,6 +45,19 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const installAnswers: (Error | undefined)[] = []
   const runtimeCalls: ('restart' | 'quit')[] = []
   let loadingOn = false
+  // Account screens: the cache the runtime reports, pictures saved, addresses the browser left for.
+  let cacheBytes = 0
+  const cleared: number[] = []
+  const saved: string[] = []
+  let saveFails = false
+  const assigned: string[] = []
+  const authorized: string[] = []
+  // Picture picking and uploads: picks are queued by the test; held uploads wait for the test to answer them.
+  const picks: Blob[][] = []
+  let previewCount = 0
+  const released: string[] = []
+  let holdUploads = false
+  const uploads: { req: UploadRequest; answer(data: unknown): void; fail(err?: Error): void }[] = []
 
   function answerFor(req: Sent): Promise<unknown> {
     const queue = answers.get(req.action)
@@ -68,8 +81,11 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         sent.push(rec)
         return { status: 200, data: await answerFor(rec) }
       },
-      async upload() {
-        return { status: 200, data: { code: 1, msg: '', data: '' } }
+      async upload(req) {
+        if (!holdUploads) return { status: 200, data: { code: 1, msg: '', data: '' } }
+        return new Promise<HttpReply>((resolve, reject) =>
+          uploads.push({ req, answer: (data) => resolve({ status: 200, data }), fail: (err) => reject(err ?? new Error('network')) }),
+        )
       },
       async download(url) {
         downloads.push(url)
@@ -116,10 +132,25 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       },
       ownCode: (code) => returnedCodes.delete(code),
       async share() {},
+      authorize: (address) => {
+        authorized.push(address)
+        return new Promise<never>(() => {})
+      },
     },
     clipboard: { async setText() {} },
-    album: { async saveImage() {} },
-    picker: { async chooseImages() { return [] } },
+    album: {
+      async saveImage(url) {
+        if (saveFails) throw new Error('album refused')
+        saved.push(url)
+      },
+    },
+    picker: {
+      async chooseImages() {
+        return picks.shift() ?? []
+      },
+      preview: (file) => `local://${previewCount++}/${(file as Blob & { name?: string }).name ?? 'picture'}`,
+      release: (path) => void released.push(path),
+    },
     runtime: {
       get versionCode() {
         return versionCode
@@ -133,10 +164,14 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       restart: () => void runtimeCalls.push('restart'),
       quit: () => void runtimeCalls.push('quit'),
       async cacheSize() {
-        return 0
+        return cacheBytes
       },
-      async clearCache() {},
+      async clearCache() {
+        cleared.push(cacheBytes)
+        cacheBytes = 0
+      },
     },
+    browser: { assign: (url) => void assigned.push(url) },
     log: (...parts) => void logs.push(parts),
   }
 
@@ -213,6 +248,26 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     paths: () => nav.stack.map((e) => e.path),
     top: <T extends Screen = Screen>() => nav.top()!.screen as T,
     lastToast: () => toasts[toasts.length - 1]?.title,
+    cleared,
+    saved,
+    assigned,
+    authorized,
+    setCacheBytes(n: number) {
+      cacheBytes = n
+    },
+    failSaves() {
+      saveFails = true
+    },
+    /** Queues what the next picks of the picture picker deliver, one list per pick. */
+    pick(...lists: Blob[][]) {
+      picks.push(...lists)
+    },
+    /** From now on uploads wait in `uploads` until the test answers or fails them. */
+    holdUploads() {
+      holdUploads = true
+    },
+    uploads,
+    released,
     /** Lets pending replies and navigation settle. */
     async settle() {
       for (let i = 0; i < 10; i++) await Promise.resolve()

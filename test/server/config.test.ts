@@ -29,6 +29,13 @@ describe('configFromEnv', () => {
         formBytes: 65536,
         formFields: 200,
       },
+      uploadsDir: null,
+      uploadMaxBytes: 8 * 1024 * 1024,
+      operatorKey: null,
+      unpaidMinutes: 30,
+      unpaidLimit: 5,
+      rebatePercent: 5,
+      kefuChat: true,
     })
   })
 
@@ -55,6 +62,9 @@ describe('configFromEnv', () => {
     ['SHOP_PUBLIC_URL', 'ftp://x'],
     ['SHOP_PUBLIC_URL', 'not a url'],
     ['SHOP_PAY_SECRET', 'too-short'],
+    ['SHOP_OPERATOR_KEY', 'too-short'],
+    ['SHOP_UNPAID_MINUTES', '0'],
+    ['SHOP_UNPAID_LIMIT', 'many'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
   })

@@ -21,6 +21,15 @@ export abstract class SmsCodeScreen<S extends SmsState = SmsState> extends SignI
   }
 }
 
+/** The first empty input of a registration, in the order checked: number, password, repetition, code. */
+export function missingForNewPassword(s: { phone: string; paw: string; qenren_paw: string; code: string }): string | null {
+  if (s.phone === '') return '请输入手机号'
+  if (s.paw === '') return '请输入密码'
+  if (s.qenren_paw === '') return '请输入确认密码'
+  if (s.code === '') return '请输入验证码'
+  return null
+}
+
 /** Registration and recovery: number, code and a new password typed twice; no session comes of it. */
 export abstract class NewPasswordScreen extends SmsCodeScreen<ReturnType<typeof newPasswordState>> {
   state = newPasswordState()
@@ -28,10 +37,8 @@ export abstract class NewPasswordScreen extends SmsCodeScreen<ReturnType<typeof 
   /** Checks number, password, repetition and only then the code; sends all four; opens login `wait` ms after success. */
   protected send(url: string, wait: number) {
     const s = this.state
-    if (s.phone === '') return this.app.success('请输入手机号')
-    if (s.paw === '') return this.app.success('请输入密码')
-    if (s.qenren_paw === '') return this.app.success('请输入确认密码')
-    if (s.code === '') return this.app.success('请输入验证码')
+    const missing = missingForNewPassword(s)
+    if (missing) return this.app.success(missing)
     this.app.get({
       url,
       type: 'post',

@@ -1,6 +1,8 @@
 import { config } from '../../config'
 import type { Platform } from '../../core/platform'
+import { downloadPicture } from './files'
 import { feedback } from './feedback'
+import { chooseImages, previewOf, release } from './pictures'
 import { http } from './http'
 import { cashierPayment } from './payment'
 import { network } from './network'
@@ -47,30 +49,11 @@ export function createH5Platform(): Platform {
       },
     },
     clipboard: { setText: copyText },
-    album: {
-      async saveImage(url) {
-        const a = document.createElement('a')
-        a.href = url
-        a.download = url.split('/').pop() || 'picture'
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-      },
-    },
-    picker: {
-      chooseImages(count) {
-        return new Promise((resolve) => {
-          const input = document.createElement('input')
-          input.type = 'file'
-          input.accept = 'image/*'
-          input.multiple = count > 1
-          input.onchange = () => resolve([...(input.files ?? [])].slice(0, count))
-          input.click()
-        })
-      },
-    },
+    album: { saveImage: downloadPicture },
+    picker: { chooseImages, preview: previewOf, release },
     runtime,
     network,
+    browser: { assign: (url) => location.assign(url) },
     log: (...parts) => console.log(...parts),
   }
 }

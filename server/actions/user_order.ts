@@ -1,0 +1,179 @@
+// Controller user.order: the shopper's orders — lists by state, one order's detail with its
+// shipment track, and the shopper's moves (cancel, delete, confirm receipt).
+import { ok, type ActionContext, type ActionRecord } from '../context'
+import type { DB } from '../db'
+import { centsToText } from '../money'
+import { loadSummaries } from '../catalogue'
+import {
+  cancelOrder,
+  deleteOrder,
+  expireUnpaidOrders,
+  listState,
+  ownOrder,
+  receiveOrder,
+  salesRequestsOf,
+  shopTime,
+  STATE_NAMES,
+  STATE_WHERE,
+  trackSteps,
+  type OrderRow,
+} from '../orders'
+
+export const ORDER_PAGE_SIZE = 10
+const LIKE_COUNT = 6
+
+export interface LineRow {
+  id: number
+  order_id: number
+  goods_id: number
+  goods_name: string
+  goods_attr: string
+  image: string
+  unit_cents: number
+  num: number
+  coupon_cents: number
+  coupon_text: string
+  total_cents: number
+  is_evaluate: number
+}
+
+const PAY_TYPES: Record<number, string> = { 10: '微信支付', 20: '支付宝支付' }
+const flag = (value: number, texts: Record<number, string>) => ({ value, text: texts[value] ?? '' })
+
+export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
+  const out = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
+  if (!orderIds.length) return out
+  const rows = db
+    .prepare(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
+    .all(...orderIds) as LineRow[]
+  for (const r of rows) out.get(r.order_id)!.push(r)
+  return out
+}
+
+/** One bought line as the order screens and the review screen read it. */
+export function lineView(ctx: ActionContext, l: LineRow) {
+  return {
+    order_goods_id: l.id,
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    goods_attr: l.goods_attr,
+    image: { file_path: ctx.pictureUrl(l.image) },
+    goods_price: centsToText(l.unit_cents),
+    total_num: l.num,
+    coupon_price: centsToText(l.coupon_cents),
+    coupon_text: l.coupon_text,
+    total_price: centsToText(l.total_cents),
+    is_evaluate: l.is_evaluate,
+  }
+}
+
+export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], salesId: number | undefined) {
+  const type = listState(o)
+  return {
+    order_id: o.id,
+    order_no: o.order_no,
+    type,
+    status_name: STATE_NAMES[type],
+    is_sales: salesId === undefined ? 0 : 1,
+    sales: salesId === undefined ? [] : { id: salesId },
+    goods: lines.map((l) => lineView(ctx, l)),
+    price: o.old_pay_cents === null ? [] : { old_money: centsToText(o.old_pay_cents) },
+    total_price: centsToText(o.goods_cents),
+    express_price: centsToText(o.express_cents),
+    tax: centsToText(o.tax_cents),
+    pay_price: centsToText(o.pay_cents),
+    pay_type: flag(o.pay_type, PAY_TYPES),
+    express_type: o.express_type,
+    pay_status: flag(o.pay_status, { 10: '待付款', 20: '已付款' }),
+    order_status: flag(o.order_status, { 10: '进行中', 20: '已取消', 30: '已完成' }),
+    delivery_status: flag(o.delivery_status, { 10: '待发货', 20: '已发货' }),
+    receipt_status: flag(o.receipt_status, { 10: '待收货', 20: '已收货' }),
+    create_time: shopTime(o.created_at),
+    pay_time: shopTime(o.pay_time),
+    delivery_time: shopTime(o.delivery_time),
+    receipt_time: shopTime(o.receipt_time),
+    express_company: o.express_company,
+    express_no: o.express_no,
+    address: { name: o.addr_name, phone: o.addr_phone, province: o.addr_province, city: o.addr_city, region: o.addr_region, detail: o.addr_detail },
+  }
+}
+
+/** "猜你喜欢": best sellers of the order's categories that are not in the order. */
+function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
+  const bought = [...new Set(lines.map((l) => l.goods_id))]
+  if (!bought.length) return []
+  const marks = bought.map(() => '?').join(',')
+  const ids = (
+    ctx.db
+      .prepare(
+        `SELECT g.id FROM goods g
+         WHERE g.status = 1 AND g.id NOT IN (${marks})
+           AND g.category_id IN (SELECT category_id FROM goods WHERE id IN (${marks}))
+         ORDER BY g.sales DESC, g.id LIMIT ?`,
+      )
+      .all(...bought, ...bought, LIKE_COUNT) as { id: number }[]
+  ).map((r) => r.id)
+  return loadSummaries(ctx.db, ids, ctx.pictureUrl)
+}
+
+const orderId = (ctx: ActionContext) => ctx.int('order_id', { min: 1, label: '订单' })
+
+export const userOrderActions: ActionRecord = {
+  'user.order/lists': (ctx) => {
+    const userId = ctx.requireUser()
+    const type = ctx.int('type', { min: 0, max: 5, default: 0, label: '订单状态' })
+    const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
+    expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
+    const where = `o.user_id = ? AND o.is_deleted = 0 AND ${STATE_WHERE[type]}`
+    const rows = ctx.db
+      .prepare(`SELECT o.* FROM orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+      .all(userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE) as OrderRow[]
+    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM orders o WHERE ${where}`).get(userId) as { total: number }
+    const ids = rows.map((r) => r.id)
+    const lines = linesOf(ctx.db, ids)
+    const sales = salesRequestsOf(ctx.db, ids)
+    return ok(
+      {
+        list: {
+          data: rows.map((r) => orderView(ctx, r, lines.get(r.id)!, sales.get(r.id))),
+          total,
+          per_page: ORDER_PAGE_SIZE,
+          current_page: page,
+          last_page: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)),
+        },
+      },
+      '',
+    )
+  },
+
+  'user.order/detail': (ctx) => {
+    const userId = ctx.requireUser()
+    const id = orderId(ctx)
+    expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
+    const o = ownOrder(ctx.db, userId, id)
+    const lines = linesOf(ctx.db, [o.id]).get(o.id)!
+    return ok(
+      {
+        order: orderView(ctx, o, lines, salesRequestsOf(ctx.db, [o.id]).get(o.id)),
+        goods_list: alsoLiked(ctx, lines),
+        guiji: trackSteps(o),
+      },
+      '',
+    )
+  },
+
+  'user.order/cancel': (ctx) => {
+    cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    return ok([], '订单已取消')
+  },
+
+  'user.order/del': (ctx) => {
+    deleteOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    return ok([], '删除成功')
+  },
+
+  'user.order/receipt': (ctx) => {
+    receiveOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    return ok([], '确认收货成功')
+  },
+}

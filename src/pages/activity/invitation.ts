@@ -1,0 +1,40 @@
+import { reactive } from 'vue'
+import { RETURN_PUSH, type App } from '../../app/App'
+import { is, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+
+/** The user's invitation picture, which can be saved. */
+export default class Invitation extends Screen<Record<string, never>, App> {
+  state = reactive({ url: '' })
+
+  override onShow() {
+    const app = this.app
+    if (app.token === '') {
+      app.platform.storage.set('login_url', '/pages/activity/invitation')
+      app.platform.storage.set('login_type', RETURN_PUSH)
+      void this.nav.push('/pages/login/login')
+      return
+    }
+    app.loading('加载中')
+    app.post({
+      url: 'user/extension',
+      type: 'get',
+      success: (res) => {
+        if (is(res.code, 1)) this.state.url = text(res.data)
+        else app.success(text(res.msg))
+      },
+    })
+  }
+
+  async save() {
+    const p = this.app.platform
+    try {
+      if (this.state.url === '') throw new Error('no picture')
+      await p.album.saveImage(this.state.url)
+      p.feedback.toast({ title: '保存成功', icon: 'success', duration: 2000 })
+    } catch (err) {
+      p.log('保存图片错误', err)
+      p.feedback.toast({ title: '保存失败', icon: 'none' })
+    }
+  }
+}

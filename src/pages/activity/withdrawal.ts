@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { is, num, text } from '../../core/money'
+import { askFigures, lines } from './figures'
+import { Screen } from '../../core/screen'
+
+export const AMOUNTS = [5, 15, 30]
+
+/** An amount can be chosen only when the balance covers it. */
+export function canChoose(balance: unknown, amount: number): boolean {
+  const b = num(balance)
+  return Number.isFinite(b) && b >= amount
+}
+
+/** Withdrawing rebates in fixed amounts to an Alipay account; the service decides each request. */
+export default class Withdrawal extends Screen<Record<string, never>, App> {
+  state = reactive({
+    money: 0 as number | string,
+    guize: [] as string[],
+    ali_phone: '',
+    xz_money: AMOUNTS,
+    is_type: -1,
+  })
+
+  override onShow() {
+    this.getFigures()
+  }
+
+  override onPullDownRefresh() {
+    this.getFigures()
+  }
+
+  getFigures() {
+    askFigures(this.app, (d) => {
+      this.state.money = text(d.money) || 0
+      this.state.guize = lines(d.tixianGuize)
+    })
+  }
+
+  choose(i: number) {
+    if (!canChoose(this.state.money, this.state.xz_money[i])) {
+      this.app.success('您的余额不足')
+      return
+    }
+    this.state.is_type = i
+  }
+
+  /** Every tap sends; without a chosen amount the field goes empty and the service answers. */
+  tixian() {
+    const s = this.state
+    const amount = s.xz_money[s.is_type]
+    this.app.post({
+      url: 'user/tixian',
+      type: 'post',
+      data: { ali_phone: s.ali_phone, money: amount === undefined ? '' : amount },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        if (is(res.code, 1)) this.getFigures()
+      },
+    })
+  }
+
+  records() {
+    void this.nav.push('/pages/activity/witlog')
+  }
+
+  back() {
+    void this.nav.back()
+  }
+}

@@ -1,0 +1,30 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { list } from '../../core/money'
+import { Paging } from '../../core/paging'
+import { Screen } from '../../core/screen'
+
+export interface WithdrawalRecord {
+  ali_phone: string
+  time: string
+  money: number | string
+}
+
+/** The user's past withdrawals, page by page. */
+export default class Witlog extends Screen<Record<string, never>, App> {
+  state = reactive({ list: [] as WithdrawalRecord[] })
+
+  readonly paging = new Paging<WithdrawalRecord>(
+    () => this.state.list,
+    (page, deliver) =>
+      this.app.post({ url: 'user/tixianlog', type: 'get', data: { page }, success: (res) => deliver(list<WithdrawalRecord>(res.data)) }),
+  )
+
+  override onLoad() {
+    this.paging.reset()
+  }
+
+  override onReachBottom() {
+    this.paging.next()
+  }
+}

@@ -1,0 +1,94 @@
+// What the five order detail screens share: loading the order, the pull-down, the product and
+// customer-service links, the tracking sheet. Each screen adds its own moves.
+import { reactive } from 'vue'
+import type { App } from '../../../app/App'
+import { is, list, rec, text } from '../../../core/money'
+import { Screen } from '../../../core/screen'
+import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
+import { ADDRESS_WAIT_MS, KEFU, REFRESH_STOP_MS } from './order'
+
+type Query = { order_id?: string }
+
+export abstract class OrderDetail extends Screen<Query, App> {
+  abstract readonly kind: DetailKind
+
+  state = reactive({
+    order_id: '' as string,
+    data: {} as Record<string, unknown>,
+    address: {} as Record<string, unknown>,
+    /** The order's product lines. */
+    order_goods: [] as Record<string, unknown>[],
+    /** "猜你喜欢". */
+    goods: [] as Record<string, unknown>[],
+    order_pay_type: 0 as unknown,
+    list2: [] as TrackStep[],
+    active: 0,
+    trackShow: false,
+  })
+
+  override onLoad(query: Query) {
+    this.state.order_id = query.order_id ?? ''
+    this.getOrder()
+  }
+
+  override onPullDownRefresh() {
+    this.getOrder()
+    setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
+  }
+
+  override onBackPress(): boolean {
+    if (this.state.trackShow) {
+      this.state.trackShow = false
+      return true
+    }
+    return false
+  }
+
+  getOrder() {
+    const s = this.state
+    this.app.post({
+      url: 'user.order/detail',
+      type: 'get',
+      data: { order_id: s.order_id },
+      success: (res) => {
+        if (!is(res.code, 1)) {
+          this.app.success(text(res.msg))
+          return
+        }
+        const d = rec(res.data)
+        const order = rec(d.order)
+        s.data = order
+        s.address = rec(order.address)
+        s.order_pay_type = rec(order.pay_type).value
+        s.order_goods = list(order.goods)
+        s.goods = list(d.goods_list)
+        s.list2 = trackOf(d.guiji)
+      },
+    })
+  }
+
+  openGoods(goodsId: unknown) {
+    void this.nav.push('/pages/goods/goods_view?goods_id=' + text(goodsId))
+  }
+
+  kefu() {
+    void this.nav.push(KEFU)
+  }
+
+  sales() {
+    void this.nav.push('/pages/my/sales/sales_type?order_id=' + text(this.state.data.order_id ?? this.state.order_id))
+  }
+
+  changeAddress() {
+    this.app.success('请与客服人员联系修改')
+    setTimeout(() => void this.nav.push(KEFU), ADDRESS_WAIT_MS)
+  }
+
+  showTrack(show = true) {
+    this.state.trackShow = show
+  }
+
+  protected ask(content: string): Promise<boolean> {
+    return this.app.platform.feedback.modal({ title: '提示', content })
+  }
+}

@@ -1,0 +1,35 @@
+import { text } from '../../../core/money'
+import { OrderDetail } from './detail'
+import { PaySheet } from './paySheet'
+
+/** An order awaiting payment: pay it or cancel it. */
+export default class PayOrder extends OrderDetail {
+  readonly kind = 'pay' as const
+  readonly sheet = new PaySheet(this.app, this.nav)
+
+  /** Leaving an unpaid order always lands on the awaiting-payment list, never on the checkout below. */
+  override onBackPress(): boolean {
+    if (this.sheet.state.show) {
+      this.sheet.close()
+      return true
+    }
+    if (super.onBackPress()) return true
+    void this.nav.redirect('/pages/my/order/order?type=1')
+    return true
+  }
+
+  payNow() {
+    this.sheet.open((this.state.data.order_id as number | undefined) ?? this.state.order_id)
+  }
+
+  /** Cancels and stays: the screen shows the old content until a pull-down. */
+  async cancel() {
+    if (!(await this.ask('确定取消该订单吗？'))) return
+    this.app.post({
+      url: 'user.order/cancel',
+      type: 'get',
+      data: { order_id: text(this.state.data.order_id ?? this.state.order_id) },
+      success: (res) => this.app.success(text(res.msg)),
+    })
+  }
+}

@@ -1,0 +1,31 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { COUNTDOWN_SECONDS, getCode, smsLabel } from '../../components/smsCountdown'
+import { is, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+
+/** Binding a mobile number to the account with an SMS code. */
+export default class Phone extends Screen<Record<string, never>, App> {
+  state = reactive({ phone: '', code: '', second: COUNTDOWN_SECONDS, showText: true })
+
+  get codeLabel(): string {
+    return smsLabel(this.state)
+  }
+
+  getCode() {
+    getCode(this.app, this.state)
+  }
+
+  bind() {
+    const s = this.state
+    this.app.post({
+      url: 'user/bing_phone',
+      type: 'post',
+      data: { phone: s.phone, code: s.code },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        if (is(res.code, 1)) setTimeout(() => void this.nav.back(), 1000)
+      },
+    })
+  }
+}

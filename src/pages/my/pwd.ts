@@ -1,0 +1,22 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { is, text } from '../../core/money'
+import { Screen } from '../../core/screen'
+
+/** Changing the password; the service checks everything and ends the account's other sessions. */
+export default class Pwd extends Screen<Record<string, never>, App> {
+  state = reactive({ yuan_paw: '', new_paw: '', queren_paw: '' })
+
+  submit() {
+    const s = this.state
+    this.app.post({
+      url: 'user/chongzhi',
+      type: 'post',
+      data: { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw },
+      success: (res) => {
+        this.app.success(text(res.msg))
+        if (is(res.code, 1)) setTimeout(() => void this.nav.push('/pages/my/setup'), 1000)
+      },
+    })
+  }
+}

@@ -1,0 +1,71 @@
+import { reactive } from 'vue'
+import type { App } from '../../../app/App'
+import { is, list, num, rec, text } from '../../../core/money'
+import { Paging } from '../../../core/paging'
+import { Screen } from '../../../core/screen'
+import { OPEN_STATES, REFRESH_STOP_MS } from './reasons'
+
+export type SalesOrder = Record<string, any>
+
+export const canCancel = (s: SalesOrder) => OPEN_STATES.includes(num(rec(s.status).value))
+
+/** All the shopper's after-sales requests, a page at a time. */
+export default class SalesList extends Screen<{ type?: string }, App> {
+  state = reactive({
+    list: [] as SalesOrder[],
+    is_order: 0,
+    loaded: false,
+  })
+
+  readonly paging = new Paging<SalesOrder>(
+    () => this.state.list,
+    (page, deliver) =>
+      this.app.post({
+        url: 'user.sales_order/salesList',
+        type: 'get',
+        data: { page },
+        success: (res) => {
+          deliver(list(res.data))
+          this.state.is_order = this.state.list.length === 0 ? 1 : 0
+          this.state.loaded = true
+        },
+      }),
+  )
+
+  override onLoad() {
+    this.paging.reset()
+  }
+
+  override onReachBottom() {
+    this.paging.next()
+  }
+
+  override onPullDownRefresh() {
+    this.paging.reset()
+    setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
+  }
+
+  override onPageScroll(offset: number) {
+    this.bus.emit('onPageScroll', offset)
+  }
+
+  open(s: SalesOrder) {
+    void this.nav.push('/pages/my/sales/sales_view?id=' + text(s.id))
+  }
+
+  async cancel(s: SalesOrder) {
+    const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定取消该售后吗？' })
+    if (!yes) return
+    this.app.post({
+      url: 'user.sales_order/sales_cancel',
+      type: 'post',
+      data: { id: text(s.id) },
+      success: (res) => {
+        // A refused cancellation shows nothing; the card stays.
+        if (!is(res.code, 1)) return
+        this.app.success(text(res.msg))
+        this.paging.reset()
+      },
+    })
+  }
+}

@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/App'
+import { is, list, rec, text } from '../../core/money'
+import { Paging } from '../../core/paging'
+import { Screen } from '../../core/screen'
+
+/** An entry of the favourites or the history. */
+export interface SavedGoods {
+  id: number | string
+  goods_id: number | string
+  img: string
+  goods_name: string
+  money: number | string
+  status: number | string
+}
+
+/** Only 10 is on sale; anything else is shown as withdrawn. */
+export const onSale = (e: SavedGoods) => is(e.status, 10)
+/** Only 20 cannot be opened. */
+export const openable = (e: SavedGoods) => !is(e.status, 20)
+
+/** The twin lists of products kept for the user: a page at a time, removal without asking. */
+export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App> {
+  abstract readonly listAction: string
+  abstract readonly removeAction: string
+  abstract readonly emptyText: string
+
+  state = reactive({ goods: [] as SavedGoods[], is_kong: 0, loaded: false })
+
+  readonly paging = new Paging<SavedGoods>(
+    () => this.state.goods,
+    (page, deliver) =>
+      this.app.post({
+        url: this.listAction,
+        type: 'get',
+        data: { page },
+        success: (res) => {
+          this.state.loaded = true
+          deliver(list<SavedGoods>(rec(res.data).data))
+          if (this.state.goods.length === 0) this.state.is_kong = 1
+        },
+      }),
+  )
+
+  override onLoad() {
+    this.paging.reset()
+  }
+
+  override onReachBottom() {
+    this.paging.next()
+  }
+
+  override onPageScroll(offset: number) {
+    this.bus.emit('onPageScroll', offset)
+  }
+
+  open(e: SavedGoods) {
+    if (!openable(e)) return
+    void this.nav.push('/pages/goods/goods_view?goods_id=' + text(e.goods_id))
+  }
+
+  /** The entry leaves the list when the reply arrives, whatever it says. */
+  remove(e: SavedGoods) {
+    const id = e.id
+    this.app.post({
+      url: this.removeAction,
+      type: 'post',
+      data: { id: text(id) },
+      success: () => {
+        const s = this.state
+        s.goods = s.goods.filter((g) => text(g.id) !== text(id))
+        if (s.goods.length === 0) s.is_kong = 1
+      },
+    })
+  }
+}

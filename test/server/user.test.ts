@@ -1,0 +1,313 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { userFromToken } from '../../server/auth'
+import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/referral'
+import { issueWxCode } from '../../server/sandbox/wechat'
+import { makeShop, ORIGIN, type Shop } from './helpers'
+import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
+
+const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
+let shop: Shop
+beforeAll(() => {
+  shop = makeShop({ env: { SHOP_REBATE_PERCENT: '10', SHOP_UPLOADS: uploads } })
+})
+afterAll(() => rmSync(uploads, { recursive: true, force: true }))
+
+const post = (action: string, fields: Record<string, string | number>, token?: string) => shop.call(action, fields, { method: 'POST', token })
+const get = (action: string, fields: Record<string, string | number>, token?: string) => shop.call(action, fields, { token })
+const data = (res: { data: unknown }) => res.data as any
+
+/** The newest code of a number, from the sandbox's outbox. */
+async function smsCode(mobile: string): Promise<string> {
+  expect(await post('login/sms', { phone: mobile })).toMatchObject({ code: 1 })
+  const res = await shop.app.request(`${ORIGIN}/sandbox/sms/outbox?mobile=${mobile}`)
+  return ((await res.json()) as { code: string }).code
+}
+
+let phoneSeq = 15000000000
+const freshPhone = () => String(++phoneSeq)
+
+/** Registers a number through login/reg (with a referral code when given) and signs it in. */
+async function register(tuijianCode = '', paw = 'secret1'): Promise<{ id: number; phone: string; token: string }> {
+  const phone = freshPhone()
+  const code = await smsCode(phone)
+  expect(await post('login/reg', { phone, code, paw, qenren_paw: paw, tuijianCode })).toMatchObject({ code: 1 })
+  const login = await post('login/login', { phone, paw })
+  const id = (shop.db.prepare('SELECT id FROM users WHERE mobile = ?').get(phone) as { id: number }).id
+  return { id, phone, token: data(login).token }
+}
+
+const promoter = (who: { id: number }) => {
+  shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(who.id)
+  return referralCode(shop.db, who.id)!
+}
+
+/** A paid, shipped and received order of the shopper, completed the way receipt completes it. */
+async function completedOrder(who: Shopper, goodsCents: number): Promise<number> {
+  const s = plainSku(shop.db, goodsCents, 10)
+  const res = await submitBuyNow(shop, who, s, 1)
+  expect(res.code).toBe(1)
+  const orderId = (shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC').get(who.id) as { id: number }).id
+  shop.db.transaction(() => {
+    shop.db
+      .prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?')
+      .run(orderId)
+    onOrderCompleted(shop.db, orderId)
+  })()
+  return orderId
+}
+
+describe('profile', () => {
+  it('counts favourites, history and orders by state, and names a business customer', async () => {
+    const who = shopper(shop.db)
+    const goods = shop.db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 3').all() as { id: number }[]
+    for (const g of goods) await post('goods/footprint', { goods_id: g.id }, who.token)
+    await post('goods/shoucang', { goods_id: goods[0].id }, who.token)
+    await submitBuyNow(shop, who, plainSku(shop.db, 1000, 5), 1)
+    const other = shopper(shop.db)
+    await post('goods/shoucang', { goods_id: goods[1].id }, other.token)
+
+    const p = data(await get('user/user', {}, who.token))
+    expect(p).toMatchObject({ shoucang: 1, zuji: 3, is_pay_count: 1, delivery_order: 0, receipt_order: 0, evaluate_order: 0 })
+    expect(p.user).toMatchObject({ phone: expect.stringMatching(/^1\d{10}$/), business_id: 0 })
+    expect(p.tuiguang.url).toBe('/pages/activity/activity')
+
+    shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
+    expect(data(await get('user/user', {}, who.token)).user.business_id).toBe(who.id)
+    expect(await get('user/user', {}, '')).toMatchObject({ code: -1 })
+  })
+
+  it('changes the nickname within its limits', async () => {
+    const who = shopper(shop.db)
+    expect(await post('user/editUser', { nickName: '  小芃  ' }, who.token)).toMatchObject({ code: 1 })
+    expect(data(await get('user/user', {}, who.token)).user.nickName).toBe('小芃')
+    for (const bad of ['', '名'.repeat(21)]) expect((await post('user/editUser', { nickName: bad }, who.token)).code).toBe(0)
+    expect(data(await get('user/user', {}, who.token)).user.nickName).toBe('小芃')
+  })
+})
+
+async function uploadAvatar(token: string, bytes: Buffer) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'me.png')
+  const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/avatarUrl`, { method: 'POST', body: form, headers: { token } })
+  return (await res.json()) as { code: number; msg: string; data: string }
+}
+const smallPng = () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#0a8' } }).png().toBuffer()
+
+describe('avatar', () => {
+  it('takes an uploaded picture of this user only, and the profile shows it', async () => {
+    const who = shopper(shop.db)
+    const png = await smallPng()
+    const up = await uploadAvatar(who.token, png)
+    expect(up).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/\w+\.png$/) })
+    expect((await uploadAvatar(who.token, Buffer.from('<svg/>'))).code).toBe(0)
+
+    const other = shopper(shop.db)
+    expect(await post('user/editUser', { avatarUrl: up.data }, other.token)).toMatchObject({ code: 0 })
+    expect(await post('user/editUser', { avatarUrl: 'https://elsewhere.test/x.png' }, who.token)).toMatchObject({ code: 0 })
+    expect(await post('user/editUser', { avatarUrl: up.data }, who.token)).toMatchObject({ code: 1 })
+    expect(data(await get('user/user', {}, who.token)).user.avatarUrl).toBe(up.data)
+    expect(data(await get('user/user', {}, other.token)).user.avatarUrl).toBe('')
+  })
+})
+
+describe('phone binding', () => {
+  it('binds a free number with its code, refuses one bound to another account and a second binding', async () => {
+    const taken = await register()
+    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-bind'), type: 1 })).token
+    expect(data(await get('user/user', {}, wx)).user.phone).toBe('')
+
+    const refused = await post('user/bing_phone', { phone: taken.phone, code: '1234' }, wx)
+    expect(refused).toMatchObject({ code: 0, msg: '该手机号已被其他账号绑定' })
+    const free = freshPhone()
+    const code = await smsCode(free)
+    expect((await post('user/bing_phone', { phone: free, code: code === '0000' ? '1111' : '0000' }, wx)).code).toBe(0)
+    expect(await post('user/bing_phone', { phone: free, code }, wx)).toMatchObject({ code: 1 })
+    expect(data(await get('user/user', {}, wx)).user.phone).toBe(free)
+
+    const other = freshPhone()
+    expect(await post('user/bing_phone', { phone: other, code: await smsCode(other) }, wx)).toMatchObject({ code: 0, msg: '手机号已经绑定，无法修改' })
+  })
+})
+
+describe('sessions', () => {
+  it('logout ends only that session', async () => {
+    const who = await register()
+    const second = data(await post('login/login', { phone: who.phone, paw: 'secret1' })).token
+    expect(await post('login/logout', {}, who.token)).toMatchObject({ code: 1 })
+    expect(await get('user/user', {}, who.token)).toMatchObject({ code: -1 })
+    expect(await get('user/user', {}, second)).toMatchObject({ code: 1 })
+    expect(await post('login/logout', {})).toMatchObject({ code: 1 })
+  })
+
+  it('a password change keeps this session, ends the others, and only the new password signs in', async () => {
+    const who = await register()
+    const other = data(await post('login/login', { phone: who.phone, paw: 'secret1' })).token
+    expect(await post('user/chongzhi', { yuan_paw: 'wrong1', new_paw: 'secret2', queren_paw: 'secret2' }, who.token)).toMatchObject({ code: 0, msg: '原密码错误' })
+    expect(await post('user/chongzhi', { yuan_paw: 'secret1', new_paw: 'secret2', queren_paw: 'secret3' }, who.token)).toMatchObject({ code: 0 })
+    expect(await get('user/user', {}, other)).toMatchObject({ code: 1 })
+
+    expect(await post('user/chongzhi', { yuan_paw: 'secret1', new_paw: 'secret2', queren_paw: 'secret2' }, who.token)).toMatchObject({ code: 1 })
+    expect(await get('user/user', {}, who.token)).toMatchObject({ code: 1 })
+    expect(await get('user/user', {}, other)).toMatchObject({ code: -1 })
+    expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
+    expect((await post('login/login', { phone: who.phone, paw: 'secret2' })).code).toBe(1)
+  })
+})
+
+describe('account closing', () => {
+  it('ends every session, removes personal rows, keeps orders, and the number registers anew', async () => {
+    const who = await register()
+    const other = data(await post('login/login', { phone: who.phone, paw: 'secret1' })).token
+    const db = shop.db
+    const buyer: Shopper = { id: who.id, token: who.token, addressId: 0 }
+    buyer.addressId = shopper(db).addressId
+    db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(who.id, buyer.addressId)
+    const goodsId = (db.prepare('SELECT id FROM goods WHERE status = 1 LIMIT 1').get() as { id: number }).id
+    await post('goods/shoucang', { goods_id: goodsId }, who.token)
+    await post('goods/footprint', { goods_id: goodsId }, who.token)
+    await post('user/invoice_add', { type: 1, taitou: '个人' }, who.token)
+    const orderId = await completedOrder(buyer, 2000)
+    const avatar = (await uploadAvatar(who.token, await smallPng())).data
+    expect(await post('user/editUser', { avatarUrl: avatar }, who.token)).toMatchObject({ code: 1 })
+    expect((await shop.app.request(avatar)).status).toBe(200)
+
+    expect(await post('user/zhuxiao', {}, who.token)).toMatchObject({ code: 1 })
+    for (const t of [who.token, other]) expect(userFromToken(db, t)).toBeNull()
+    expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
+    for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines', 'tokens']) {
+      expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(who.id) as { n: number }).n, table).toBe(0)
+    }
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get(who.phone)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT mobile, nickname, avatar, password_hash FROM users WHERE id = ?').get(who.id)).toEqual({
+      mobile: null,
+      nickname: '',
+      avatar: '',
+      password_hash: null,
+    })
+    expect(db.prepare('SELECT user_id FROM orders WHERE id = ?').get(orderId)).toEqual({ user_id: who.id })
+    expect((await shop.app.request(avatar)).status).toBe(404)
+
+    const code = await smsCode(who.phone)
+    expect(await post('login/reg', { phone: who.phone, code, paw: 'again1', qenren_paw: 'again1' })).toMatchObject({ code: 1 })
+    const fresh = data(await post('login/login', { phone: who.phone, paw: 'again1' })).token
+    expect(data(await get('user/user', {}, fresh))).toMatchObject({ shoucang: 0, zuji: 0, evaluate_order: 0 })
+  })
+})
+
+describe('favourites and history', () => {
+  it('lists newest first with catalogue names, shows a withdrawn product as such, and deletes only own entries', async () => {
+    const who = shopper(shop.db)
+    const goods = shop.db.prepare('SELECT id, name FROM goods WHERE status = 1 ORDER BY id LIMIT 2').all() as { id: number; name: string }[]
+    for (const g of goods) await post('goods/shoucang', { goods_id: g.id }, who.token)
+    shop.db.prepare('UPDATE favourites SET created_at = created_at + 1 WHERE user_id = ? AND goods_id = ?').run(who.id, goods[1].id)
+    shop.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(goods[0].id)
+    try {
+      const list = data(await get('user/collect', { page: 1 }, who.token)).data
+      expect(list.map((e: any) => [e.goods_id, e.goods_name, e.status])).toEqual([
+        [goods[1].id, goods[1].name, 10],
+        [goods[0].id, goods[0].name, 20],
+      ])
+      expect(list[0].money).toMatch(/^\d+\.\d{2}$/)
+      expect(data(await get('user/collect', { page: 2 }, who.token)).data).toEqual([])
+
+      const intruder = shopper(shop.db)
+      expect((await post('user/collectDel', { id: list[0].id }, intruder.token)).code).toBe(0)
+      expect(await post('user/collectDel', { id: list[0].id }, who.token)).toMatchObject({ code: 1 })
+      expect(data(await get('user/collect', { page: 1 }, who.token)).data).toHaveLength(1)
+    } finally {
+      shop.db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(goods[0].id)
+    }
+  })
+})
+
+describe('referral', () => {
+  it('records the inviter of a promoter code only; an unknown code is ignored and an own code refused', async () => {
+    const inviter = await register()
+    const code = promoter(inviter)
+    const invited = await register(code.toLowerCase())
+    const stranger = await register('NOSUCHCODE')
+    const ofNonPromoter = await register(referralCode(shop.db, stranger.id) ?? 'X')
+    const garbled = await register(code + "' OR 1=1 --")
+    const tooLong = await register(code.repeat(5))
+    const inviterOf = (id: number) => (shop.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
+    expect([invited, stranger, ofNonPromoter, garbled, tooLong].map((u) => inviterOf(u.id))).toEqual([inviter.id, null, null, null, null])
+
+    const list = data(await get('user/userList', { page: 1 }, inviter.token)).user
+    expect(list.count).toBe(1)
+    expect(list.list[0]).toMatchObject({ nickName: expect.stringContaining(invited.phone.slice(-4)), time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+
+    // A WeChat account that becomes a promoter cannot sign in again with its own code.
+    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1 })).token
+    const wxId = userFromToken(shop.db, wx)!
+    const own = promoter({ id: wxId })
+    expect(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
+    const viaWx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-new'), type: 1, tuijianCode: code })).token
+    expect(inviterOf(userFromToken(shop.db, viaWx)!)).toBe(inviter.id)
+  })
+
+  it('credits the rate of a completed order once, takes it back on a refund, and shows the records', async () => {
+    const inviter = await register()
+    const invited = await register(promoter(inviter))
+    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
+    shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
+
+    const orderId = await completedOrder(buyer, 12345)
+    onOrderCompleted(shop.db, orderId)
+    let figures = data(await get('user/tuiguangData', {}, inviter.token))
+    expect(figures).toMatchObject({ money: '12.34', is_tuiguang: 1 })
+    expect(data(await get('user/fanyong', { page: 1 }, inviter.token))).toEqual([
+      { next_name: expect.any(String), create_time: expect.any(String), money: '12.34' },
+    ])
+
+    onOrderRefunded(shop.db, orderId, 5000)
+    figures = data(await get('user/tuiguangData', {}, inviter.token))
+    expect(figures.money).toBe('7.34')
+    onOrderRefunded(shop.db, orderId, 1_000_000)
+    expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('0.00')
+    // The invited person is no promoter: no figures of their own, no picture.
+    expect(data(await get('user/tuiguangData', {}, invited.token))).toMatchObject({ money: '0.00', is_tuiguang: 0 })
+    expect((await get('user/extension', {}, invited.token)).code).toBe(0)
+  })
+
+  it('lets many withdrawals at once take only what the balance holds', async () => {
+    const inviter = await register()
+    const invited = await register(promoter(inviter))
+    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
+    shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
+    await completedOrder(buyer, 12000) // 12.00 credited
+
+    const table: [Record<string, string>, string][] = [
+      [{ ali_phone: 'a@b.c', money: '' }, '请选择提现金额'],
+      [{ ali_phone: 'a@b.c', money: '7' }, '提现金额只能是5元、15元或30元'],
+      [{ ali_phone: '', money: '5' }, '请输入支付宝账号'],
+      [{ ali_phone: 'a@b.c', money: '15' }, '您的余额不足'],
+    ]
+    for (const [fields, msg] of table) expect(await post('user/tixian', fields, inviter.token)).toMatchObject({ code: 0, msg })
+
+    const taps = await Promise.all(Array.from({ length: 8 }, () => post('user/tixian', { ali_phone: 'a@b.c', money: '5' }, inviter.token)))
+    expect(taps.filter((r) => r.code === 1)).toHaveLength(2)
+    expect(taps.filter((r) => r.code === 0).every((r) => r.msg === '您的余额不足')).toBe(true)
+    expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('2.00')
+    expect(data(await get('user/tixianlog', { page: 1 }, inviter.token))).toEqual([
+      { ali_phone: 'a@b.c', time: expect.any(String), money: '5.00' },
+      { ali_phone: 'a@b.c', time: expect.any(String), money: '5.00' },
+    ])
+  })
+
+  it('serves the invitation picture as a PNG for live codes only', async () => {
+    const who = await register()
+    const code = promoter(who)
+    const address = data(await get('user/extension', {}, who.token)) as string
+    expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
+    const res = await shop.app.request(address)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+    shop.db.prepare('UPDATE users SET is_promoter = 0 WHERE id = ?').run(who.id)
+    expect((await shop.app.request(address)).status).toBe(404)
+    expect((await shop.app.request(`${ORIGIN}/invite/..%2Fx.png`)).status).toBe(404)
+  })
+})
