@@ -63,6 +63,14 @@ const BLOCKING = new Set(['serious', 'critical'])
 const found = new Map<string, string>()
 const checking = new Set<Promise<void>>()
 
+// axe runs one check at a time in a page: every check of a page waits for the one before it.
+const queues = new WeakMap<Page, Promise<unknown>>()
+function oneAtATime<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const next = (queues.get(page) ?? Promise.resolve()).then(work, work)
+  queues.set(page, next.catch(() => undefined))
+  return next
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('axe took too long')), ms)))
@@ -71,7 +79,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 async function checkAccess(page: Page, where: string) {
   if (page.isClosed() || !page.url().startsWith(baseURL())) return
-  const run = (async () => {
+  const run = oneAtATime(page, async () => {
+    if (page.isClosed()) return
     const violations = async () => {
       // a sheet, dialog or toast still fading in or out is checked once it has arrived
       await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
@@ -102,7 +111,7 @@ async function checkAccess(page: Page, where: string) {
       const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e))
       if (!gone) found.set(`error ${where}`, `axe could not check ${where}: ${String(e)}`)
     }
-  })()
+  })
   checking.add(run)
   await run
   checking.delete(run)
@@ -214,7 +223,7 @@ export async function pickCombination(sheet: Locator, specAttr: { spec_items: { 
 
 /** Serious and critical accessibility faults (axe-core) on the screen on top, as "rule: target" lines. */
 export async function accessibilityFaults(page: Page, path: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(`section.frame[data-screen="${path}"]`).analyze()
+  const result = await oneAtATime(page, () => new AxeBuilder({ page }).setLegacyMode(true).include(`section.frame[data-screen="${path}"]`).analyze())
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
