@@ -50,6 +50,18 @@ describe('category tab', () => {
     expect(w.nav.top()!.screen.address).toBe('/pages/goods/goods_view?goods_id=5')
   })
 
+  it('a slow answer for a category tapped before does not replace the groups of the one tapped since', async () => {
+    const { w, s } = await open()
+    let release: (v: unknown) => void = () => {}
+    w.reply('Category/goods', () => new Promise((r) => (release = r)))
+    s.tapCategory(9)
+    s.tapCategory(7)
+    await w.settle()
+    release(groups('组9'))
+    await w.settle()
+    expect([s.state.category_id, s.state.goods[0].name]).toEqual([7, '组7'])
+  })
+
   it('an empty category list asks for no groups', async () => {
     const { w, s } = await open([])
     expect(calls(w, 'Category/goods')).toEqual([])
