@@ -36,14 +36,21 @@ interface EditionState {
   current: number | null
 }
 
-async function readState(): Promise<EditionState> {
-  const hit = await (await caches.open(EDITIONS_CACHE)).match(STATE_KEY)
-  const raw = hit ? await hit.json().catch(() => null) : null
-  return raw && typeof raw === 'object' ? { base: Number(raw.base), current: raw.current ?? null } : { base: BASE_CODE, current: null }
+// Read once per worker start and kept: every request of the app asks for it.
+let known: Promise<EditionState> | null = null
+
+function readState(): Promise<EditionState> {
+  known ??= (async () => {
+    const hit = await (await caches.open(EDITIONS_CACHE)).match(STATE_KEY)
+    const raw = hit ? await hit.json().catch(() => null) : null
+    return raw && typeof raw === 'object' ? { base: Number(raw.base), current: raw.current ?? null } : { base: BASE_CODE, current: null }
+  })()
+  return known
 }
 
 async function writeState(state: EditionState) {
   await (await caches.open(EDITIONS_CACHE)).put(STATE_KEY, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }))
+  known = Promise.resolve(state)
 }
 
 sw.addEventListener('install', () => void sw.skipWaiting())

@@ -14,9 +14,13 @@ export function registerWorker(log: (...parts: unknown[]) => void): void {
   navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
 }
 
+const NO_INSTALLER = '当前浏览器不支持安装更新'
+
 async function worker(): Promise<ServiceWorker> {
-  if (!supported()) throw new Error('当前浏览器不支持安装更新')
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 10_000))
+  // Development builds and browsers without service workers have no installer.
+  if (!supported() || !(await navigator.serviceWorker.getRegistration())) throw new Error(NO_INSTALLER)
+  // A first visit may still be keeping its own edition; the installer answers once that is done.
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 30_000))
   const reg = await Promise.race([navigator.serviceWorker.ready, timeout])
   if (!reg.active) throw new Error(REFUSED.unreachable)
   return reg.active
