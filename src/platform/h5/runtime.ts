@@ -1,4 +1,4 @@
-// The app runtime of the browser edition. Its installer is the service worker (src/sw.ts): an
+// The app runtime of the browser edition. Its installer is the service worker (sw.ts beside this file): an
 // edition is installed from its release description and started by the next restart.
 import { messageSW } from 'workbox-window'
 import { config } from '../../config'

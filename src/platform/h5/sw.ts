@@ -6,9 +6,9 @@ import { setCacheNameDetails, clientsClaim } from 'workbox-core'
 import { StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import { config } from './config'
-import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './platform/h5/edition'
-import { CACHE_PREFIX, EDITIONS_CACHE, PICTURES_CACHE, editionCache } from './platform/h5/caches'
+import { config } from '../../config'
+import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './edition'
+import { CACHE_PREFIX, EDITIONS_CACHE, PICTURES_CACHE, editionCache } from './caches'
 
 // Only what this file uses of the worker's scope (the DOM library is the project's).
 interface WorkerScope {
