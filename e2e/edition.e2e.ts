@@ -135,6 +135,11 @@ describe('the installed app', () => {
     const manifest = await (await page.request.get('manifest.webmanifest')).json()
     expect(manifest).toMatchObject({ name: '芃禾商城', theme_color: '#008296', display: 'standalone' })
     expect(manifest.icons.filter((i: any) => i.purpose === 'maskable').map((i: any) => i.sizes).sort()).toEqual(['192x192', '512x512'])
+    // Chromium's own verdict on whether the app can be installed (a test browser's profile is private).
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
 
     // Once the worker runs the page, the shop service still comes from the network, the shell from the cache.
     const served: { url: string; fromWorker: boolean }[] = []
