@@ -119,7 +119,7 @@ describe('the forced update', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.locator('.van-dialog__message:visible').count()).toBe(1)
     await page.locator('.van-dialog__cancel').click()
-    await hasText(page.locator('.app-left p').first(), '您已退出芃禾商城')
+    await hasText(page.locator('.app-left h1'), '您已退出芃禾商城')
     expect(await page.locator('button, a, input, .tab-bar').count()).toBe(0)
     await context.close()
   })

@@ -35,9 +35,8 @@ async function appCaches(): Promise<string[]> {
 function showLeft() {
   const page = document.createElement('main')
   page.className = 'app-left'
-  page.setAttribute('role', 'status')
   page.style.cssText = 'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#f5f6f7;color:#222;font:15px/1.6 system-ui,sans-serif;text-align:center;padding:24px'
-  const title = document.createElement('p')
+  const title = document.createElement('h1')
   title.textContent = '您已退出芃禾商城'
   title.style.cssText = 'margin:0;font-size:18px;font-weight:600'
   const hint = document.createElement('p')
