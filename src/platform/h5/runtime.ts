@@ -11,7 +11,10 @@ const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in n
 /** Registers the worker in production builds; development and tests run without one. */
 export function registerWorker(log: (...parts: unknown[]) => void): void {
   if (!import.meta.env.PROD || !supported()) return
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
+  // After the first screen has loaded: keeping the edition must not slow the first visit down.
+  const register = () => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
 const NO_INSTALLER = '当前浏览器不支持安装更新'
