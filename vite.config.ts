@@ -19,7 +19,7 @@ function edition(mode: string) {
 // use and installs the next one. Only production builds register it.
 const pwa = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src',
+  srcDir: 'src/platform/h5',
   filename: 'sw.ts',
   injectRegister: false,
   manifestFilename: 'manifest.webmanifest',

@@ -104,6 +104,25 @@ describe('the forced update', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('when the version information cannot be had, cancelling the retry leaves the app', async () => {
+    const server = await sandbox(NEXT)
+    const { page, context } = await openPhone('', { site: server.url })
+    // The update screen asks with get; the foreground check's post still names the other version.
+    await page.route(/login\/version/, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ json: { code: 0, msg: '版本服务维护中', data: [] } })
+        : route.fallback(),
+    )
+    await page.reload()
+    await hasText(page.locator('.van-dialog__message'), '获取版本信息失败，是否重新获取？')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('.van-dialog__message:visible').count()).toBe(1)
+    await page.locator('.van-dialog__cancel').click()
+    await hasText(page.locator('.app-left h1'), '您已退出芃禾商城')
+    expect(await page.locator('button, a, input, .tab-bar').count()).toBe(0)
+    await context.close()
+  })
 })
 
 describe('the installed app', () => {
@@ -116,6 +135,11 @@ describe('the installed app', () => {
     const manifest = await (await page.request.get('manifest.webmanifest')).json()
     expect(manifest).toMatchObject({ name: '芃禾商城', theme_color: '#008296', display: 'standalone' })
     expect(manifest.icons.filter((i: any) => i.purpose === 'maskable').map((i: any) => i.sizes).sort()).toEqual(['192x192', '512x512'])
+    // Chromium's own verdict on whether the app can be installed (a test browser's profile is private).
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
 
     // Once the worker runs the page, the shop service still comes from the network, the shell from the cache.
     const served: { url: string; fromWorker: boolean }[] = []
@@ -126,6 +150,13 @@ describe('the installed app', () => {
     expect(api.length).toBeGreaterThan(0)
     expect(api.filter((s) => s.fromWorker)).toEqual([])
     expect(served.find((s) => new URL(s.url).pathname === '/')?.fromWorker).toBe(true)
+
+    // Product pictures are the cache the settings screen counts and clears; the edition stays.
+    const runtime = (call: 'cacheSize' | 'clearCache') => page.evaluate((c) => (window as any).__shop.app.platform.runtime[c](), call)
+    await expect.poll(() => runtime('cacheSize')).toBeGreaterThan(0)
+    await runtime('clearCache')
+    expect(await runtime('cacheSize')).toBe(0)
+    expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining([expect.stringMatching(/^penghe-precache/)]))
 
     await context.setOffline(true)
     await page.reload()

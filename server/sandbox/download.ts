@@ -19,6 +19,7 @@ h2{font-size:16px;margin:28px 0 6px}
 table{width:100%;border-collapse:collapse;background:#fff;border-radius:8px;font-size:13px}
 th,td{padding:8px;border-bottom:1px solid #eee;text-align:left}
 caption{text-align:left;color:#5c6370;padding:0 0 6px}
+td a{color:#00707f}
 `
 
 export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string }): Hono {
@@ -44,7 +45,7 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
 <a class="btn primary" href="../">打开网页版</a>
 <h2>安装 App</h2>
 <p class="hint">打开网页版后，在浏览器菜单中选择“安装应用”或“添加到主屏幕”，芃禾商城就会出现在手机桌面上，离线也能打开。</p>
-<table><caption>可安装的版本</caption><thead><tr><th>版本</th><th>版本号</th><th></th></tr></thead><tbody>${rows || '<tr><td colspan="3">暂无</td></tr>'}</tbody></table>
+<table><caption>可安装的版本</caption><thead><tr><th>版本</th><th>版本号</th><th>说明</th></tr></thead><tbody>${rows || '<tr><td colspan="3">暂无</td></tr>'}</tbody></table>
 </main>`,
     })
   })

@@ -4,11 +4,12 @@
 export const CACHE_PREFIX = 'penghe-'
 export const PICTURES_CACHE = CACHE_PREFIX + 'pictures'
 export const EDITIONS_CACHE = CACHE_PREFIX + 'editions'
-export const editionCache = (versionCode: number) => `${CACHE_PREFIX}edition-${versionCode}`
+export const EDITION_PREFIX = CACHE_PREFIX + 'edition-'
+export const editionCache = (versionCode: number) => EDITION_PREFIX + versionCode
 
 /** Caches the app runs from: never counted as cache nor cleared. */
 export function isEditionStore(name: string): boolean {
-  return name === EDITIONS_CACHE || name.startsWith(CACHE_PREFIX + 'edition-') || name.startsWith(CACHE_PREFIX + 'precache')
+  return name === EDITIONS_CACHE || name.startsWith(EDITION_PREFIX) || name.startsWith(CACHE_PREFIX + 'precache')
 }
 
 /** A cache of this app whose contents may be thrown away. */

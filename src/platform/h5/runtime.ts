@@ -1,4 +1,4 @@
-// The app runtime of the browser edition. Its installer is the service worker (src/sw.ts): an
+// The app runtime of the browser edition. Its installer is the service worker (sw.ts beside this file): an
 // edition is installed from its release description and started by the next restart.
 import { messageSW } from 'workbox-window'
 import { config } from '../../config'
@@ -11,12 +11,19 @@ const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in n
 /** Registers the worker in production builds; development and tests run without one. */
 export function registerWorker(log: (...parts: unknown[]) => void): void {
   if (!import.meta.env.PROD || !supported()) return
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
+  // After the first screen has loaded: keeping the edition must not slow the first visit down.
+  const register = () => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
+const NO_INSTALLER = '当前浏览器不支持安装更新'
+
 async function worker(): Promise<ServiceWorker> {
-  if (!supported()) throw new Error('当前浏览器不支持安装更新')
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 10_000))
+  // Development builds and browsers without service workers have no installer.
+  if (!supported() || !(await navigator.serviceWorker.getRegistration())) throw new Error(NO_INSTALLER)
+  // A first visit may still be keeping its own edition; the installer answers once that is done.
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 30_000))
   const reg = await Promise.race([navigator.serviceWorker.ready, timeout])
   if (!reg.active) throw new Error(REFUSED.unreachable)
   return reg.active
@@ -31,9 +38,8 @@ async function appCaches(): Promise<string[]> {
 function showLeft() {
   const page = document.createElement('main')
   page.className = 'app-left'
-  page.setAttribute('role', 'status')
   page.style.cssText = 'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#f5f6f7;color:#222;font:15px/1.6 system-ui,sans-serif;text-align:center;padding:24px'
-  const title = document.createElement('p')
+  const title = document.createElement('h1')
   title.textContent = '您已退出芃禾商城'
   title.style.cssText = 'margin:0;font-size:18px;font-weight:600'
   const hint = document.createElement('p')

@@ -6,9 +6,9 @@ import { setCacheNameDetails, clientsClaim } from 'workbox-core'
 import { StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import { config } from './config'
-import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './platform/h5/edition'
-import { CACHE_PREFIX, EDITIONS_CACHE, PICTURES_CACHE, editionCache } from './platform/h5/caches'
+import { config } from '../../config'
+import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './edition'
+import { CACHE_PREFIX, EDITIONS_CACHE, EDITION_PREFIX, PICTURES_CACHE, editionCache } from './caches'
 
 // Only what this file uses of the worker's scope (the DOM library is the project's).
 interface WorkerScope {
@@ -36,14 +36,21 @@ interface EditionState {
   current: number | null
 }
 
-async function readState(): Promise<EditionState> {
-  const hit = await (await caches.open(EDITIONS_CACHE)).match(STATE_KEY)
-  const raw = hit ? await hit.json().catch(() => null) : null
-  return raw && typeof raw === 'object' ? { base: Number(raw.base), current: raw.current ?? null } : { base: BASE_CODE, current: null }
+// Read once per worker start and kept: every request of the app asks for it.
+let known: Promise<EditionState> | null = null
+
+function readState(): Promise<EditionState> {
+  known ??= (async () => {
+    const hit = await (await caches.open(EDITIONS_CACHE)).match(STATE_KEY)
+    const raw = hit ? await hit.json().catch(() => null) : null
+    return raw && typeof raw === 'object' ? { base: Number(raw.base), current: raw.current ?? null } : { base: BASE_CODE, current: null }
+  })()
+  return known
 }
 
 async function writeState(state: EditionState) {
   await (await caches.open(EDITIONS_CACHE)).put(STATE_KEY, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }))
+  known = Promise.resolve(state)
 }
 
 sw.addEventListener('install', () => void sw.skipWaiting())
@@ -73,7 +80,8 @@ async function install(text: string, source: string): Promise<number> {
   }
   const state = await readState()
   const keep = new Set([name, state.current === null ? '' : editionCache(state.current)])
-  for (const key of await caches.keys()) if (key.startsWith(editionCache(0).replace(/0$/, '')) && !keep.has(key)) await caches.delete(key)
+  // Older installs go; the one running now stays until the restart.
+  for (const key of await caches.keys()) if (key.startsWith(EDITION_PREFIX) && !keep.has(key)) await caches.delete(key)
   await writeState({ base: state.base, current: release.versionCode })
   return release.versionCode
 }
@@ -89,8 +97,6 @@ sw.addEventListener('message', (event) => {
         (err) => port.postMessage({ ok: false, message: err instanceof InstallRefusal ? err.message : REFUSED.unreachable }),
       ),
     )
-  } else if (msg.type === 'edition') {
-    event.waitUntil(readState().then((s) => port.postMessage({ ok: true, versionCode: s.current ?? s.base })))
   }
 })
 
@@ -127,6 +133,11 @@ sw.addEventListener('fetch', (event) => {
     return
   }
   if (!url.href.startsWith(scope)) return
-  const path = decodeURIComponent(url.pathname.slice(new URL(scope).pathname.length)) || ENTRY_FILE
+  let path: string
+  try {
+    path = decodeURIComponent(url.pathname.slice(new URL(scope).pathname.length)) || ENTRY_FILE
+  } catch {
+    return // not an address of this app's files: the network answers it
+  }
   event.respondWith(fromEdition(request, path))
 })
