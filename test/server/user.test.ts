@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { userFromToken } from '../../server/auth'
+import { invitationAddress } from '../../server/invitation'
 import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/referral'
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { makeShop, ORIGIN, type Shop } from './helpers'
@@ -305,7 +306,9 @@ describe('referral', () => {
     expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
     const res = await shop.app.request(address)
     expect(res.headers.get('content-type')).toBe('image/png')
-    expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+    const png = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect([png.format, png.width, png.height]).toEqual(['png', 750, 1120])
+    expect(invitationAddress(ORIGIN, code)).toBe(`${ORIGIN}/#/pages/login/activity?tuijianCode=${code}`)
     shop.db.prepare('UPDATE users SET is_promoter = 0 WHERE id = ?').run(who.id)
     expect((await shop.app.request(address)).status).toBe(404)
     expect((await shop.app.request(`${ORIGIN}/invite/..%2Fx.png`)).status).toBe(404)
