@@ -81,6 +81,31 @@ describe('profile', () => {
     expect(await get('user/user', {}, '')).toMatchObject({ code: -1 })
   })
 
+  it('counts each order under the one entry its state belongs to', async () => {
+    const who = shopper(shop.db)
+    const states: [string, string][] = [
+      ['unpaid', 'pay_status = 10'],
+      ['paid', 'pay_status = 20'],
+      ['shipped', 'pay_status = 20, delivery_status = 20'],
+      ['shipped again', 'pay_status = 20, delivery_status = 20'],
+      ['completed, not reviewed', 'pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30'],
+      ['cancelled', 'order_status = 20'],
+      ['deleted', 'pay_status = 20, is_deleted = 1'],
+    ]
+    for (const [, set] of states) {
+      await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
+      const id = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
+      shop.db.prepare(`UPDATE orders SET ${set} WHERE id = ?`).run(id)
+    }
+    const reviewed = await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
+    expect(reviewed.code).toBe(1)
+    const last = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
+    shop.db.prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?').run(last)
+    shop.db.prepare('UPDATE order_goods SET is_evaluate = 1 WHERE order_id = ?').run(last)
+
+    expect(data(await get('user/user', {}, who.token))).toMatchObject({ is_pay_count: 1, delivery_order: 1, receipt_order: 2, evaluate_order: 1 })
+  })
+
   it('changes the nickname within its limits', async () => {
     const who = shopper(shop.db)
     expect(await post('user/editUser', { nickName: '  小芃  ' }, who.token)).toMatchObject({ code: 1 })
