@@ -329,8 +329,10 @@ describe('referral', () => {
     const code = promoter(who)
     const address = data(await get('user/extension', {}, who.token)) as string
     expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
-    const res = await shop.app.request(address)
+    // A client served from another site fetches it to save it.
+    const res = await shop.app.request(address, { headers: { origin: 'https://h5.elsewhere.test' } })
     expect(res.headers.get('content-type')).toBe('image/png')
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
     const png = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
     expect([png.format, png.width, png.height]).toEqual(['png', 750, 1120])
     expect(invitationAddress(ORIGIN, code)).toBe(`${ORIGIN}/#/pages/login/activity?tuijianCode=${code}`)
