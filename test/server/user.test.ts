@@ -46,12 +46,13 @@ const promoter = (who: { id: number }) => {
   return referralCode(shop.db, who.id)!
 }
 
-/** A paid, shipped and received order of the shopper, completed the way receipt completes it. */
-async function completedOrder(who: Shopper, goodsCents: number): Promise<number> {
+/** A paid, shipped and received order of the shopper, completed the way receipt completes it; `payCents` as the merchant may have set it. */
+async function completedOrder(who: Shopper, goodsCents: number, payCents?: number): Promise<number> {
   const s = plainSku(shop.db, goodsCents, 10)
   const res = await submitBuyNow(shop, who, s, 1)
   expect(res.code).toBe(1)
   const orderId = (shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC').get(who.id) as { id: number }).id
+  if (payCents !== undefined) shop.db.prepare('UPDATE orders SET pay_cents = ? WHERE id = ?').run(payCents, orderId)
   shop.db.transaction(() => {
     shop.db
       .prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?')
@@ -294,6 +295,9 @@ describe('referral', () => {
     expect(figures.money).toBe('7.34')
     onOrderRefunded(shop.db, orderId, 1_000_000)
     expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('0.00')
+    // A price the merchant lowered below the goods amount is the base.
+    await completedOrder(buyer, 10000, 3000)
+    expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('3.00')
     // The invited person is no promoter: no figures of their own, no picture.
     expect(data(await get('user/tuiguangData', {}, invited.token))).toMatchObject({ money: '0.00', is_tuiguang: 0 })
     expect((await get('user/extension', {}, invited.token)).code).toBe(0)
