@@ -109,6 +109,23 @@ describe('account settings', () => {
     expect(errors).toEqual([])
   })
 
+  it('counts and clears what the browser caches for the app, and nothing else', async () => {
+    const shopper = await newShopper()
+    const { page } = await openPhone()
+    await page.evaluate(async () => {
+      const cache = await caches.open('shop-pictures')
+      await cache.put('/cached/a', new Response('x'.repeat(1536)))
+    })
+    await signInPhone(page, shopper, '#/' + SETUP)
+    const cacheRow = screen(page, SETUP).locator('.setup-row', { hasText: '清除缓存' })
+    await hasText(cacheRow.locator('em'), '1.5KB')
+    await cacheRow.click()
+    await toast(page, '清除成功!')
+    await hasText(cacheRow.locator('em'), '0B')
+    expect(await page.evaluate(() => caches.keys())).toEqual([])
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
+  })
+
   it('binds a phone to a WeChat account with the SMS countdown', async () => {
     const { page, errors } = await openPhone()
     // A WeChat account has no number yet: the sandbox's authorisation gives one.
