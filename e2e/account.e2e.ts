@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
-import { logInOnScreen, newShopper, signInPhone, type Shopper } from './shopper'
+import { logInOnScreen, newShopper, operator, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
 
@@ -34,6 +34,7 @@ describe('the me tab', () => {
     const goods = await someGoods(shopper, 2)
     for (const g of goods) await shopper.call('goods/footprint', { goods_id: g.goods_id })
     await shopper.call('goods/shoucang', { goods_id: goods[0].goods_id })
+    await operator('business', { phone: shopper.phone, on: 1 })
 
     const { page, errors } = await openPhone()
     await tab(page, '我的')
@@ -43,6 +44,7 @@ describe('the me tab', () => {
     await logInOnScreen(page, shopper)
     await onTop(page, MY)
     await hasText(my.locator('.my-phone'), masked(shopper.phone))
+    await hasText(my.locator('.my-biz'), '企')
     await hasText(my.locator('.my-counts button').first(), '收藏商品 1')
     await hasText(my.locator('.my-counts button').nth(1), '浏览足迹 2')
     await visible(my.locator('.my-grid .goods-card'))
@@ -107,6 +109,23 @@ describe('account settings', () => {
     await hasText(screen(page, MY).locator('.my-name'), '芃禾小店')
     await expect.poll(() => screen(page, MY).locator('.my-avatar').getAttribute('src')).toBe(avatar)
     expect(errors).toEqual([])
+  })
+
+  it('counts and clears what the browser caches for the app, and nothing else', async () => {
+    const shopper = await newShopper()
+    const { page } = await openPhone()
+    await page.evaluate(async () => {
+      const cache = await caches.open('shop-pictures')
+      await cache.put('/cached/a', new Response('x'.repeat(1536)))
+    })
+    await signInPhone(page, shopper, '#/' + SETUP)
+    const cacheRow = screen(page, SETUP).locator('.setup-row', { hasText: '清除缓存' })
+    await hasText(cacheRow.locator('em'), '1.5KB')
+    await cacheRow.click()
+    await toast(page, '清除成功!')
+    await hasText(cacheRow.locator('em'), '0B')
+    expect(await page.evaluate(() => caches.keys())).toEqual([])
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
   })
 
   it('binds a phone to a WeChat account with the SMS countdown', async () => {

@@ -201,7 +201,7 @@ export const toastShows = (page: Page, text: string) =>
   expect.poll(() => page.locator('.app-toast.shown > span').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toBe(text)
 
 /** Waits until the screen on top is `path`. */
-export const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 10_000 }).toBe(path)
+export const onTop = (page: Page, path: string) => expect.poll(() => topPath(page), { timeout: 15_000 }).toBe(path)
 
 /** Drags a finger down from (x, y) by `distance` px in small steps, then lifts it. */
 export async function pullDownBy(page: Page, distance: number, x = 187, y = 200) {

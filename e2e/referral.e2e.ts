@@ -28,6 +28,7 @@ describe('referral', () => {
     const picture = screen(p.page, 'pages/activity/invitation').locator('.inv-pic')
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/invite\/[A-Z0-9]+\.png$/)
     const code = /\/invite\/([A-Z0-9]+)\.png$/.exec((await picture.getAttribute('src'))!)![1]
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
     await shot(p.page, 'invitation')
     expect(await accessibilityFaults(p.page, 'pages/activity/invitation')).toEqual([])
     const download = p.page.waitForEvent('download')

@@ -75,7 +75,7 @@ export function createApp(opts: AppOptions): Hono {
   const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
 
   app.use('*', compress())
-  for (const p of ['/index.php', '/demo/*', '/download/*']) {
+  for (const p of ['/index.php', '/demo/*', '/download/*', '/invite/*']) {
     app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
   }
 

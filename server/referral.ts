@@ -2,8 +2,9 @@
 //
 // Rule: when an order of an invited person completes (the person confirms receipt), the inviter
 // is credited `rebate_percent` (SHOP_REBATE_PERCENT, default 5) of the order's goods after
-// coupons, freight and tax left out, rounded down to the cent. A later refund on that order takes
-// back the same percentage of the refunded amount, never more than was credited.
+// coupons (freight and tax left out; never more than was paid, less refunds already made),
+// rounded down to the cent. A later refund on that order takes back the same percentage of the
+// refunded amount, never more than was credited.
 import { randomInt } from 'node:crypto'
 import { nowSeconds } from './auth'
 import type { ShopConfig } from './config'
@@ -31,21 +32,25 @@ export function rebatePercent(db: DB): number {
 
 /** An order has completed (the shopper confirmed receipt): its inviter's rebate is credited. */
 export function onOrderCompleted(db: DB, orderId: number): void {
+  // The base is what the person paid for the goods: never more than the order's payment, less
+  // whatever was refunded before it completed.
   const row = db
     .prepare(
-      `SELECT o.user_id, o.goods_cents, u.inviter_id, i.is_promoter, i.closed_at
+      `SELECT o.user_id, MIN(o.goods_cents, o.pay_cents) - (SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.order_id = o.id) AS base,
+         u.inviter_id, i.is_promoter, i.closed_at
        FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN users i ON i.id = u.inviter_id
        WHERE o.id = ?`,
     )
-    .get(orderId) as { user_id: number; goods_cents: number; inviter_id: number | null; is_promoter: number | null; closed_at: number | null } | undefined
+    .get(orderId) as { user_id: number; base: number; inviter_id: number | null; is_promoter: number | null; closed_at: number | null } | undefined
   if (!row || row.inviter_id === null || row.is_promoter !== 1 || row.closed_at) return
-  const amount = Math.floor((row.goods_cents * rebatePercent(db)) / 100)
+  const base = Math.max(0, row.base)
+  const amount = Math.floor((base * rebatePercent(db)) / 100)
   if (amount <= 0) return
   // Once per order, however often the hook runs.
   db.prepare(
     `INSERT INTO rebates (user_id, invitee_id, order_id, base_cents, amount_cents, created_at)
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-  ).run(row.inviter_id, row.user_id, orderId, row.goods_cents, amount, nowSeconds())
+  ).run(row.inviter_id, row.user_id, orderId, base, amount, nowSeconds())
 }
 
 /** Money of a completed order was paid back (after-sales refund): the rebate on it is taken back. */

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { userFromToken } from '../../server/auth'
+import { invitationAddress } from '../../server/invitation'
 import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/referral'
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { makeShop, ORIGIN, type Shop } from './helpers'
@@ -45,12 +46,13 @@ const promoter = (who: { id: number }) => {
   return referralCode(shop.db, who.id)!
 }
 
-/** A paid, shipped and received order of the shopper, completed the way receipt completes it. */
-async function completedOrder(who: Shopper, goodsCents: number): Promise<number> {
+/** A paid, shipped and received order of the shopper, completed the way receipt completes it; `payCents` as the merchant may have set it. */
+async function completedOrder(who: Shopper, goodsCents: number, payCents?: number): Promise<number> {
   const s = plainSku(shop.db, goodsCents, 10)
   const res = await submitBuyNow(shop, who, s, 1)
   expect(res.code).toBe(1)
   const orderId = (shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC').get(who.id) as { id: number }).id
+  if (payCents !== undefined) shop.db.prepare('UPDATE orders SET pay_cents = ? WHERE id = ?').run(payCents, orderId)
   shop.db.transaction(() => {
     shop.db
       .prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?')
@@ -78,6 +80,31 @@ describe('profile', () => {
     shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
     expect(data(await get('user/user', {}, who.token)).user.business_id).toBe(who.id)
     expect(await get('user/user', {}, '')).toMatchObject({ code: -1 })
+  })
+
+  it('counts each order under the one entry its state belongs to', async () => {
+    const who = shopper(shop.db)
+    const states: [string, string][] = [
+      ['unpaid', 'pay_status = 10'],
+      ['paid', 'pay_status = 20'],
+      ['shipped', 'pay_status = 20, delivery_status = 20'],
+      ['shipped again', 'pay_status = 20, delivery_status = 20'],
+      ['completed, not reviewed', 'pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30'],
+      ['cancelled', 'order_status = 20'],
+      ['deleted', 'pay_status = 20, is_deleted = 1'],
+    ]
+    for (const [, set] of states) {
+      await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
+      const id = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
+      shop.db.prepare(`UPDATE orders SET ${set} WHERE id = ?`).run(id)
+    }
+    const reviewed = await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
+    expect(reviewed.code).toBe(1)
+    const last = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
+    shop.db.prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?').run(last)
+    shop.db.prepare('UPDATE order_goods SET is_evaluate = 1 WHERE order_id = ?').run(last)
+
+    expect(data(await get('user/user', {}, who.token))).toMatchObject({ is_pay_count: 1, delivery_order: 1, receipt_order: 2, evaluate_order: 1 })
   })
 
   it('changes the nickname within its limits', async () => {
@@ -268,6 +295,9 @@ describe('referral', () => {
     expect(figures.money).toBe('7.34')
     onOrderRefunded(shop.db, orderId, 1_000_000)
     expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('0.00')
+    // A price the merchant lowered below the goods amount is the base.
+    await completedOrder(buyer, 10000, 3000)
+    expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('3.00')
     // The invited person is no promoter: no figures of their own, no picture.
     expect(data(await get('user/tuiguangData', {}, invited.token))).toMatchObject({ money: '0.00', is_tuiguang: 0 })
     expect((await get('user/extension', {}, invited.token)).code).toBe(0)
@@ -303,9 +333,13 @@ describe('referral', () => {
     const code = promoter(who)
     const address = data(await get('user/extension', {}, who.token)) as string
     expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
-    const res = await shop.app.request(address)
+    // A client served from another site fetches it to save it.
+    const res = await shop.app.request(address, { headers: { origin: 'https://h5.elsewhere.test' } })
     expect(res.headers.get('content-type')).toBe('image/png')
-    expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    const png = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect([png.format, png.width, png.height]).toEqual(['png', 750, 1120])
+    expect(invitationAddress(ORIGIN, code)).toBe(`${ORIGIN}/#/pages/login/activity?tuijianCode=${code}`)
     shop.db.prepare('UPDATE users SET is_promoter = 0 WHERE id = ?').run(who.id)
     expect((await shop.app.request(address)).status).toBe(404)
     expect((await shop.app.request(`${ORIGIN}/invite/..%2Fx.png`)).status).toBe(404)

@@ -50,6 +50,15 @@ function showLeft() {
   document.title = '芃禾商城'
 }
 
+// Counting opens each cache, and opening one that is being deleted would make it again: counting
+// and clearing take turns.
+let turn: Promise<unknown> = Promise.resolve()
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = turn.then(job, job)
+  turn = run.catch(() => undefined)
+  return run
+}
+
 export const runtime: Runtime = {
   versionCode: config.versionCode,
   versionName: config.versionName,
@@ -81,19 +90,23 @@ export const runtime: Runtime = {
     showLeft()
   },
 
-  async cacheSize() {
-    let total = 0
-    for (const name of await appCaches()) {
-      const cache = await caches.open(name)
-      for (const req of await cache.keys()) {
-        const res = await cache.match(req)
-        if (res) total += (await res.blob()).size
+  cacheSize() {
+    return inTurn(async () => {
+      let total = 0
+      for (const name of await appCaches()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req)
+          if (res) total += (await res.blob()).size
+        }
       }
-    }
-    return total
+      return total
+    })
   },
 
-  async clearCache() {
-    for (const name of await appCaches()) await caches.delete(name)
+  clearCache() {
+    return inTurn(async () => {
+      for (const name of await appCaches()) await caches.delete(name)
+    })
   },
 }
