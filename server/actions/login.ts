@@ -76,7 +76,7 @@ function codeOf(ctx: ActionContext): string | Envelope {
 }
 
 /** Why an SMS code of this number may not be checked now, or null. */
-function smsRefusal(ctx: ActionContext, mobile: string): Envelope | null {
+export function smsRefusal(ctx: ActionContext, mobile: string): Envelope | null {
   const msg = clientRefusal(ctx.db, ctx.client) ?? smsCheckRefusal(ctx.db, ctx.config.limits, mobile)
   return msg ? fail(msg) : null
 }

@@ -1,7 +1,9 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
 import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
-import { hashPassword, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPassword } from '../auth'
+import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPasswordAsync } from '../auth'
+import { signInFailed } from '../signin-limits'
+import { smsRefusal } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
 import { ownedUpload, uploadsDir } from '../uploads'
@@ -174,12 +176,16 @@ export const userActions: ActionRecord = {
     if (!MOBILE.test(phone)) return fail('手机号格式不正确')
     const code = ctx.str('code', { max: 16, label: '验证码' })
     if (code === '') return fail('请输入验证码')
+    // The same limits as signing in with a code: guessing codes here would bind someone else's number.
+    const refused = smsRefusal(ctx, phone)
+    if (refused) return refused
     const { db } = ctx
     return db.transaction(() => {
       const mine = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null }
       if (mine.mobile) return fail('手机号已经绑定，无法修改')
       if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)) return fail('该手机号已被其他账号绑定')
       const check = useSmsCode(db, phone, code)
+      if (check === 'wrong' || check === 'locked') signInFailed(db, ctx.config.limits, ctx.client)
       if (check !== 'ok') return fail(check === 'wrong' || check === 'missing' ? '验证码错误' : '验证码已失效，请重新获取')
       db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(phone, userId)
       return ok([], '绑定成功')
@@ -187,7 +193,7 @@ export const userActions: ActionRecord = {
   },
 
   // A new password ends every other session of the account; this one goes on.
-  'user/chongzhi': (ctx) => {
+  'user/chongzhi': async (ctx) => {
     const userId = ctx.requireUser()
     const old = password(ctx, 'yuan_paw')
     const paw = password(ctx, 'new_paw')
@@ -199,8 +205,8 @@ export const userActions: ActionRecord = {
     if (again !== paw) return fail('两次输入的密码不一致')
     const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string | null }
     if (!row.password_hash) return fail('该账号未设置密码，请通过忘记密码设置')
-    if (!verifyPassword(old, row.password_hash)) return fail('原密码错误')
-    const hash = hashPassword(paw)
+    if (!(await verifyPasswordAsync(old, row.password_hash))) return fail('原密码错误')
+    const hash = await hashPasswordAsync(paw)
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
       revokeOtherTokens(ctx.db, userId, ctx.token)

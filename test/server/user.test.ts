@@ -158,6 +158,20 @@ describe('phone binding', () => {
     const other = freshPhone()
     expect(await post('user/bing_phone', { phone: other, code: await smsCode(other) }, wx)).toMatchObject({ code: 0, msg: '手机号已经绑定，无法修改' })
   })
+
+  it('counts wrong codes against the number as signing in does, so codes cannot be guessed here', async () => {
+    const strict = makeShop({ env: { SHOP_SMS_FAILURES_PER_NUMBER: '2' } })
+    const wx = (await strict.call('login/wx_login', { code: issueWxCode(strict.db, 'openid-guess'), type: 1 }, { method: 'POST' })).data as any
+    const phone = freshPhone()
+    expect(await strict.call('login/sms', { phone }, { method: 'POST' })).toMatchObject({ code: 1 })
+    const res = await strict.app.request(`${ORIGIN}/sandbox/sms/outbox?mobile=${phone}`)
+    const code = ((await res.json()) as { code: string }).code
+    const wrong = code === '0000' ? '1111' : '0000'
+    for (let i = 0; i < 2; i++) expect((await strict.call('user/bing_phone', { phone, code: wrong }, { method: 'POST', token: wx.token })).code).toBe(0)
+    const right = await strict.call('user/bing_phone', { phone, code }, { method: 'POST', token: wx.token })
+    expect(right.code).toBe(0)
+    expect(strict.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)).toBeUndefined()
+  })
 })
 
 describe('sessions', () => {
