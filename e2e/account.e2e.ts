@@ -115,8 +115,11 @@ describe('account settings', () => {
     const shopper = await newShopper()
     const { page } = await openPhone()
     await page.evaluate(async () => {
-      const cache = await caches.open('shop-pictures')
-      await cache.put('/cached/a', new Response('x'.repeat(1536)))
+      const pictures = await caches.open('penghe-pictures')
+      await pictures.put('/cached/a', new Response('x'.repeat(1536)))
+      // an installed edition is what the app runs from: neither counted nor cleared
+      const edition = await caches.open('penghe-edition-101')
+      await edition.put('/edition/index.html', new Response('y'.repeat(4096)))
     })
     await signInPhone(page, shopper, '#/' + SETUP)
     const cacheRow = screen(page, SETUP).locator('.setup-row', { hasText: '清除缓存' })
@@ -124,7 +127,7 @@ describe('account settings', () => {
     await cacheRow.click()
     await toast(page, '清除成功!')
     await hasText(cacheRow.locator('em'), '0B')
-    expect(await page.evaluate(() => caches.keys())).toEqual([])
+    expect(await page.evaluate(() => caches.keys())).toEqual(['penghe-edition-101'])
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
   })
 
