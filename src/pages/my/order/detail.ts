@@ -1,15 +1,12 @@
 // What the five order detail screens share: loading the order, the pull-down, the product and
 // customer-service links, the tracking sheet. Each screen adds its own moves.
 import { reactive } from 'vue'
-import type { App } from '../../../app/App'
 import { is, list, rec, text } from '../../../core/money'
-import { Screen } from '../../../core/screen'
 import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
-import { ADDRESS_WAIT_MS, KEFU, REFRESH_STOP_MS } from './order'
+import { ADDRESS_WAIT_MS, KEFU } from './order'
+import { OrderScreen } from './orderScreen'
 
-type Query = { order_id?: string }
-
-export abstract class OrderDetail extends Screen<Query, App> {
+export abstract class OrderDetail extends OrderScreen {
   abstract readonly kind: DetailKind
 
   state = reactive({
@@ -25,16 +22,6 @@ export abstract class OrderDetail extends Screen<Query, App> {
     active: 0,
     trackShow: false,
   })
-
-  override onLoad(query: Query) {
-    this.state.order_id = query.order_id ?? ''
-    this.getOrder()
-  }
-
-  override onPullDownRefresh() {
-    this.getOrder()
-    setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
-  }
 
   override onBackPress(): boolean {
     if (this.state.trackShow) {
