@@ -31,6 +31,11 @@ export abstract class OrderDetail extends OrderScreen {
     return false
   }
 
+  /** The order's id as the service names it, else as the address named it. */
+  protected get orderId(): number | string {
+    return (this.state.data.order_id as number | string | undefined) ?? this.state.order_id
+  }
+
   getOrder() {
     const s = this.state
     this.app.post({
@@ -63,7 +68,7 @@ export abstract class OrderDetail extends OrderScreen {
   }
 
   sales() {
-    void this.nav.push('/pages/my/sales/sales_type?order_id=' + text(this.state.data.order_id ?? this.state.order_id))
+    void this.nav.push('/pages/my/sales/sales_type?order_id=' + text(this.orderId))
   }
 
   changeAddress() {
