@@ -61,7 +61,7 @@ export function choose(
   itemId: number | string,
   value: string,
 ): { choice: Choice; combination: { key: number | string; labels: string } | null } {
-  const c = { ...was }
+  const c: Choice = { key1: was.key1, index1: was.index1, sku_name1: was.sku_name1, key2: was.key2, index2: was.index2, sku_name2: was.sku_name2 }
   if (groups === 1) {
     c.key1 = g
     c.index1 = itemId
