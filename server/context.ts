@@ -13,6 +13,7 @@
 import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { userFromToken } from './auth'
+import { NamedError } from './errors'
 
 export interface Envelope {
   code: number
@@ -69,18 +70,12 @@ export type ActionHandler = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type ActionRecord = Record<string, ActionHandler>
 
 /** Refuses the request: answered with code 0 and this message for the user. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
+export class Refusal extends NamedError {}
 
 /** No valid session: answered with code -1. */
-export class NeedLogin extends Error {
+export class NeedLogin extends NamedError {
   constructor(message = '请先登录') {
     super(message)
-    this.name = 'NeedLogin'
   }
 }
 

@@ -5,18 +5,13 @@
 // free of control characters and direction overrides, which no field of the shop needs and
 // which can disguise what a text shows.
 import type { Context } from 'hono'
+import { NamedError } from './errors'
 
-export class TooLarge extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'TooLarge'
-  }
-}
+export class TooLarge extends NamedError {}
 
-export class BadText extends Error {
+export class BadText extends NamedError {
   constructor(message = '输入内容含有不支持的字符（控制字符或文字方向符），请删除后重试') {
     super(message)
-    this.name = 'BadText'
   }
 }
 

@@ -3,6 +3,7 @@
 // database, like seed-goods.ts; products it cannot find are skipped.
 import type { DB } from './db'
 import { registerPicture } from './pictures'
+import { seedOnce } from './seed-once'
 import { CATALOGUE } from './seed-data'
 
 const MARKER = 'demo.catalogue'
@@ -29,12 +30,7 @@ export const CHEAP_TYPES: [name: string, shorts: string[]][] = [
 ]
 
 export function seedCatalogueExtras(db: DB): boolean {
-  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(MARKER)) return false
-  db.transaction(() => {
-    apply(db)
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(MARKER, '1')
-  })()
-  return true
+  return seedOnce(db, MARKER, apply)
 }
 
 function apply(db: DB) {

@@ -4,6 +4,7 @@
 import type { DB } from './db'
 import { nowSeconds } from './auth'
 import { registerPicture } from './pictures'
+import { seedOnce } from './seed-once'
 
 const MARKER = 'demo.goods_extras'
 
@@ -43,12 +44,7 @@ function random(seed: number) {
 }
 
 export function seedGoodsExtras(db: DB): boolean {
-  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(MARKER)) return false
-  db.transaction(() => {
-    apply(db)
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(MARKER, '1')
-  })()
-  return true
+  return seedOnce(db, MARKER, apply)
 }
 
 function apply(db: DB) {

@@ -8,6 +8,7 @@ import { shopToday } from './catalogue'
 import { CATALOGUE, COUPONS, type ProductDef } from './seed-data'
 import { seedGoodsExtras } from './seed-goods'
 import { seedCatalogueExtras } from './seed-catalogue'
+import { seedOnce } from './seed-once'
 
 /** Empty = no categories, products, users or home layout yet. */
 export function isEmpty(db: DB): boolean {
@@ -91,18 +92,13 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
 
 /** The demo business customer (SHOP_DEMO_BUSINESS_PHONE), made once when no account has that number. */
 function seedBusinessAccount(db: DB, config: ShopConfig, passwordHash?: string): void {
-  const marker = 'demo.business_account'
-  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(marker)) return
   const phone = config.demoBusinessPhone
-  const hash = passwordHash ?? hashPassword(config.demoPassword)
-  db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM users WHERE mobile = ? OR account_name = ?').get(phone, phone)) {
-      db.prepare(
-        'INSERT INTO users (mobile, account_name, password_hash, nickname, avatar, is_business, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
-      ).run(phone, phone, hash, '芃禾企业采购', '', nowSeconds())
-    }
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(marker, '1')
-  })()
+  seedOnce(db, 'demo.business_account', () => {
+    if (db.prepare('SELECT 1 FROM users WHERE mobile = ? OR account_name = ?').get(phone, phone)) return
+    db.prepare(
+      'INSERT INTO users (mobile, account_name, password_hash, nickname, avatar, is_business, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    ).run(phone, phone, passwordHash ?? hashPassword(config.demoPassword), '芃禾企业采购', '', nowSeconds())
+  })
 }
 
 function seed(db: DB, config: ShopConfig, passwordHash: string) {

@@ -7,7 +7,7 @@ import { openShopDb } from '../../server/db'
 import { readTicket } from '../../server/payments'
 import { couponsForGoods } from '../../server/catalogue'
 import { restock } from '../../server/checkout'
-import { priceAfterCoupons } from '../../src/pages/goods/goods_view'
+import { priceAfterCoupons } from '../../src/pages/goods/goods_choice'
 import { payableOf } from '../../src/pages/order/confirm'
 import { addAddress, cartLine, plainSku, shopper, sku, stockOf, submitBuyNow, type Shopper } from './shopper'
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import GoodsView, { fadeLevel, priceAfterCoupons, type Coupon } from '../../src/pages/goods/goods_view'
+import GoodsView, { fadeLevel } from '../../src/pages/goods/goods_view'
+import type { Coupon } from '../../src/pages/goods/goods_choice'
+import { coupon } from '../helpers/coupons'
 import { RETURN_PUSH } from '../../src/app/App'
 import { fakeWorld, type World } from '../helpers/fake'
 
@@ -7,16 +9,6 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const pic = (p: string) => ({ file_path: p })
-const coupon = (id: number, type: 1 | 2 | 3, min: number | string, sub: number | string, zhekou: number | string = 0): Coupon => ({
-  id,
-  name: 'c' + id,
-  type: { value: type, text: 't' + type },
-  min_price: min,
-  sub_price: sub,
-  zhekou,
-  time_type: 1,
-  e_time: '',
-})
 
 // A two-group product: colours 11 (红) and 12 (蓝) with their own pictures, sizes 21 (L) and 22 (XL).
 const twoGroups = {
@@ -170,32 +162,6 @@ describe('choosing a combination', () => {
 })
 
 describe('the coupon pass', () => {
-  const free5 = coupon(1, 3, 0, '5')
-  const full50 = coupon(2, 1, '50', '10')
-  const rate9 = coupon(3, 2, 1, 0, '9')
-
-  it.each([
-    [[free5], '95.00'],
-    [[free5, full50], '85.00'],
-    [[free5, full50, rate9], '76.50'],
-    [[rate9, full50, free5], '76.50'],
-  ])('100.00 with %j gives %s', (coupons, price) => {
-    expect(priceAfterCoupons('100.00', 1, coupons)).toBe(price)
-  })
-
-  it('keeps the best of each kind, the first on a tie, and reads thresholds from the price before coupons', () => {
-    const list = [coupon(1, 1, 50, '10'), coupon(2, 1, 60, '10'), coupon(3, 1, 120, '30'), coupon(4, 2, 1, 0, '9'), coupon(5, 2, 1, 0, '8.5'), coupon(6, 2, 2, 0, '5')]
-    // 100 - 10 = 90 (the 30 off needs 120), then × 0.85 (the 5 折 needs 2 pieces)
-    expect(priceAfterCoupons(100, 1, list)).toBe('76.50')
-    // the type-1 threshold is checked against 100 even though the start price is lower
-    expect(priceAfterCoupons(100, 1, [coupon(1, 1, 100, '10')], '95.00')).toBe('85.00')
-    expect(priceAfterCoupons('100', 1, [])).toBe('100')
-  })
-
-  it('never goes below nothing', () => {
-    expect(priceAfterCoupons('2.50', 1, [coupon(1, 3, 0, '3')])).toBe('0.00')
-  })
-
   it('a discount needing 3 pieces applies only once plus reaches 3', async () => {
     const { v, s } = await open(product({ coupon: [coupon(1, 2, 3, 0, '8')] }))
     v.xz_sku_img(0, 0, 11, '红')

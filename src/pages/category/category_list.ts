@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
-import type { App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
-import { Paging } from '../../core/paging'
-import { Screen } from '../../core/screen'
+import { GoodsListScreen } from '../goodsList'
 import type { GoodsSummary } from '../index/index'
 import { applyMeasure, centred, type StripItem } from './strip'
 
 /** How often the strip is looked for until it has items. */
 export const MEASURE_EVERY = 800
 
-export default class CategoryList extends Screen<{ category_id: string }, App> {
+export default class CategoryList extends GoodsListScreen<GoodsSummary, { category_id: string }> {
   state = reactive({
     fenlei: [] as StripItem[],
     category_id: '' as number | string,
@@ -21,15 +19,13 @@ export default class CategoryList extends Screen<{ category_id: string }, App> {
 
   private poll: ReturnType<typeof setInterval> | null = null
 
-  readonly paging = new Paging<GoodsSummary>(
-    () => this.state.goods,
-    (page, deliver) =>
-      this.app.get({
-        url: 'goods/AppGetIndexList',
-        data: { page, category_id: this.state.category_id },
-        success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)),
-      }),
-  )
+  protected requestPage(page: number, deliver: (items: GoodsSummary[]) => void) {
+    this.app.get({
+      url: 'goods/AppGetIndexList',
+      data: { page, category_id: this.state.category_id },
+      success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)),
+    })
+  }
 
   override onLoad(query: { category_id: string }) {
     this.app.get({
@@ -49,14 +45,6 @@ export default class CategoryList extends Screen<{ category_id: string }, App> {
 
   override onUnload() {
     this.stopPolling()
-  }
-
-  override onPageScroll(offset: number) {
-    this.bus.emit('onPageScroll', offset)
-  }
-
-  override onReachBottom() {
-    this.paging.next()
   }
 
   override onPullDownRefresh() {
@@ -91,17 +79,5 @@ export default class CategoryList extends Screen<{ category_id: string }, App> {
 
   isChosen(item: StripItem): boolean {
     return text(item.category_id) === text(this.state.category_id)
-  }
-
-  back() {
-    void this.nav.back(1)
-  }
-
-  openSearch() {
-    void this.nav.push('/pages/index/search/search')
-  }
-
-  openGoods(goodsId: unknown) {
-    void this.nav.push('../goods/goods_view?goods_id=' + text(goodsId))
   }
 }

@@ -1,42 +1,29 @@
 import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
-import { is, list, money2, num, rec, text } from '../../core/money'
+import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import type { Address } from '../my/address/address'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
-
-export interface Picture {
-  file_path: string
-}
-
-export interface SpecItem {
-  item_id: number | string
-  spec_value: string
-  img?: Picture
-  image_arr?: Picture[]
-}
-
-export interface SpecGroup {
-  group_name: string
-  spec_items: SpecItem[]
-}
-
-export interface SpecSku {
-  spec_sku_id: string
-  goods_spec_id: number | string
-  form: { goods_price: number | string; business_price: number | string }
-}
-
-export interface Coupon {
-  id: number | string
-  name: string
-  type: { value: number | string; text: string }
-  min_price: number | string
-  sub_price: number | string
-  zhekou: number | string
-  time_type: number | string
-  e_time: string
-}
+import {
+  CHOSEN,
+  NO_CHOICE,
+  choose,
+  chosenLabels,
+  combinationId,
+  combinationKey,
+  preselection,
+  priceAfterCoupons,
+  priced,
+  quantityPrices,
+  typedQuantity,
+  unitPrices,
+  type Coupon,
+  type Money,
+  type Picture,
+  type SpecGroup,
+  type SpecItem,
+  type SpecSku,
+} from './goods_choice'
 
 export interface GoodsEvaluation {
   avatarUrl: string
@@ -62,12 +49,8 @@ export interface GoodsDetail {
   business_id?: number | string
 }
 
-type Money = number | string
-
 /** Shown until the product's own first picture arrives. */
 export const PLACEHOLDER_PICTURE = 'static/empty.png'
-export const NO_CHOICE = '请选择商品规格'
-export const CHOSEN = '已选：'
 /** The tab scrolls leave a block this far below the top of the screen, under the header bar. */
 export const TAB_OFFSET = 80
 
@@ -76,31 +59,6 @@ export function fadeLevel(offset: number): number | null {
   if (!(offset >= 0)) return null
   if (offset <= 200) return 0
   return Math.min(10, Math.ceil((offset - 200) / 30)) / 10
-}
-
-/** The coupon pass: the price of the pieces after the best coupon of each kind, in the fixed order. */
-export function priceAfterCoupons(skuMoney: Money, count: number, coupons: Coupon[], start: Money = skuMoney): Money {
-  let full: Coupon | null = null
-  let discount: Coupon | null = null
-  let free: Coupon | null = null
-  const money = num(skuMoney)
-  for (const c of coupons) {
-    const type = num(rec(c).type ? rec(c.type).value : NaN)
-    if (type === 1) {
-      if (money >= num(c.min_price) && (!full || num(c.sub_price) > num(full.sub_price))) full = c
-    } else if (type === 2) {
-      if (count >= num(c.min_price) && (!discount || num(c.zhekou) < num(discount.zhekou))) discount = c
-    } else if (type === 3) {
-      if (!free || num(c.sub_price) > num(free.sub_price)) free = c
-    }
-  }
-  let price: Money = start
-  // A reduction larger than the price leaves it at nothing, never below.
-  const minus = (p: Money, off: Money) => money2(Math.max(0, num(p) - num(off)))
-  if (free && Number.isFinite(num(free.sub_price))) price = minus(price, free.sub_price)
-  if (full && Number.isFinite(num(full.sub_price))) price = minus(price, full.sub_price)
-  if (discount && Number.isFinite(num(discount.zhekou))) price = money2(num(price) * (num(discount.zhekou) / 10))
-  return price
 }
 
 export function goodsLink(goodsId: unknown): string {
@@ -264,13 +222,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   /** Chooses the values named by the combination key given in the query. */
   sousuo() {
     const s = this.state
-    for (const id of s.sousuo_spec_sku_id.split('_')) {
-      s.sku.forEach((group, g) => {
-        list<SpecItem>(group.spec_items).forEach((item, p) => {
-          if (num(item.item_id) === num(id)) this.xz_sku_img(p, g, item.item_id, item.spec_value)
-        })
-      })
-    }
+    for (const { p, g, item } of preselection(s.sku, s.sousuo_spec_sku_id)) this.xz_sku_img(p, g, item.item_id, item.spec_value)
   }
 
   /** A tap on a value: position p in group g. */
@@ -295,45 +247,25 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     // A new choice starts again at one piece, and the coupons are judged for that one piece: a
     // discount earned by the old quantity must not show in the new price.
     s.num = 1
-    if (s.sku_length === 1) {
-      s.key1 = g
-      s.index1 = itemId
-      s.sku_name1 = value
-      s.sku_name = CHOSEN + value
-      this.priceCombination(itemId)
-      s.goods_sku_id = text(itemId)
-      return
-    }
-    if (g === 0) {
-      s.key1 = 0
-      s.index1 = itemId
-      s.sku_name1 = value
-    } else {
-      s.key2 = g
-      s.index2 = itemId
-      s.sku_name2 = value
-    }
-    if (s.index1 !== '' && s.index2 !== '') {
-      s.sku_name = CHOSEN + s.sku_name1 + '，' + s.sku_name2
-      const key = `${s.index1}_${s.index2}`
-      this.priceCombination(key)
-      s.goods_sku_id = key
-    }
+    const { choice, combination } = choose(s, s.sku_length, g, itemId, value)
+    Object.assign(s, choice)
+    if (!combination) return
+    s.sku_name = CHOSEN + combination.labels
+    this.priceCombination(combination.key)
+    s.goods_sku_id = text(combination.key)
   }
 
   /** Prices of the combination with this key; a key missing from the list leaves them as they were. */
   private priceCombination(key: number | string) {
     const s = this.state
-    for (const sku of s.spec) {
-      if (!sameKey(sku.spec_sku_id, key)) continue
-      const form = rec(sku.form)
-      s.sku_money = (form.goods_price as Money) ?? 0
-      s.sku_price = s.sku_money
-      s.daoshou_price = s.sku_money
-      s.business_money = (form.business_price as Money) ?? 0
-      s.business_price = s.business_money
-      this.daoshouPrice()
-    }
+    const prices = unitPrices(s.spec, key)
+    if (!prices) return
+    s.sku_money = prices.goods
+    s.sku_price = s.sku_money
+    s.daoshou_price = s.sku_money
+    s.business_money = prices.business
+    s.business_price = s.business_money
+    this.daoshouPrice()
   }
 
   daoshouPrice() {
@@ -355,9 +287,8 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     this.state.numberVisible = false
     if (result.number === undefined || result.number === '') return
     if (this.unpriced()) return
-    const n = Math.floor(num(result.number))
-    if (!(n >= 1)) return
-    this.setNum(n)
+    const n = typedQuantity(result.number)
+    if (n !== null) this.setNum(n)
   }
 
   showNumber() {
@@ -365,7 +296,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   }
 
   private unpriced(): boolean {
-    if (num(this.state.sku_price) === 0 || !Number.isFinite(num(this.state.sku_price))) {
+    if (!priced(this.state.sku_price)) {
       this.app.success('请先选择规格')
       return true
     }
@@ -375,9 +306,10 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   private setNum(n: number) {
     const s = this.state
     s.num = n
-    s.sku_money = money2(n * num(s.sku_price))
+    const prices = quantityPrices(n, s.sku_price, s.business_money)
+    s.sku_money = prices.goods
     s.daoshou_price = s.sku_money
-    s.business_price = money2(n * num(s.business_money))
+    s.business_price = prices.business
     this.daoshouPrice()
   }
 
@@ -507,27 +439,17 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     else this.buyNow()
   }
 
-  /** The combination key formed from the two choices, as the cart knows it. */
-  private combinationKey(): string {
-    const s = this.state
-    return s.sku_length === 1 ? text(s.index1) : `${s.index1}_${s.index2}`
-  }
-
   addCart() {
     const s = this.state
-    const key = this.combinationKey()
-    const found = s.spec.find((k) => sameKey(k.spec_sku_id, key))
-    const goodsSpecId = found ? found.goods_spec_id : ''
+    const key = combinationKey(s.sku_length, s.index1, s.index2)
     if (s.goods_sku_id === '') {
       this.app.success('请选择规格')
       return
     }
-    const at = s.sku_name.indexOf(CHOSEN)
-    const labels = at < 0 ? s.sku_name : s.sku_name.slice(at + CHOSEN.length)
     this.app.post({
       url: 'cart/add',
       type: 'post',
-      data: { goods_id: s.goods_id, num: s.num, sku: labels, spec_sku_id: key, goods_spec_id: goodsSpecId },
+      data: { goods_id: s.goods_id, num: s.num, sku: chosenLabels(s.sku_name), spec_sku_id: key, goods_spec_id: combinationId(s.spec, key) },
       success: (res) => this.app.success(text(res.msg)),
     })
   }
@@ -618,14 +540,4 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   newAddress() {
     void this.nav.push('../my/address/xzAddress?address_id=' + text(this.state.address_id))
   }
-}
-
-/** Combination keys compare as numbers when both are numeric ("12" and 12), else as text. */
-function sameKey(a: unknown, b: unknown): boolean {
-  const x = text(a)
-  const y = text(b)
-  if (x === y) return x !== ''
-  const nx = num(x)
-  const ny = num(y)
-  return Number.isFinite(nx) && Number.isFinite(ny) && nx === ny
 }

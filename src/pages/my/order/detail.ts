@@ -1,15 +1,12 @@
 // What the five order detail screens share: loading the order, the pull-down, the product and
 // customer-service links, the tracking sheet. Each screen adds its own moves.
 import { reactive } from 'vue'
-import type { App } from '../../../app/App'
 import { is, list, rec, text } from '../../../core/money'
-import { Screen } from '../../../core/screen'
 import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
-import { ADDRESS_WAIT_MS, KEFU, REFRESH_STOP_MS } from './order'
+import { ADDRESS_WAIT_MS, KEFU } from './order'
+import { OrderScreen } from './orderScreen'
 
-type Query = { order_id?: string }
-
-export abstract class OrderDetail extends Screen<Query, App> {
+export abstract class OrderDetail extends OrderScreen {
   abstract readonly kind: DetailKind
 
   state = reactive({
@@ -26,22 +23,17 @@ export abstract class OrderDetail extends Screen<Query, App> {
     trackShow: false,
   })
 
-  override onLoad(query: Query) {
-    this.state.order_id = query.order_id ?? ''
-    this.getOrder()
-  }
-
-  override onPullDownRefresh() {
-    this.getOrder()
-    setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
-  }
-
   override onBackPress(): boolean {
     if (this.state.trackShow) {
       this.state.trackShow = false
       return true
     }
     return false
+  }
+
+  /** The order's id as the service names it, else as the address named it. */
+  protected get orderId(): number | string {
+    return (this.state.data.order_id as number | string | undefined) ?? this.state.order_id
   }
 
   getOrder() {
@@ -76,7 +68,7 @@ export abstract class OrderDetail extends Screen<Query, App> {
   }
 
   sales() {
-    void this.nav.push('/pages/my/sales/sales_type?order_id=' + text(this.state.data.order_id ?? this.state.order_id))
+    void this.nav.push('/pages/my/sales/sales_type?order_id=' + text(this.orderId))
   }
 
   changeAddress() {

@@ -19,7 +19,7 @@ export default class PayOrder extends OrderDetail {
   }
 
   payNow() {
-    this.sheet.open((this.state.data.order_id as number | undefined) ?? this.state.order_id)
+    this.sheet.open(this.orderId)
   }
 
   /** Cancels and stays: the screen shows the old content until a pull-down. */
@@ -28,7 +28,7 @@ export default class PayOrder extends OrderDetail {
     this.app.post({
       url: 'user.order/cancel',
       type: 'get',
-      data: { order_id: text(this.state.data.order_id ?? this.state.order_id) },
+      data: { order_id: text(this.orderId) },
       success: (res) => this.app.success(text(res.msg)),
     })
   }

@@ -4,7 +4,8 @@ import { evaluatePictures } from '../../../app/upload'
 import { is, list, numOr, rec, text } from '../../../core/money'
 import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
-import { NAV_DELAY_MS, REFRESH_STOP_MS } from './reasons'
+import { REFRESH_STOP_MS } from '../order/orderScreen'
+import { NAV_DELAY_MS } from './reasons'
 
 type Query = { order_id?: string; leixing_type?: string; yuanyin_name?: string; money?: string }
 

@@ -13,5 +13,4 @@ export const REASONS: Record<SalesType, readonly string[]> = {
 /** States whose request the shopper may still withdraw; the list offers "取消售后" on them. */
 export const OPEN_STATES = [0, 1, 2, 3, 4]
 
-export const REFRESH_STOP_MS = 1000
 export const NAV_DELAY_MS = 1000

@@ -3,7 +3,8 @@ import type { App } from '../../../app/App'
 import { is, list, num, rec, text } from '../../../core/money'
 import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
-import { OPEN_STATES, REFRESH_STOP_MS } from './reasons'
+import { REFRESH_STOP_MS } from '../order/orderScreen'
+import { OPEN_STATES } from './reasons'
 
 export type SalesOrder = Record<string, any>
 

@@ -1,15 +1,12 @@
 import { reactive } from 'vue'
-import type { App } from '../../../app/App'
 import { list, num, rec, text } from '../../../core/money'
-import { Screen } from '../../../core/screen'
-import { REASONS, REFRESH_STOP_MS, type SalesType } from './reasons'
-
-type Query = { order_id?: string }
+import { OrderScreen } from '../order/orderScreen'
+import { REASONS, type SalesType } from './reasons'
 
 const SHIPPED = 20
 
 /** First step of an after-sales request: the amount, the type and a reason. */
-export default class SalesTypeScreen extends Screen<Query, App> {
+export default class SalesTypeScreen extends OrderScreen {
   state = reactive({
     order_id: '',
     order: {} as Record<string, unknown>,
@@ -22,16 +19,6 @@ export default class SalesTypeScreen extends Screen<Query, App> {
     yuanyin_name: '',
     loaded: false,
   })
-
-  override onLoad(query: Query) {
-    this.state.order_id = query.order_id ?? ''
-    this.getOrder()
-  }
-
-  override onPullDownRefresh() {
-    this.getOrder()
-    setTimeout(() => this.ui.stopPullDownRefresh(), REFRESH_STOP_MS)
-  }
 
   private get shipped(): boolean {
     return num(rec(this.state.order.delivery_status).value) === SHIPPED

@@ -3,7 +3,8 @@ import type { App } from '../../../app/App'
 import { is, list, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 import { trackOf, type TrackStep } from '../order/detailBlocks'
-import { NAV_DELAY_MS, REFRESH_STOP_MS } from './reasons'
+import { REFRESH_STOP_MS } from '../order/orderScreen'
+import { NAV_DELAY_MS } from './reasons'
 
 type Query = { id?: string }
 
