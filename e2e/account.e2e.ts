@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, visible } from './phone'
 import { logInOnScreen, newShopper, operator, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, visible } from './phone'
 import { newShopper, operator, paidOrder, signedInShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)

@@ -130,11 +130,6 @@ export function revokeOtherTokens(db: DB, userId: number, keepToken: string): vo
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keepToken))
 }
 
-/** Stores a new password for the user and ends every session of the account. */
-export function setPassword(db: DB, userId: number, password: string): void {
-  setPasswordHash(db, userId, hashPassword(password))
-}
-
 /** Stores a password hash (from hashPasswordAsync) for the user and ends every session of the account. */
 export function setPasswordHash(db: DB, userId: number, hash: string): void {
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)

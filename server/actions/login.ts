@@ -7,7 +7,6 @@ import {
   nowSeconds,
   setPasswordHash,
   revokeToken,
-  setPassword,
   useSmsCode,
   verifyPasswordAsync,
   type SmsCheck,
