@@ -301,6 +301,15 @@ describe('sales_view', () => {
     expect([loads(), m.state.expressShow]).toEqual([2, false])
   })
 
+  it('shows it is loading until the first reply comes, refused or not', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { w, m } = await open<SalesView>('pages/my/sales/sales_view?id=3', (w) => w.reply('user.sales_order/sales_detail', () => new Promise((r) => (answer = r))))
+    expect(m.state.answered).toBe(false)
+    answer({ code: 0, msg: '售后申请不存在', data: [] })
+    await w.settle()
+    expect([m.state.answered, m.state.loaded, w.lastToast()]).toEqual([true, false, '售后申请不存在'])
+  })
+
   it('a refused load shows the words and keeps what is shown', async () => {
     const { w, m } = await open<SalesView>('pages/my/sales/sales_view?id=3', (w) => {
       w.reply('user.sales_order/sales_detail', detailReply(2), { code: 0, msg: '售后申请不存在', data: [] })

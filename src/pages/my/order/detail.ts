@@ -24,6 +24,8 @@ export abstract class OrderDetail extends Screen<Query, App> {
     list2: [] as TrackStep[],
     active: 0,
     trackShow: false,
+    /** A first reply has come (refused or not); until then the screen shows it is loading, not empty lines. */
+    loaded: false,
   })
 
   override onLoad(query: Query) {
@@ -51,6 +53,7 @@ export abstract class OrderDetail extends Screen<Query, App> {
       type: 'get',
       data: { order_id: s.order_id },
       success: (res) => {
+        s.loaded = true
         if (!is(res.code, 1)) {
           this.app.success(text(res.msg))
           return
