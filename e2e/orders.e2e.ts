@@ -29,6 +29,7 @@ describe('orders', () => {
 
     await visible(card(page, order.order_id))
     await hasText(card(page, order.order_id).locator('.order-amount b'), order.pay_price)
+    await hasText(card(page, order.order_id).locator('.ol-num'), 'x1')
     await shot(page, 'orders-unpaid')
     expect(await accessibilityFaults(page, LIST)).toEqual([])
     await card(page, order.order_id).getByRole('button', { name: '继续付款' }).click()
