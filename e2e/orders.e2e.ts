@@ -29,6 +29,7 @@ describe('orders', () => {
 
     await visible(card(page, order.order_id))
     await hasText(card(page, order.order_id).locator('.order-amount b'), order.pay_price)
+    await hasText(card(page, order.order_id).locator('.ol-num'), 'x1')
     await shot(page, 'orders-unpaid')
     expect(await accessibilityFaults(page, LIST)).toEqual([])
     await card(page, order.order_id).getByRole('button', { name: '继续付款' }).click()
@@ -50,6 +51,8 @@ describe('orders', () => {
     await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/my/order/dfh_order')
     const dfh = screen(page, 'pages/my/order/dfh_order')
     await hasText(dfh.locator('.dr-row', { hasText: '实付款' }).locator('.dr-value'), '￥' + order.pay_price)
+    // the amount paid in the shop's red, as on the list
+    expect(await dfh.locator('.dr-row', { hasText: '实付款' }).locator('.dr-value').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(208, 32, 11)')
     await visible(dfh.getByText('猜你喜欢'))
     await shot(page, 'orders-dfh')
     expect(await accessibilityFaults(page, 'pages/my/order/dfh_order')).toEqual([])
@@ -67,6 +70,9 @@ describe('orders', () => {
     const track = page.locator('.track-sheet')
     await visible(track.getByText('物流轨迹'))
     await visible(track.getByText(/顺丰速运已揽收，运单号 SF20260501/))
+    // each step: its time over what happened
+    const firstStep = track.locator('.van-step').first().locator('p')
+    expect(await firstStep.allTextContents()).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), expect.stringContaining('顺丰速运已揽收')])
     await page.waitForTimeout(400) // the sheet's slide-in, for a still picture
     await shot(page, 'orders-track')
     expect(await accessibilityFaults(page, 'pages/my/order/dsh_order')).toEqual([])
@@ -89,7 +95,7 @@ describe('orders', () => {
 
   it('cancel an unpaid order: it leaves the list, its stock comes back, and the cancelled order can be deleted', async () => {
     const shopper = await newShopper()
-    const order = await unpaidOrder(shopper, 2)
+    const order = await unpaidOrder(shopper, 2, 3)
     const stockNow = async () => {
       const view = (await shopper.call('goods/goodsView', { goods_id: order.goods_id })).data
       return view.specData.spec_list.reduce((n: number, k: any) => n + Number(k.form.stock_num), 0)
@@ -115,6 +121,9 @@ describe('orders', () => {
     await confirmDialog(page, '确定删除该订单吗？')
     await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=5')
     await visible(screen(page, LIST).getByText('您还没有订单记录，您可以立即逛逛'))
+    // the empty-list picture stands centred over its words
+    const [pic, words] = await Promise.all([screen(page, LIST).locator('.orders-empty img').boundingBox(), screen(page, LIST).locator('.orders-empty p').boundingBox()])
+    expect(Math.abs(pic!.x + pic!.width / 2 - (words!.x + words!.width / 2))).toBeLessThan(2)
 
     // Every order list goes back to the me tab.
     await page.goBack()

@@ -131,6 +131,19 @@ describe('after-sales', () => {
     await visible(sv.getByText('用户物流信息'))
     await hasText(sv.locator('.sv-express').first(), '中通快递 ZT7788990011')
 
+    // With the goods on their way back the request can no longer be withdrawn: the list says so.
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe(LIST)
+    await pullDownBy(page, 150)
+    await hasText(screen(page, LIST).locator('.sl-status').first(), '待商家收货')
+    await screen(page, LIST).getByRole('button', { name: '取消售后' }).first().click()
+    await hasText(page.locator('.van-dialog__message'), '确定取消该售后吗？')
+    await page.locator('.van-dialog__confirm').click()
+    await hasText(toast(page), '售后申请待商家收货，不能取消')
+    await hasText(screen(page, LIST).locator('.sl-status').first(), '待商家收货')
+    await screen(page, LIST).locator('.sl-row').first().click()
+    await expect.poll(() => topPath(page)).toBe(VIEW)
+
     await operator('sales_receive', { id: request.id })
     await operator('sales_send', { id: request.id, express_company: '顺丰速运', express_no: 'SF2026123456' })
     await page.reload()

@@ -103,8 +103,12 @@ export interface PlacedOrder {
   goods_name: string
 }
 
-/** An unpaid order of one piece of a stocked product, placed through the service (with a first address if the shopper has none). */
-export async function unpaidOrder(shopper: Shopper, num = 1): Promise<PlacedOrder> {
+/**
+ * An unpaid order of one piece of a stocked product, placed through the service (with a first
+ * address if the shopper has none). `skip` passes over that many orderable products, for a
+ * journey that counts a product's stock while other journeys order the first one.
+ */
+export async function unpaidOrder(shopper: Shopper, num = 1, skip = 0): Promise<PlacedOrder> {
   let addresses = (await shopper.call('address/address')).data as any[]
   if (!addresses.length) {
     const a = { name: '张三', phone: '13800000001', province: '浙江省', city: '杭州市', region: '西湖区', detail: '文三路100号', is_moren: 1 }
@@ -116,6 +120,7 @@ export async function unpaidOrder(shopper: Shopper, num = 1): Promise<PlacedOrde
     const view = (await shopper.call('goods/goodsView', { goods_id: g.goods_id })).data
     const sku = view.specData?.spec_list?.find((k: any) => k.form.stock_num >= num + 5)
     if (!sku) continue
+    if (skip-- > 0) continue
     const made = await shopper.call('order/buyNow', {
       goods_id: g.goods_id, goods_num: num, goods_sku_id: sku.spec_sku_id, address_id: addresses[0].address_id,
       type: 10, beizhu: '', invoice_id: 0, fapiaoleixing: 1, xzpeisong: 1, login_type: 0, hy_pay: '',

@@ -253,6 +253,16 @@ describe('order detail screens', () => {
     expect([d.state.list2, d.state.active, d.state.data.order_no, w.lastToast()]).toEqual([[{ title: 'T2', desc: '派送中' }, { title: 'T1', desc: '已揽收' }], 0, 'NO3', '订单不存在'])
   })
 
+  it('shows it is loading until the first reply, a refused one included, instead of lines that look like facts', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const w = await open('pages/my/order/dfh_order?order_id=5', () => new Promise((r) => (answer = r)))
+    const d = w.top<AwaitingShipment>()
+    expect(d.state.loaded).toBe(false)
+    answer({ code: 0, msg: '订单不存在', data: [] })
+    await w.settle()
+    expect([d.state.loaded, d.state.data, w.lastToast()]).toEqual([true, {}, '订单不存在'])
+  })
+
   it('the awaiting-payment back key replaces the screen with the awaiting-payment list', async () => {
     const w = await open('pages/my/order/pay_order?order_id=1', detail(order(1, 1)))
     w.always('user.order/lists', page())

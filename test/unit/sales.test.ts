@@ -200,7 +200,7 @@ describe('sales_list', () => {
     expect([m.state.is_order, m.state.list.map((r) => r.id)]).toEqual([0, [9]])
   })
 
-  it('an accepted cancellation reloads from page 1; a refused one or a dismissed dialog changes nothing', async () => {
+  it('an accepted cancellation reloads from page 1; a refused one keeps the list and says why; a dismissed dialog changes nothing', async () => {
     const { w, m } = await open<SalesList>('pages/my/sales/sales_list?type=0', (w) => {
       w.reply('user.sales_order/salesList', { code: 1, msg: '', data: [request(9, 0), request(8, 1)] }, { code: 1, msg: '', data: [request(7, 2)] })
     })
@@ -209,11 +209,12 @@ describe('sales_list', () => {
     expect(m.state.list.map((r) => r.id)).toEqual([9, 8, 7])
     w.answerModal(false)
     await m.cancel(m.state.list[0])
-    w.reply('user.sales_order/sales_cancel', { code: 0, msg: '不能取消', data: [] })
+    w.reply('user.sales_order/sales_cancel', { code: 0, msg: '售后申请待商家收货，不能取消', data: [] })
     await m.cancel(m.state.list[2])
     await w.settle()
     expect(m.state.list.map((r) => r.id)).toEqual([9, 8, 7])
-    expect(w.toasts).toEqual([])
+    expect(w.toasts.map((t) => t.title)).toEqual(['售后申请待商家收货，不能取消'])
+    expect(w.sent.filter((s) => s.action.endsWith('salesList'))).toHaveLength(2)
     w.reply('user.sales_order/sales_cancel', { code: 1, msg: '售后申请已取消', data: [] })
     w.reply('user.sales_order/salesList', { code: 1, msg: '', data: [request(8, 1)] })
     await m.cancel(m.state.list[0])
@@ -298,6 +299,15 @@ describe('sales_view', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await w.settle()
     expect([loads(), m.state.expressShow]).toEqual([2, false])
+  })
+
+  it('shows it is loading until the first reply comes, refused or not', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { w, m } = await open<SalesView>('pages/my/sales/sales_view?id=3', (w) => w.reply('user.sales_order/sales_detail', () => new Promise((r) => (answer = r))))
+    expect(m.state.answered).toBe(false)
+    answer({ code: 0, msg: '售后申请不存在', data: [] })
+    await w.settle()
+    expect([m.state.answered, m.state.loaded, w.lastToast()]).toEqual([true, false, '售后申请不存在'])
   })
 
   it('a refused load shows the words and keeps what is shown', async () => {

@@ -21,6 +21,8 @@ export abstract class OrderDetail extends OrderScreen {
     list2: [] as TrackStep[],
     active: 0,
     trackShow: false,
+    /** A first reply has come (refused or not); until then the screen shows it is loading, not empty lines. */
+    loaded: false,
   })
 
   override onBackPress(): boolean {
@@ -43,6 +45,7 @@ export abstract class OrderDetail extends OrderScreen {
       type: 'get',
       data: { order_id: s.order_id },
       success: (res) => {
+        s.loaded = true
         if (!is(res.code, 1)) {
           this.app.success(text(res.msg))
           return

@@ -62,10 +62,10 @@ export default class SalesList extends Screen<{ type?: string }, App> {
       type: 'post',
       data: { id: text(s.id) },
       success: (res) => {
-        // A refused cancellation shows nothing; the card stays.
-        if (!is(res.code, 1)) return
+        // A refused cancellation (the goods are already on their way back, say) keeps the card
+        // and says why, so the button never seems dead.
         this.app.success(text(res.msg))
-        this.paging.reset()
+        if (is(res.code, 1)) this.paging.reset()
       },
     })
   }

@@ -38,6 +38,8 @@ export default class SalesView extends Screen<Query, App> {
     value: 0 as number | string,
     express_no: '',
     loaded: false,
+    /** A first reply has come, refused or not: until then the screen shows it is loading. */
+    answered: false,
     trackShow: false,
     expressShow: false,
   })
@@ -63,6 +65,7 @@ export default class SalesView extends Screen<Query, App> {
       type: 'get',
       data: { id: s.id },
       success: (res) => {
+        s.answered = true
         if (!is(res.code, 1)) {
           this.app.success(text(res.msg))
           return
