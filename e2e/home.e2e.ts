@@ -131,6 +131,46 @@ describe('home tab', () => {
   })
 })
 
+describe('first paint', () => {
+  const LAYOUT = /index\.php\?s=\/api\/index\/index$/
+  const banner = (page: import('playwright-core').Page) =>
+    screen(page, HOME).locator('.banner').evaluate((el) => getComputedStyle(el).backgroundImage)
+
+  it('the page asks for the layout once, before the app, and the app takes that reply', async () => {
+    const { page, context, errors } = await openPhone()
+    await expect.poll(() => screen(page, HOME).locator('.goods-card').count()).toBe(10)
+    const asked: string[] = []
+    page.on('request', (r) => LAYOUT.test(r.url()) && asked.push(r.frame() === page.mainFrame() ? 'page' : 'other'))
+    await page.reload()
+    await expect.poll(() => screen(page, HOME).locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
+    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    expect(asked).toEqual(['page'])
+    expect(await page.evaluate(() => (window as any).__shopEarly)).toBeUndefined()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a returning visit shows the kept layout while the service has not answered, and the fresh one after', async () => {
+    const { page, context } = await openPhone()
+    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    const shown = await banner(page)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(LAYOUT, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
+    expect(await banner(page)).toBe(shown)
+    expect(await home.locator('.tile').count()).toBe(0)
+    release()
+    await expect.poll(() => home.locator('.tile').count()).toBeGreaterThan(0)
+    await context.close()
+  })
+})
+
 describe('links and screens', () => {
   it('a deep link opens over home, and back lands on home', async () => {
     const { page, context } = await openPhone('#/pages/my/address/address')
