@@ -429,9 +429,24 @@ function keepStatements(db: DB) {
   }) as DB['prepare']
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE): with several processes on one
+ * file, a transaction that read first and then wants to write could otherwise fail at once with
+ * SQLITE_BUSY instead of waiting its turn. Nested ones remain savepoints.
+ */
+function immediateTransactions(db: DB) {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: any[]) => any) => {
+    const t = transaction(fn)
+    const run = (...args: any[]) => t.immediate(...args)
+    return Object.assign(run, { default: t.default, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive })
+  }) as DB['transaction']
+}
+
 export function openDb(file: string): DB {
   const db = new Database(file)
   keepStatements(db)
+  immediateTransactions(db)
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
