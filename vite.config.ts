@@ -51,6 +51,7 @@ const pwa = VitePWA({
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },
 })
+import { preloadStartScreen, siteAddress } from './build/preloadStartScreen.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
 export default defineConfig(({ mode }) => ({
@@ -59,6 +60,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    siteAddress(),
+    preloadStartScreen('src/pages/index/index.vue'),
     pwa,
     releasePlugin(() => edition(mode)),
   ],

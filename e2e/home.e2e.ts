@@ -181,6 +181,96 @@ describe('home tab', () => {
   })
 })
 
+describe('a long grid', () => {
+  it('draws only the cards near the screen, the right ones, with scroll position, sticky bar and back-to-top kept', async () => {
+    const { page, context, errors } = await openPhone()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.goods-card').count()).toBe(10)
+    const loaded = () => page.evaluate(() => (window as any).__shop.nav.top().screen.state.goods.map((g: any) => g.goods_name) as string[])
+    // the whole demo catalogue, a page at a time
+    let before = 0
+    for (let n = (await loaded()).length; n > before; n = (await loaded()).length) {
+      before = n
+      await scrollTo(page, 1e6)
+      await expect.poll(async () => (await loaded()).length, { timeout: 3000 }).toBeGreaterThan(n).catch(() => undefined)
+    }
+    const names = await loaded()
+    expect(names.length).toBeGreaterThan(60)
+    await expect.poll(() => home.locator('.goods-card').count()).toBeLessThan(names.length)
+
+    // the card in the middle of the screen is the one that belongs there, drawn where its row is
+    const middle = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector('section.frame[data-screen="pages/index/index"] .grid') as HTMLElement
+        const cards = [...grid.querySelectorAll('.goods-card')] as HTMLElement[]
+        const pitch = cards[2].getBoundingClientRect().top - cards[0].getBoundingClientRect().top
+        const card = document.elementFromPoint(90, 400)!.closest('.goods-card') as HTMLElement
+        const index = Number(card.dataset.index)
+        const drift = card.getBoundingClientRect().top - grid.getBoundingClientRect().top - 4 - Math.floor(index / 2) * pitch
+        return { name: card.querySelector('.goods-name')!.textContent!.trim(), index, drift }
+      })
+    await scrollTo(page, 6000)
+    await expect.poll(async () => { const m = await middle(); return m.name === names[m.index] && Math.abs(m.drift) < 2 }).toBe(true)
+    await hasClass(home.locator('.fenlei-bar'), 'stuck')
+
+    // another tab and back: the same place, the same cards
+    const { name } = await middle()
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/my')
+    await page.locator('.tab-bar .tab', { hasText: '首页' }).click()
+    await expect.poll(() => topPath(page)).toBe(HOME)
+    expect(await scrollTop(page)).toBe(6000)
+    await expect.poll(async () => (await middle()).name).toBe(name)
+    await shot(page, 'home-long-grid')
+
+    await home.locator('.totop').click()
+    await expect.poll(() => scrollTop(page)).toBe(0)
+    await expect.poll(async () => (await home.locator('.goods-name').first().textContent())?.trim()).toBe(names[0])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('first paint', () => {
+  const LAYOUT = /index\.php\?s=\/api\/index\/index$/
+  const banner = (page: import('playwright-core').Page) =>
+    screen(page, HOME).locator('.banner').evaluate((el) => getComputedStyle(el).backgroundImage)
+
+  it('the page asks for the layout once, before the app, and the app takes that reply', async () => {
+    const { page, context, errors } = await openPhone()
+    await expect.poll(() => screen(page, HOME).locator('.goods-card').count()).toBe(10)
+    const asked: string[] = []
+    page.on('request', (r) => LAYOUT.test(r.url()) && asked.push(r.frame() === page.mainFrame() ? 'page' : 'other'))
+    await page.reload()
+    await expect.poll(() => screen(page, HOME).locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
+    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    expect(asked).toEqual(['page'])
+    expect(await page.evaluate(() => (window as any).__shopEarly)).toBeUndefined()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a returning visit shows the kept layout while the service has not answered, and the fresh one after', async () => {
+    const { page, context } = await openPhone()
+    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    const shown = await banner(page)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(LAYOUT, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
+    expect(await banner(page)).toBe(shown)
+    expect(await home.locator('.tile').count()).toBe(0)
+    release()
+    await expect.poll(() => home.locator('.tile').count()).toBeGreaterThan(0)
+    await context.close()
+  })
+})
+
 describe('links and screens', () => {
   it('a deep link opens over home, and back lands on home', async () => {
     const { page, context } = await openPhone('#/pages/my/address/address')

@@ -78,43 +78,44 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 async function checkAccess(page: Page, where: string) {
-  if (page.isClosed() || !page.url().startsWith(baseURL())) return
-  const run = oneAtATime(page, async () => {
-    if (page.isClosed()) return
-    const violations = async () => {
-      // a sheet, dialog or toast still fading in or out is checked once it has arrived
-      await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
-      // Legacy mode reads frames from inside the page: the default opens a page of its own in the
-      // journey's context and waits without end on a frame that never finishes loading.
-      const results = await withTimeout(new AxeBuilder({ page }).setLegacyMode(true).analyze(), 20_000)
-      const list = new Map<string, string>()
-      for (const v of results.violations) {
-        if (!BLOCKING.has(v.impact ?? '')) continue
-        for (const node of v.nodes) {
-          const key = `${v.id} ${node.target.join(' ')}`
-          list.set(key, `[${v.impact}] ${v.id} on ${where}: ${v.help}\n    ${node.target.join(' ')}  ${node.html.slice(0, 160)}\n    ${node.failureSummary ?? ''}`)
-        }
-      }
-      return list
-    }
-    try {
-      let list = await violations()
-      // What the page changed while being read (a toast starting to fade) is read again; only what stays counts.
-      if (list.size) {
-        const again = await violations()
-        list = new Map([...list].filter(([key]) => again.has(key)))
-      }
-      for (const [key, text] of list) if (!found.has(key)) found.set(key, text)
-    } catch (e) {
-      // A page that went away or reloaded while being read is checked anew on its next screen;
-      // anything else is a check that did not happen, and says so.
-      const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e))
-      if (!gone) found.set(`error ${where}`, `axe could not check ${where}: ${String(e)}`)
-    }
-  })
+  const run = oneAtATime(page, () => readAccess(page, where))
   checking.add(run)
   await run
   checking.delete(run)
+}
+
+async function readAccess(page: Page, where: string) {
+  if (page.isClosed() || !page.url().startsWith(baseURL())) return
+  const violations = async () => {
+    // a sheet, dialog or toast still fading in or out is checked once it has arrived
+    await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
+    // Legacy mode reads frames from inside the page: the default opens a page of its own in the
+    // journey's context and waits without end on a frame that never finishes loading.
+    const results = await withTimeout(new AxeBuilder({ page }).setLegacyMode(true).analyze(), 20_000)
+    const list = new Map<string, string>()
+    for (const v of results.violations) {
+      if (!BLOCKING.has(v.impact ?? '')) continue
+      for (const node of v.nodes) {
+        const key = `${v.id} ${node.target.join(' ')}`
+        list.set(key, `[${v.impact}] ${v.id} on ${where}: ${v.help}\n    ${node.target.join(' ')}  ${node.html.slice(0, 160)}\n    ${node.failureSummary ?? ''}`)
+      }
+    }
+    return list
+  }
+  try {
+    let list = await violations()
+    // What the page changed while being read (a toast starting to fade) is read again; only what stays counts.
+    if (list.size) {
+      const again = await violations()
+      list = new Map([...list].filter(([key]) => again.has(key)))
+    }
+    for (const [key, text] of list) if (!found.has(key)) found.set(key, text)
+  } catch (e) {
+    // A page that went away or reloaded while being read is checked anew on its next screen;
+    // anything else is a check that did not happen, and says so.
+    const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e))
+    if (!gone) found.set(`error ${where}`, `axe could not check ${where}: ${String(e)}`)
+  }
 }
 
 async function watchAccess(context: BrowserContext, page: Page) {

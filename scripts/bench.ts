@@ -1,112 +1,286 @@
-// npm run bench: the home screen's first-load weight in a phone-sized Chromium, and the weight of
-// each screen's own chunk. Prints figures; passes or fails on nothing.
+// npm run bench: where the shop stands on speed and access, beside the goals.
+//  - the home screen's first-load weight and each screen's chunk;
+//  - Lighthouse (mobile: simulated slow 4G, 4x slower CPU) on home (first and returning visit),
+//    product, cart and login;
+//  - the home grid at 200, 1 000 and 2 000 cards on a 5 000-product catalogue, with the CPU 4x slower;
+//  - the service under 200 connections for 10 s on three actions.
+// It prints figures and passes or fails on nothing.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
-import { startServer } from '../server/main'
+import autocannon from 'autocannon'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium, type Page } from 'playwright-core'
+import { configFromEnv } from '../server/config'
+import { openShopDb, type DB } from '../server/db'
+import { seedIfEmpty } from '../server/seed'
 // @ts-expect-error plain JS helper
 import { ensureBuild, ensureChromium, ensureDeps, root } from './lib.mjs'
 
 const BUDGET_KB = 80
+const PRODUCTS = 5000
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KB'
 const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length
+
+interface Row { figure: string; value: string; goal: string; met: boolean | null }
+const table: Row[] = []
+const note = (figure: string, value: string, goal = '', met: boolean | null = null) => table.push({ figure, value, goal, met })
 
 ensureDeps()
 ensureBuild()
 const executablePath: string = ensureChromium()
 
-const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
-const server = await startServer({ port: 0, dbFile: join(dir, 'shop.db'), clientDir: join(root, 'dist'), env: process.env })
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-try {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const rows: { kind: string; url: string; raw: number; gzip: number }[] = []
-  const pending: Promise<void>[] = []
-  page.on('response', (res) => {
-    const kind = res.request().resourceType()
-    pending.push(
-      res.body().then(
-        (body) => void rows.push({ kind, url: res.url().replace(server.url, '/'), raw: body.length, gzip: gz(body) }),
-        () => undefined,
-      ),
-    )
+/** A large catalogue: the demo shop's products repeated until there are at least `count`. */
+function growCatalogue(db: DB, count: number) {
+  const { n, top } = db.prepare('SELECT count(*) AS n, max(id) AS top FROM goods').get() as { n: number; top: number }
+  const rounds = Math.ceil(count / n) - 1
+  db.transaction(() => {
+    for (let k = 1; k <= rounds; k++) {
+      const shift = k * top
+      db.prepare(
+        `INSERT INTO goods (id, category_id, name, content, sales, status, sort, created_at)
+         SELECT id + ?, category_id, name || ' ' || ?, content, sales, status, sort, created_at FROM goods WHERE id <= ?`,
+      ).run(shift, k + 1, top)
+      db.prepare('INSERT INTO goods_images (goods_id, position, path) SELECT goods_id + ?, position, path FROM goods_images WHERE goods_id <= ?').run(shift, top)
+      db.prepare(
+        `INSERT INTO skus (goods_id, spec_sku_id, price_cents, line_price_cents, stock)
+         SELECT goods_id + ?, spec_sku_id, price_cents, line_price_cents, stock FROM skus WHERE goods_id <= ?`,
+      ).run(shift, top)
+    }
+  })()
+  return (db.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
   })
-  const t0 = Date.now()
-  await page.goto(server.url, { waitUntil: 'networkidle' })
-  await page.locator('.goods-card').first().waitFor()
-  const shown = Date.now() - t0
-  await Promise.all(pending)
+}
 
-  const counted = rows.filter((r) => ['document', 'script', 'stylesheet', 'font'].includes(r.kind))
-  const total = counted.reduce((s, r) => s + r.gzip, 0)
-  console.log('\nHome screen first load (gzip -9 of each body):')
-  for (const r of counted.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(r.gzip)}  ${r.kind.padEnd(10)} ${r.url}`)
-  console.log(`  ${kb(total)}  all-in (scripts, styles, fonts, page); budget ${BUDGET_KB} KB -> ${total / 1024 <= BUDGET_KB ? 'within' : 'OVER'}`)
-  const images = rows.filter((r) => r.kind === 'image')
-  console.log(`  (pictures, not counted: ${images.length} files, ${kb(images.reduce((s, r) => s + r.raw, 0)).trim()} as sent)`)
-  console.log(`  first product card drawn after ${shown} ms on this machine`)
+/** The service in a process of its own, so that the load tool does not share its thread. */
+async function startService(dbFile: string, workers = 1): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort()
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), SHOP_DB: dbFile, SHOP_PUBLIC_URL: '', SHOP_WORKERS: String(workers) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://localhost:${port}/`
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url + 'index.php?s=/api/index/index')).ok) return { url, proc }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  proc.kill()
+  throw new Error('the service did not start')
+}
 
-  const manifestFile = join(root, 'dist/.vite/manifest.json')
-  if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>
-    const size = (f: string) => gz(readFileSync(join(root, 'dist', f)))
-    console.log('\nScreen chunks (own JS + CSS, gzip):')
-    for (const [src, m] of Object.entries(manifest)) {
-      if (!m.isDynamicEntry || !src.startsWith('src/pages/')) continue
-      const css = (m.css ?? []).reduce((s, f) => s + size(f), 0)
-      console.log(`  ${kb(size(m.file) + css)}  ${src.replace(/^src\//, '').replace(/\.vue$/, '')}`)
+async function stopService(s: { proc: ChildProcess }) {
+  if (s.proc.exitCode !== null) return
+  const gone = new Promise((r) => s.proc.once('exit', r))
+  s.proc.kill('SIGTERM')
+  await gone
+}
+
+// The load test's service: the demo shop, as many processes as SHOP_WORKERS says (default 4).
+const WORKERS = Number(process.env.SHOP_WORKERS) || 4
+
+const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
+const dbFile = join(dir, 'shop.db')
+{
+  const db = openShopDb(dbFile)
+  seedIfEmpty(db, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
+  const n = growCatalogue(db, PRODUCTS)
+  db.close()
+  console.log(`Catalogue: ${n} products in a temporary database`)
+}
+const service = await startService(dbFile)
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+const phone = () => browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+
+try {
+  // ---- first load weight
+  {
+    const context = await phone()
+    const page = await context.newPage()
+    const rows: { kind: string; url: string; raw: number; gzip: number }[] = []
+    const pending: Promise<void>[] = []
+    page.on('response', (res) => {
+      const kind = res.request().resourceType()
+      pending.push(res.body().then((body) => void rows.push({ kind, url: res.url().replace(service.url, '/'), raw: body.length, gzip: gz(body) }), () => undefined))
+    })
+    await page.goto(service.url, { waitUntil: 'networkidle' })
+    await page.locator('.goods-card').first().waitFor()
+    await Promise.all(pending)
+    const counted = rows.filter((r) => ['document', 'script', 'stylesheet', 'font'].includes(r.kind))
+    const total = counted.reduce((s, r) => s + r.gzip, 0)
+    console.log('\nHome screen first load (gzip -9 of each body):')
+    for (const r of counted.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(r.gzip)}  ${r.kind.padEnd(10)} ${r.url}`)
+    const images = rows.filter((r) => r.kind === 'image')
+    console.log(`  (pictures, not counted: ${images.length} files, ${kb(images.reduce((s, r) => s + r.raw, 0)).trim()} as sent)`)
+    note('first load, home (scripts, styles, page; gzip)', kb(total).trim(), `<= ${BUDGET_KB} KB`, total / 1024 <= BUDGET_KB)
+    await context.close()
+
+    const manifestFile = join(root, 'dist/.vite/manifest.json')
+    if (existsSync(manifestFile)) {
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>
+      const size = (f: string) => gz(readFileSync(join(root, 'dist', f)))
+      console.log('\nScreen chunks (own JS + CSS, gzip):')
+      for (const [src, m] of Object.entries(manifest)) {
+        if (!m.isDynamicEntry || !src.startsWith('src/pages/')) continue
+        const css = (m.css ?? []).reduce((s, f) => s + size(f), 0)
+        console.log(`  ${kb(size(m.file) + css)}  ${src.replace(/^src\//, '').replace(/\.vue$/, '')}`)
+      }
     }
   }
-  // Long list: the bottom of the home grid reached twenty times, then how heavy the page is and how a scroll feels.
-  const home = '.frame:not([style*="display: none"]) .scroller'
-  for (let i = 0; i < 20; i++) {
-    const before = await page.locator('.goods-card').count()
-    await page.evaluate((sel) => {
-      const el = document.querySelector(sel) as HTMLElement
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    }, home)
-    await page.waitForFunction((n) => document.querySelectorAll('.goods-card').length > n, before, { timeout: 5000 }).catch(() => undefined)
-  }
-  const cards = await page.locator('.goods-card').count()
-  const frames = await page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement
-    const times: number[] = []
-    let last = performance.now()
-    for (let i = 0; i < 60; i++) {
-      el.scrollTop = (el.scrollHeight * i) / 60
-      await new Promise(requestAnimationFrame)
-      const now = performance.now()
-      times.push(now - last)
-      last = now
-    }
-    times.sort((a, b) => a - b)
-    return { median: times[30], worst: times[59], nodes: document.getElementsByTagName('*').length }
-  }, home)
-  const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0)
-  console.log(`\nLong list: ${cards} cards after reaching the bottom 20 times; ${frames.nodes} elements; JS heap ${(heap / 1048576).toFixed(1)} MB`)
-  console.log(`  scrolling through it: frame median ${frames.median.toFixed(1)} ms, worst ${frames.worst.toFixed(1)} ms`)
 
-  // Service latency, one request at a time over loopback.
-  const timeIt = async (path: string) => {
-    const runs: number[] = []
-    for (let i = 0; i < 50; i++) {
-      const t = performance.now()
-      await (await fetch(server.url + path)).text()
-      runs.push(performance.now() - t)
+  // ---- Lighthouse
+  {
+    const chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+    try {
+      const audit = async (name: string, hash: string, returning = false) => {
+        const result = await lighthouse(service.url + hash, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          disableStorageReset: returning,
+        })
+        const lhr = result!.lhr
+        const perf = lhr.categories.performance.score ?? 0
+        const access = lhr.categories.accessibility.score ?? 0
+        const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? 0
+        const cls = lhr.audits['cumulative-layout-shift'].numericValue ?? 0
+        const tbt = lhr.audits['total-blocking-time'].numericValue ?? 0
+        note(`Lighthouse ${name}: performance`, perf.toFixed(2), '>= 0.99', perf >= 0.99)
+        note(`Lighthouse ${name}: accessibility`, access.toFixed(2), '>= 0.98', access >= 0.98)
+        note(`Lighthouse ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, name.startsWith('home') ? '<= 1.5 s' : '', name.startsWith('home') ? lcp <= 1500 : null)
+        note(`Lighthouse ${name}: CLS`, cls.toFixed(3), '<= 0.01', cls <= 0.01)
+        note(`Lighthouse ${name}: TBT`, `${Math.round(tbt)} ms`)
+        const failing = Object.values(lhr.audits).filter((a: any) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((r: any) => r.id === a.id && r.weight > 0))
+        if (failing.length) console.log(`  ${name}: accessibility audits short of full marks: ${failing.map((a: any) => a.id).join(', ')}`)
+      }
+      await audit('home (first visit)', '')
+      await audit('home (returning)', '', true)
+      await audit('product', '#/pages/goods/goods_view?goods_id=1')
+      await audit('cart', '#/pages/cart/cart')
+      await audit('login', '#/pages/login/login')
+    } finally {
+      await chrome.kill()
     }
-    runs.sort((a, b) => a - b)
-    return `median ${runs[25].toFixed(1)} ms, p95 ${runs[47].toFixed(1)} ms`
   }
-  console.log('\nService latency (50 requests each):')
-  console.log(`  index/index               ${await timeIt('index.php?s=/api/index/index')}`)
-  console.log(`  goods/AppGetIndexList     ${await timeIt('index.php?s=/api/goods/AppGetIndexList&page=3&hot=' + encodeURIComponent('礼盒,胶带'))}`)
-  await context.close()
+
+  // ---- long grid
+  {
+    const context = await phone()
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(service.url)
+    await page.locator('.goods-card').first().waitFor()
+    const home = '.frame:not([style*="display: none"]) .scroller'
+    // cards loaded into the grid (the screen draws only those near the screen)
+    const cards = () => page.evaluate(() => (window as any).__shop.nav.top().screen.state.goods.length as number)
+    const grow = async (target: number) => {
+      // A finger at the bottom of the grid, again and again, until the cards are there.
+      let stuck = 0
+      while ((await cards()) < target && stuck < 5) {
+        const before = await cards()
+        await page.evaluate((sel) => {
+          const el = document.querySelector(sel) as HTMLElement
+          el.scrollTop = el.scrollHeight
+          el.dispatchEvent(new Event('scroll'))
+        }, home)
+        const grew = await page
+          .waitForFunction((n) => (window as any).__shop.nav.top().screen.state.goods.length > n, before, { timeout: 5000 })
+          .then(() => true, () => false)
+        stuck = grew ? 0 : stuck + 1
+      }
+    }
+    const measure = async (target: number) => {
+      await grow(target)
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const frames = await page.evaluate(async (sel) => {
+        const el = document.querySelector(sel) as HTMLElement
+        // a steady finger scroll upwards through the last screens of the grid
+        el.scrollTop = el.scrollHeight
+        await new Promise(requestAnimationFrame)
+        const times: number[] = []
+        let last = performance.now()
+        for (let i = 0; i < 90; i++) {
+          el.scrollTop -= 30
+          await new Promise(requestAnimationFrame)
+          const now = performance.now()
+          times.push(now - last)
+          last = now
+        }
+        return { times: times.sort((a, b) => a - b), nodes: document.getElementsByTagName('*').length }
+      }, home)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      return { cards: await cards(), nodes: frames.nodes, heap, median: q(frames.times, 0.5), p95: q(frames.times, 0.95) }
+    }
+    console.log('\nHome grid on the large catalogue (frames with the CPU 4x slower):')
+    const at: Record<number, Awaited<ReturnType<typeof measure>>> = {}
+    for (const n of [200, 1000, 2000]) {
+      at[n] = await measure(n)
+      const m = at[n]
+      console.log(`  ${String(m.cards).padStart(5)} cards: ${m.nodes} elements, JS heap ${(m.heap / 1048576).toFixed(1)} MB, frames median ${m.median.toFixed(1)} ms, p95 ${m.p95.toFixed(1)} ms`)
+    }
+    const a = at[200], b = at[2000]
+    note('grid: elements at 200 / 2000 cards', `${a.nodes} / ${b.nodes}`)
+    note('grid: JS heap 2000 vs 200 cards', `${(b.heap / a.heap).toFixed(2)}x`, '<= 1.5x', b.heap / a.heap <= 1.5)
+    note('grid: frame median 2000 vs 200 cards', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
+    note('grid: frame p95 at 2000 cards', `${b.p95.toFixed(1)} ms`, '<= 16.7 ms, <= 1.5x of 200', b.p95 <= 16.7 && b.p95 <= 1.5 * Math.max(a.p95, 16.7))
+    await context.close()
+  }
+
+  // ---- service throughput
+  for (const workers of [...new Set([1, WORKERS])]) {
+    const demoDb = join(dir, `demo-${workers}.db`)
+    const demo = await startService(demoDb, workers)
+    console.log(`\nService on the demo shop, ${workers} process${workers > 1 ? 'es' : ''}, 200 connections for 10 s each:`)
+    const targets: [string, string][] = [
+      ['index/index', 'index.php?s=/api/index/index'],
+      ['goods/AppGetIndexList', 'index.php?s=/api/goods/AppGetIndexList&page=3&hot=' + encodeURIComponent('礼盒,胶带')],
+      ['goods/goodsView', 'index.php?s=/api/goods/goodsView&goods_id=1'],
+    ]
+    for (const [name, path] of targets) {
+      const r = await autocannon({ url: demo.url + path, connections: 200, duration: 10 })
+      const rps = r.requests.average
+      const p99 = r.latency.p99
+      const bad = r.non2xx + r.errors + r.timeouts
+      console.log(`  ${name.padEnd(24)} ${Math.round(rps)} req/s, p50 ${r.latency.p50} ms, p99 ${p99} ms${bad ? `, ${bad} failed` : ''}`)
+      const who = `service ${name} (${workers} proc.)`
+      note(`${who}: throughput`, `${Math.round(rps)} req/s`, workers === WORKERS ? '>= 3000 req/s' : '', workers === WORKERS ? rps >= 3000 : null)
+      note(`${who}: p50 / p99`, `${r.latency.p50} / ${p99} ms`, workers === WORKERS ? 'p99 <= 100 ms' : '', workers === WORKERS ? p99 <= 100 : null)
+    }
+    await stopService(demo)
+  }
 } finally {
   await browser.close()
-  await server.close()
+  await stopService(service)
   rmSync(dir, { recursive: true, force: true })
 }
+
+const w1 = Math.max(...table.map((r) => r.figure.length))
+const w2 = Math.max(...table.map((r) => r.value.length))
+const w3 = Math.max(...table.map((r) => r.goal.length))
+const width = (s: string) => [...s].reduce((n, ch) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0)
+const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)))
+console.log(`\n${pad('figure', w1)}  ${pad('value', w2)}  ${pad('goal', w3)}  meets`)
+console.log(`${'-'.repeat(w1)}  ${'-'.repeat(w2)}  ${'-'.repeat(w3)}  -----`)
+for (const r of table) console.log(`${pad(r.figure, w1)}  ${pad(r.value, w2)}  ${pad(r.goal, w3)}  ${r.met === null ? '' : r.met ? 'yes' : 'NO'}`)

@@ -608,8 +608,46 @@ function addColumn(db: DB, table: string, column: string, definition: string): v
 }
 
 /** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
+/** Statements kept per connection; past this many distinct texts the oldest is let go. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * Every prepare of the same SQL text returns the statement made the first time: a request then
+ * binds and runs statements instead of compiling them again. Statements are never switched into
+ * pluck/raw/expand mode here, so sharing them is safe.
+ */
+function keepStatements(db: DB) {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = kept.get(sql)
+    if (!stmt) {
+      stmt = prepare(sql)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      kept.set(sql, stmt)
+    }
+    return stmt
+  }) as DB['prepare']
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE): with several processes on one
+ * file, a transaction that read first and then wants to write could otherwise fail at once with
+ * SQLITE_BUSY instead of waiting its turn. Nested ones remain savepoints.
+ */
+function immediateTransactions(db: DB) {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: any[]) => any) => {
+    const t = transaction(fn)
+    const run = (...args: any[]) => t.immediate(...args)
+    return Object.assign(run, { default: t.default, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive })
+  }) as DB['transaction']
+}
+
 export function openDb(file: string): DB {
   const db = new Database(file)
+  keepStatements(db)
+  immediateTransactions(db)
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

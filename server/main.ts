@@ -1,5 +1,7 @@
 // Starts the sandbox shop service: database, demo shop, API and the built client.
 //   tsx server/main.ts            (PORT, SHOP_DB, ... from the environment)
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -75,19 +77,76 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 }
 
+/** SHOP_WORKERS: how many processes serve; "auto" = one per core. */
+export function workerCount(value: string | undefined, cores = availableParallelism()): number {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === 'auto') return Math.max(1, cores)
+  const n = Number(v)
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, 64) : 1
+}
+
+/**
+ * Several processes on one port (Node's cluster) and one database file in WAL mode. The first
+ * process prepares the database (migrations, demo shop) before any worker opens it; each worker
+ * is told its number in SHOP_WORKER_ID, so that work meant to happen once per service (a sweep on
+ * start-up) can run in worker 1 only. A worker that dies is replaced.
+ */
+function startCluster(workers: number) {
+  const config = configFromEnv(process.env)
+  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
+  const db = openShopDb(config.dbFile)
+  if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  db.close()
+  let stopping = false
+  let announced = false
+  const ids = new Map<number, number>()
+  const fork = (n: number) => ids.set(cluster.fork({ SHOP_WORKER_ID: String(n) }).id, n)
+  for (let n = 1; n <= workers; n++) fork(n)
+  cluster.on('listening', (_w, address) => {
+    if (announced) return
+    announced = true
+    console.log(`芃禾商城 is running at http://localhost:${address.port}/ (${workers} workers)`)
+  })
+  cluster.on('exit', (w, code, signal) => {
+    const n = ids.get(w.id) ?? 0
+    ids.delete(w.id)
+    if (stopping) return
+    log.warn(`worker ${n} stopped (${signal ?? code}); starting another`)
+    fork(n)
+  })
+  const stop = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    setTimeout(() => process.exit(0), 3000).unref()
+    cluster.on('exit', () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
 const isEntry = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
 
 if (isEntry) {
-  startServer().then(
-    (running) => {
-      console.log(`芃禾商城 is running at ${running.url}`)
-      const stop = () => running.close().then(() => process.exit(0))
-      process.once('SIGINT', stop)
-      process.once('SIGTERM', stop)
-    },
-    (err) => {
+  const workers = workerCount(process.env.SHOP_WORKERS)
+  if (workers > 1 && cluster.isPrimary) {
+    try {
+      startCluster(workers)
+    } catch (err) {
+      // the database check of the first process: the same clear stop as a single process makes
       console.error(`芃禾商城 could not start: ${err instanceof Error ? err.message : err}`)
       process.exit(1)
-    },
-  )
+    }
+  } else
+    startServer().then(
+      (running) => {
+        if (cluster.isPrimary) console.log(`芃禾商城 is running at ${running.url}`)
+        const stop = () => running.close().then(() => process.exit(0))
+        process.once('SIGINT', stop)
+        process.once('SIGTERM', stop)
+      },
+      (err) => {
+        console.error(`芃禾商城 could not start: ${err instanceof Error ? err.message : err}`)
+        process.exit(1)
+      },
+    )
 }

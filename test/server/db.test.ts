@@ -185,3 +185,19 @@ describe('a database the service cannot use is refused at start', () => {
       rw.close()
     }))
 })
+
+describe('kept statements', () => {
+  it('the same SQL is compiled once and keeps answering with fresh bindings, also past the keep limit', () => {
+    const db = openDb(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+    const insert = 'INSERT INTO t (v) VALUES (?)'
+    expect(db.prepare(insert)).toBe(db.prepare(insert))
+    for (const v of ['a', 'b']) db.prepare(insert).run(v)
+    // many distinct texts push the first ones out; they are simply compiled again
+    for (let i = 0; i < 600; i++) expect(db.prepare(`SELECT ${i} AS n`).get()).toEqual({ n: i })
+    expect(db.prepare('SELECT v FROM t WHERE id = ?').get(2)).toEqual({ v: 'b' })
+    db.prepare(insert).run('c')
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 3 })
+    db.close()
+  })
+})

@@ -172,4 +172,44 @@ describe('home screen', () => {
     expect(w.lastToast()).toBe('系统繁忙')
     expect(s.state.haibao).toEqual(haibao)
   })
+
+  it('keeps the layout without prices and shows it at once on the next visit, until the fresh one arrives', async () => {
+    const first = await home(undefined, page([1]))
+    await first.w.settle()
+    const kept = first.w.store.get('home_layout')
+    expect(JSON.stringify(kept)).not.toMatch(/goods_min_price|9\.90|5\.00/)
+
+    const w = fakeWorld({ 'pages/index/index': Home })
+    w.store.set('home_layout', kept)
+    let answer: (v: unknown) => void = () => {}
+    w.reply('index/index', () => new Promise((resolve) => (answer = resolve)))
+    w.always('goods/AppGetIndexList', page([]))
+    await w.nav.switchTab('pages/index/index')
+    await w.settle()
+    const s = w.top<Home>().state
+    expect([s.backgroup_image, s.haohuo, s.remen_1]).toEqual(['https://p/banner.svg', 'hh', 'export'])
+    expect([s.haibao, s.category, s.fenlei]).toEqual([layout.data.haibao, layout.data.category, layout.data.fenlei])
+    expect(s.zhenshi_goods).toEqual([])
+
+    answer({ ...layout, data: { ...layout.data, backgroup_image: { litpic: { file_name: 'new.svg' }, url: '' }, haibao: [] } })
+    await w.settle()
+    expect([s.backgroup_image, s.haibao, s.zhenshi_goods]).toEqual(['new.svg', [], layout.data.youhui])
+    expect(w.store.get('home_layout')).toMatchObject({ backgroup_image: 'new.svg', haibao: [] })
+  })
+
+  it.each([
+    ['text', 'banner.svg'],
+    ['a list', [1, 2]],
+    ['wrong kinds', { backgroup_image: 7, haibao: 'h', category: [null, { name: 'x' }], fenlei: [{ category_id: 1, name: '礼品' }] }],
+  ])('a kept layout that is %s shows only its sound parts', async (_what, stored) => {
+    const w = fakeWorld({ 'pages/index/index': Home })
+    w.store.set('home_layout', stored)
+    w.reply('index/index', () => new Promise(() => {}))
+    w.always('goods/AppGetIndexList', page([]))
+    await w.nav.switchTab('pages/index/index')
+    await w.settle()
+    const s = w.top<Home>().state
+    expect([s.backgroup_image, s.haibao, s.category]).toEqual(['', [], []])
+    expect(s.fenlei).toEqual(Array.isArray(stored) || typeof stored !== 'object' ? [] : [{ category_id: 1, name: '礼品' }])
+  })
 })

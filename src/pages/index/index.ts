@@ -28,6 +28,37 @@ export function storedSearch(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
 }
 
+export const LAYOUT_KEY = 'home_layout'
+
+export interface KeptLayout {
+  backgroup_image: string
+  backgroup_url: string
+  haibao: { image: string; url: string }[]
+  category: { category_id: number | string; name: string; file_path: string }[]
+  fenlei: { category_id: number | string; name: string }[]
+  haohuo: string
+  remen_1: string
+  remen_2: string
+}
+
+/** The kept layout, or null when what is stored is not one (an older or damaged entry). */
+export function readKeptLayout(value: unknown): KeptLayout | null {
+  if (!isRecord(value)) return null
+  const str = (k: string) => (typeof value[k] === 'string' ? (value[k] as string) : '')
+  const items = <T>(k: string, keys: string[]): T[] =>
+    Array.isArray(value[k]) ? (value[k] as unknown[]).filter((v): v is T => isRecord(v) && keys.every((key) => key in v)) : []
+  return {
+    backgroup_image: str('backgroup_image'),
+    backgroup_url: str('backgroup_url'),
+    haibao: items('haibao', ['image']),
+    category: items('category', ['category_id', 'name']),
+    fenlei: items('fenlei', ['category_id', 'name']),
+    haohuo: str('haohuo'),
+    remen_1: str('remen_1'),
+    remen_2: str('remen_2'),
+  }
+}
+
 /** The category bar scrolls to this far below the top after a category is chosen. */
 export const BAR_OFFSET = 120
 export const STICKY_FROM = 900
@@ -60,6 +91,7 @@ export default class Home extends Screen<Record<string, never>, App> {
   )
 
   override onLoad() {
+    this.showKeptLayout()
     this.getIndex()
     this.paging.reset()
   }
@@ -105,8 +137,30 @@ export default class Home extends Screen<Record<string, never>, App> {
         s.zhenshi_goods = s.youhui_goods
         s.zhuanshu_type = 1
         s.zhuanshu_image = config.pictures.featured1
+        this.keepLayout()
       },
     })
+  }
+
+  /** The layout's pictures and names, kept for the next visit to show at once; prices are not kept. */
+  private keepLayout() {
+    const s = this.state
+    const kept: KeptLayout = {
+      backgroup_image: s.backgroup_image,
+      backgroup_url: s.backgroup_url,
+      haibao: s.haibao,
+      category: s.category,
+      fenlei: s.fenlei,
+      haohuo: s.haohuo,
+      remen_1: s.remen_1,
+      remen_2: s.remen_2,
+    }
+    this.app.platform.storage.set(LAYOUT_KEY, kept)
+  }
+
+  private showKeptLayout() {
+    const kept = readKeptLayout(this.app.platform.storage.get(LAYOUT_KEY))
+    if (kept) Object.assign(this.state, kept)
   }
 
   private requestGoods(page: number, deliver: (items: GoodsSummary[]) => void) {

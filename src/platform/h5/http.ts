@@ -10,22 +10,46 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
   }
 }
 
-async function readJson(res: Response): Promise<HttpReply> {
-  const body = await res.text()
+function parsed(status: number, body: string): HttpReply {
   let data: unknown
   try {
     data = JSON.parse(body)
   } catch {
     data = undefined
   }
-  return { status: res.status, data }
+  return { status, data }
+}
+
+async function readJson(res: Response): Promise<HttpReply> {
+  return parsed(res.status, await res.text())
+}
+
+/**
+ * The page itself (index.html) asks for the home layout before this script has arrived; the first
+ * request for the same address with the same session takes that reply instead of asking again.
+ */
+interface EarlyRequest {
+  url: string
+  token: string
+  reply: Promise<{ status: number; body: string }>
+}
+
+function takeEarly(req: HttpRequest): Promise<HttpReply> | null {
+  const w = globalThis as { __shopEarly?: EarlyRequest }
+  const early = w.__shopEarly
+  if (!early || req.method !== 'GET' || early.url !== req.url || early.token !== (req.headers.token ?? '')) return null
+  delete w.__shopEarly
+  return early.reply.then((r) => parsed(r.status, r.body))
 }
 
 export const http: Http = {
   request(req: HttpRequest) {
-    return withTimeout(req.timeout, async (signal) =>
+    const early = takeEarly(req)
+    const send = () => withTimeout(req.timeout, async (signal) =>
       readJson(await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
     )
+    // an early request that failed is simply made again
+    return early ? early.catch(send) : send()
   },
   upload(req: UploadRequest) {
     const form = new FormData()
