@@ -215,8 +215,9 @@ describe('a long grid', () => {
 
     // another tab and back: the same place, the same cards
     const { name } = await middle()
-    await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
-    await expect.poll(() => topPath(page)).toBe('pages/my/my')
+    // (the category tab: the me tab sends a guest on to the login screen)
+    await page.locator('.tab-bar .tab', { hasText: '分类' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/category/category')
     await page.locator('.tab-bar .tab', { hasText: '首页' }).click()
     await expect.poll(() => topPath(page)).toBe(HOME)
     expect(await scrollTop(page)).toBe(6000)
