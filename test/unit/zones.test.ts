@@ -131,6 +131,14 @@ describe('zones', () => {
       expect(calls(w, 'index/cheapType')).toEqual([])
     })
 
+    it.each([
+      ['no categories', ok({ miaosha: [], fenlei: [] })],
+      ['a refused reply', { code: 0, msg: '系统繁忙', data: null }],
+    ])('with %s the list stops waiting and shows as empty', async (_, reply) => {
+      const { s } = await open<Cheap>('pages/index/scenar/cheap', Cheap, (w) => w.reply('index/cheap', reply))
+      expect([s.state.loaded, s.state.goods]).toEqual([true, []])
+    })
+
     it('shares the bargains address titled 低价特惠 and copies it with 复制成功', async () => {
       const { w, s } = await cheap([])
       const shared: unknown[] = []

@@ -17,6 +17,7 @@ export default class CategoryList extends Screen<{ category_id: string }, App> {
     curIndex: 0,
     contentScrollW: 0,
     scrollLeft: 0,
+    loaded: false,
   })
 
   private poll: ReturnType<typeof setInterval> | null = null
@@ -29,6 +30,7 @@ export default class CategoryList extends Screen<{ category_id: string }, App> {
         data: { page, category_id: this.state.category_id },
         success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)),
       }),
+    () => this.state,
   )
 
   override onLoad(query: { category_id: string }) {

@@ -7,7 +7,7 @@ import type { GoodsSummary } from '../index'
 
 /** One scenario's products, page by page, under the scenario's name. */
 export default class ScenarioGoods extends Screen<{ id: string; title: string }, App> {
-  state = reactive({ id: '', title: '', goods: [] as GoodsSummary[] })
+  state = reactive({ id: '', title: '', goods: [] as GoodsSummary[], loaded: false })
 
   readonly paging = new Paging<GoodsSummary>(
     () => this.state.goods,
@@ -17,6 +17,7 @@ export default class ScenarioGoods extends Screen<{ id: string; title: string },
         data: { id: this.state.id, page },
         success: (res) => deliver(list<GoodsSummary>(rec(res.data).data)),
       }),
+    () => this.state,
   )
 
   override onLoad(query: { id: string; title: string }) {

@@ -13,11 +13,12 @@ export interface ZoneItem {
 }
 
 export abstract class ZoneScreen extends Screen<Record<string, string>, App> {
-  abstract state: { goods: ZoneItem[] }
+  abstract state: { goods: ZoneItem[]; loaded: boolean }
 
   readonly paging = new Paging<ZoneItem>(
     () => this.state.goods,
     (page, deliver) => this.requestPage(page, deliver),
+    () => this.state,
   )
 
   /** Asks for one page and hands its items on. */
