@@ -69,6 +69,29 @@ describe('category browsing', () => {
   })
 })
 
+describe('list states', () => {
+  it('a list says it is loading until its first page comes, and says so when a category has no products', async () => {
+    const { page, context, errors } = await openPhone()
+    let slow = true
+    await page.route(/s=\/api\/goods\/AppGetIndexList/, async (route) => {
+      if (slow && route.request().url().includes('category_id=')) await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/category/category_list?category_id=2'))
+    const cl = screen(page, 'pages/category/category_list')
+    await visible(cl.getByText('加载中...'))
+    await visible(cl.locator('.goods-card'))
+    await gone(cl.getByText('加载中...'))
+    slow = false
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/category/category_list?category_id=999999'))
+    const empty = screen(page, 'pages/category/category_list')
+    await visible(empty.getByText('暂无商品'))
+    await shot(page, 'category-list-empty')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('search', () => {
   it('finds by name, sorts by price both ways, and a result opens the product with its combination', async () => {
     const { page, context, errors } = await signedIn()
