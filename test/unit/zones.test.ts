@@ -53,6 +53,11 @@ describe('scenario purchasing', () => {
     expect(w.scrolls).toEqual([])
   })
 
+  it('a refused answer ends the wait and leaves no sections', async () => {
+    const { s } = await open<Scenarios>('pages/index/scenar/scenar', Scenarios, (w) => w.reply('index/scenarioization', { code: 0, msg: '系统繁忙', data: null }))
+    expect([s.state.loaded, s.state.list]).toEqual([true, []])
+  })
+
   it('点击查看更多 opens the scenario’s products, titled with its name as it stands, paging by id', async () => {
     const { w, s } = await scenarioScreen('pages/index/scenar/scenar')
     w.always('index/scenarioization_view', (r: { fields: Record<string, string> }) => ok({ data: [card(Number(r.fields.page))] }))
