@@ -61,6 +61,11 @@ describe('category browsing', () => {
     await expect.poll(async () => (await cl.locator('.goods-name').allTextContents()).join()).not.toBe(first.join())
     await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
     expect(await cl.locator('.goods-card').count()).toBeLessThanOrEqual(10)
+    // swiped back by hand, the strip brings the same item to the middle again on its next tap
+    await cl.locator('.strip').evaluate((el) => el.scrollTo({ left: 0 }))
+    await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBe(0)
+    await last.click()
+    await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
 
     await cl.locator('.goods-card').first().click()
     await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login|^\/pages\/goods\/goods_view\?goods_id=\d+$/)
