@@ -61,9 +61,37 @@ describe('category browsing', () => {
     await expect.poll(async () => (await cl.locator('.goods-name').allTextContents()).join()).not.toBe(first.join())
     await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
     expect(await cl.locator('.goods-card').count()).toBeLessThanOrEqual(10)
+    // swiped back by hand, the strip brings the same item to the middle again on its next tap
+    await cl.locator('.strip').evaluate((el) => el.scrollTo({ left: 0 }))
+    await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBe(0)
+    await last.click()
+    await expect.poll(() => cl.locator('.strip').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
 
     await cl.locator('.goods-card').first().click()
     await expect.poll(() => address(page)).toMatch(/^\/pages\/login\/login|^\/pages\/goods\/goods_view\?goods_id=\d+$/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('list states', () => {
+  it('a list says it is loading until its first page comes, and says so when a category has no products', async () => {
+    const { page, context, errors } = await openPhone()
+    let slow = true
+    await page.route(/s=\/api\/goods\/AppGetIndexList/, async (route) => {
+      if (slow && route.request().url().includes('category_id=')) await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/category/category_list?category_id=2'))
+    const cl = screen(page, 'pages/category/category_list')
+    await visible(cl.getByText('加载中...'))
+    await visible(cl.locator('.goods-card'))
+    await gone(cl.getByText('加载中...'))
+    slow = false
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/category/category_list?category_id=999999'))
+    const empty = screen(page, 'pages/category/category_list')
+    await visible(empty.getByText('暂无商品'))
+    await shot(page, 'category-list-empty')
     expect(errors).toEqual([])
     await context.close()
   })

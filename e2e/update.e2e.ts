@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { startServer } from '../server/main'
-import { closeBrowser, gone, launch, topPath } from './phone'
+import { closeBrowser, gone, hasText, launch, openPhone, screen, shot, toastShows, topPath, visible } from './phone'
 import version from '../version.json'
 
 afterAll(closeBrowser)
@@ -32,4 +32,33 @@ it('a service naming another version code forces the update screen, also on comi
     await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
+})
+
+it('the card says it is loading until the version comes; a refusal’s message stays clear of the retry question', async () => {
+  const { page, context, errors } = await openPhone()
+  // The screen's own reads of the version (GET); the foreground check (POST) goes through.
+  let refused = false
+  await page.route(/s=\/api\/login\/version/, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue()
+    if (!refused) {
+      refused = true
+      await new Promise((r) => setTimeout(r, 1500))
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '版本服务维护中', data: null }) })
+    }
+    return route.continue()
+  })
+  await page.evaluate(() => (window as any).__shop.nav.push('/pages/update/update'))
+  const card = screen(page, 'pages/update/update')
+  await hasText(card.locator('.update-version'), '加载中...')
+  const dialog = page.locator('.van-dialog', { hasText: '获取版本信息失败，是否重新获取？' })
+  await visible(dialog)
+  await toastShows(page, '版本服务维护中')
+  const box = (await dialog.boundingBox())!
+  const toast = (await page.locator('.app-toast.shown').boundingBox())!
+  expect(toast.y >= box.y + box.height || toast.y + toast.height <= box.y).toBe(true)
+  await shot(page, 'update-retry')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect.poll(async () => (await card.locator('.update-version').textContent())?.trim()).toMatch(/^v\d/)
+  expect(errors).toEqual([])
+  await context.close()
 })

@@ -6,11 +6,13 @@ import { Paging } from '../core/paging'
 import { Screen } from '../core/screen'
 
 export abstract class GoodsListScreen<Item, Q extends Record<string, string> = Record<string, string>> extends Screen<Q, App> {
-  abstract state: { goods: Item[] }
+  /** `loaded`: the first page of the latest reset has answered (the list's loading line goes). */
+  abstract state: { goods: Item[]; loaded: boolean }
 
   readonly paging = new Paging<Item>(
     () => this.state.goods,
     (page, deliver) => this.requestPage(page, deliver),
+    () => this.state,
   )
 
   /** Asks for one page and hands its items on. */

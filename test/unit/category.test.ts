@@ -62,6 +62,23 @@ describe('category tab', () => {
     expect([s.state.category_id, s.state.goods[0].name]).toEqual([7, '组7'])
   })
 
+  it.each([
+    ['the groups arrive', ok({ categoryList: cats })],
+    ['the category list is empty', ok({ categoryList: [] })],
+    ['the categories are refused', { code: 0, msg: '系统繁忙', data: null }],
+  ])('waits for its content from the start and stops waiting once %s', async (_, reply) => {
+    const w = fakeWorld({ 'pages/category/category': CategoryTab })
+    let release: (v: unknown) => void = () => {}
+    w.reply('Category/category', () => new Promise((r) => (release = r)))
+    w.always('Category/goods', groups('组'))
+    await w.nav.switchTab('pages/category/category')
+    await w.settle()
+    expect(w.top<CategoryTab>().state.loading).toBe(true)
+    release(reply)
+    await w.settle()
+    expect(w.top<CategoryTab>().state.loading).toBe(false)
+  })
+
   it('an empty category list asks for no groups', async () => {
     const { w, s } = await open([])
     expect(calls(w, 'Category/goods')).toEqual([])

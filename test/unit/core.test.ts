@@ -96,6 +96,24 @@ describe('paging', () => {
     expect(paging.page).toBe(1)
   })
 
+  it('the list counts as loaded only once the first page of the latest reset has answered', () => {
+    const items: number[] = []
+    const status = { loaded: true }
+    const pending: { page: number; deliver: (x: unknown) => void }[] = []
+    const paging = new Paging<number>(() => items, (page, deliver) => pending.push({ page, deliver: deliver as (x: unknown) => void }), () => status)
+    paging.reset()
+    expect(status.loaded).toBe(false)
+    paging.reset()
+    pending[0].deliver([1]) // the first reset's page 1, overtaken by the second reset
+    expect(status.loaded).toBe(false)
+    paging.next()
+    pending[2].deliver([2]) // page 2 before page 1
+    expect(status.loaded).toBe(false)
+    pending[1].deliver(null) // a reply without a list still ends the wait
+    expect(status.loaded).toBe(true)
+    expect(items).toEqual([2])
+  })
+
   it('two instances page independently', () => {
     const a = setup()
     const b = setup()

@@ -180,4 +180,22 @@ describe('search results', () => {
     await w.settle()
     expect(ids(s.state.goods)).toEqual([2])
   })
+
+  it('the empty-result picture waits for the latest search, not for a late answer to an earlier one', async () => {
+    const { w, s } = await open()
+    const release: ((v: unknown) => void)[] = []
+    const held = () => new Promise((r) => release.push(r))
+    w.reply('goods/sousuoGoods', held, held)
+    s.input('旧')
+    s.search()
+    s.input('新')
+    s.search()
+    await w.settle()
+    release[0](ok([]))
+    await w.settle()
+    expect(s.state.loaded).toBe(false)
+    release[1](ok([]))
+    await w.settle()
+    expect([s.state.loaded, s.state.goods]).toEqual([true, []])
+  })
 })

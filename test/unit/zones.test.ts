@@ -53,6 +53,11 @@ describe('scenario purchasing', () => {
     expect(w.scrolls).toEqual([])
   })
 
+  it('a refused answer ends the wait and leaves no sections', async () => {
+    const { s } = await open<Scenarios>('pages/index/scenar/scenar', Scenarios, (w) => w.reply('index/scenarioization', { code: 0, msg: '系统繁忙', data: null }))
+    expect([s.state.loaded, s.state.list]).toEqual([true, []])
+  })
+
   it('点击查看更多 opens the scenario’s products, titled with its name as it stands, paging by id', async () => {
     const { w, s } = await scenarioScreen('pages/index/scenar/scenar')
     w.always('index/scenarioization_view', (r: { fields: Record<string, string> }) => ok({ data: [card(Number(r.fields.page))] }))
@@ -129,6 +134,14 @@ describe('zones', () => {
       pullDown(w.nav.top()!)
       await w.settle()
       expect(calls(w, 'index/cheapType')).toEqual([])
+    })
+
+    it.each([
+      ['no categories', ok({ miaosha: [], fenlei: [] })],
+      ['a refused reply', { code: 0, msg: '系统繁忙', data: null }],
+    ])('with %s the list stops waiting and shows as empty', async (_, reply) => {
+      const { s } = await open<Cheap>('pages/index/scenar/cheap', Cheap, (w) => w.reply('index/cheap', reply))
+      expect([s.state.loaded, s.state.goods]).toEqual([true, []])
     })
 
     it('shares the bargains address titled 低价特惠 and copies it with 复制成功', async () => {

@@ -24,8 +24,8 @@ export default class CategoryTab extends Screen<Record<string, never>, App> {
     categoryList: [] as CategoryItem[],
     category_id: 0 as number | string,
     goods: [] as Group[],
-    /** The groups of the chosen category are on their way. */
-    loading: false,
+    /** The categories, then the groups of the chosen one, are on their way. */
+    loading: true,
   })
 
   override onLoad() {
@@ -33,10 +33,16 @@ export default class CategoryTab extends Screen<Record<string, never>, App> {
       url: 'Category/category',
       success: (res) => {
         const d = rec(res.data)
-        if (!is(res.code, 1) || !Array.isArray(d.categoryList)) return
         const s = this.state
+        if (!is(res.code, 1) || !Array.isArray(d.categoryList)) {
+          s.loading = false
+          return
+        }
         s.categoryList = list<CategoryItem>(d.categoryList)
-        if (!s.categoryList.length) return
+        if (!s.categoryList.length) {
+          s.loading = false
+          return
+        }
         s.category_id = s.categoryList[0].category_id
         this.loadGroups()
       },

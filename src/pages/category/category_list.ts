@@ -15,6 +15,7 @@ export default class CategoryList extends GoodsListScreen<GoodsSummary, { catego
     curIndex: 0,
     contentScrollW: 0,
     scrollLeft: 0,
+    loaded: false,
   })
 
   private poll: ReturnType<typeof setInterval> | null = null

@@ -6,7 +6,7 @@ import type { GoodsSummary } from '../index/index'
 
 /** The activity list the service links to: products for the terms in `hot`. */
 export default class ActivityGoods extends GoodsListScreen<GoodsSummary, { hot: string }> implements Sharing {
-  state = reactive({ hot: '', goods: [] as GoodsSummary[], shareShow: false })
+  state = reactive({ hot: '', goods: [] as GoodsSummary[], shareShow: false, loaded: false })
 
   /** The terms the screen was opened with, for the shared link; `hot` may be emptied since. */
   private openedWith = ''

@@ -17,6 +17,7 @@ export default class Cheap extends ZoneScreen implements Sharing {
     fenlei: [] as CheapType[],
     type: 0 as number | string,
     shareShow: false,
+    loaded: false,
   })
 
   /** The flash-sale row and the categories first; the list of the first category after them. */
@@ -24,12 +25,19 @@ export default class Cheap extends ZoneScreen implements Sharing {
     this.app.get({
       url: 'index/cheap',
       success: (res) => {
-        if (!is(res.code, 1)) return
-        const d = rec(res.data)
         const s = this.state
+        // Without categories there is no list to wait for.
+        if (!is(res.code, 1)) {
+          s.loaded = true
+          return
+        }
+        const d = rec(res.data)
         s.miaosha = list<ZoneItem>(d.miaosha)
         s.fenlei = list<CheapType>(d.fenlei)
-        if (!s.fenlei.length) return
+        if (!s.fenlei.length) {
+          s.loaded = true
+          return
+        }
         s.type = s.fenlei[0].id
         this.paging.reset()
       },

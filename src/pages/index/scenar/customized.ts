@@ -3,7 +3,7 @@ import { list, rec } from '../../../core/money'
 import { ZoneScreen, type ZoneItem } from './zone'
 
 export default class Customized extends ZoneScreen {
-  state = reactive({ goods: [] as ZoneItem[] })
+  state = reactive({ goods: [] as ZoneItem[], loaded: false })
 
   protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
     this.app.get({ url: 'index/customized', data: { page }, success: (res) => deliver(list<ZoneItem>(rec(res.data).data)) })

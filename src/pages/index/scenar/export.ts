@@ -9,7 +9,7 @@ export const REGIONS = [
 ] as const
 
 export default class Export extends ZoneScreen {
-  state = reactive({ goods: [] as ZoneItem[], type: 2 })
+  state = reactive({ goods: [] as ZoneItem[], type: 2, loaded: false })
 
   protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
     this.app.get({

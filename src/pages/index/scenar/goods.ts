@@ -5,7 +5,7 @@ import type { GoodsSummary } from '../index'
 
 /** One scenario's products, page by page, under the scenario's name. */
 export default class ScenarioGoods extends GoodsListScreen<GoodsSummary, { id: string; title: string }> {
-  state = reactive({ id: '', title: '', goods: [] as GoodsSummary[] })
+  state = reactive({ id: '', title: '', goods: [] as GoodsSummary[], loaded: false })
 
   protected requestPage(page: number, deliver: (items: GoodsSummary[]) => void) {
     this.app.get({

@@ -26,13 +26,14 @@ export default class Scenarios extends Screen<{ weizhi?: string }, App> {
     this.app.get({
       url: 'index/scenarioization',
       success: (res) => {
+        // Any answer ends the wait; one without scenarios leaves the screen without sections.
+        this.state.loaded = true
         if (!is(res.code, 1) || !Array.isArray(res.data)) return
         this.state.list = list<Record<string, unknown>>(res.data).map((s) => ({
           id: s.id as number | string,
           name: text(s.name),
           goods: { data: list<GoodsSummary>(rec(s.goods).data) },
         }))
-        this.state.loaded = true
         if (weizhi) setTimeout(() => this.scrollToSection(weizhi), SCROLL_DELAY)
       },
     })

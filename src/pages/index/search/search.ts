@@ -14,8 +14,8 @@ export default class Search extends Screen<Record<string, never>, App> {
     goods: [] as SearchHit[],
     sort: 1,
     price_sort: -1,
-    /** A first page is on its way: the empty-result picture waits for it. */
-    searching: false,
+    /** The first page of the latest search has answered: till then the empty-result picture waits. */
+    loaded: false,
   })
 
   /** Source of the overall order's shuffle. */
@@ -27,11 +27,9 @@ export default class Search extends Screen<Record<string, never>, App> {
       this.app.get({
         url: 'goods/sousuoGoods',
         data: { page, text: this.state.Txt },
-        success: (res) => {
-          if (page === 1) this.state.searching = false
-          deliver(list<SearchHit>(res.data))
-        },
+        success: (res) => deliver(list<SearchHit>(res.data)),
       }),
+    () => this.state,
   )
 
   private stored(): string[] {
@@ -78,7 +76,6 @@ export default class Search extends Screen<Record<string, never>, App> {
 
   private newSearch() {
     this.state.hide = 1
-    this.state.searching = true
     this.paging.reset()
   }
 
