@@ -5,7 +5,8 @@ import { Screen } from '../../core/screen'
 
 /** The user's invitation picture, which can be saved. */
 export default class Invitation extends Screen<Record<string, never>, App> {
-  state = reactive({ url: '' })
+  // `note`: why there is no picture, when the service refused one.
+  state = reactive({ url: '', note: '' })
 
   override onShow() {
     const app = this.app
@@ -20,8 +21,15 @@ export default class Invitation extends Screen<Record<string, never>, App> {
       url: 'user/extension',
       type: 'get',
       success: (res) => {
-        if (is(res.code, 1)) this.state.url = text(res.data)
-        else app.success(text(res.msg))
+        if (is(res.code, 1)) {
+          this.state.url = text(res.data)
+          this.state.note = ''
+          // The picture is there: the loading toast would only cover it.
+          app.platform.feedback.hideToast()
+        } else {
+          this.state.note = text(res.msg)
+          app.success(this.state.note)
+        }
       },
     })
   }
