@@ -120,4 +120,23 @@ describe('referral', () => {
     expect((await promoter.call('user/userList', { page: 1 })).data.user.count).toBe(1)
     expect(errors).toEqual([])
   })
+
+  it('someone who is not a promoter is told why there is no picture, and sees no withdrawals', async () => {
+    const shopper = await newShopper()
+    const refusal = (await shopper.call('user/extension')).msg as string
+    expect(refusal).not.toBe('')
+    const { page, errors } = await openPhone()
+    await signInPhone(page, shopper, '#/pages/activity/invitation')
+    const inv = screen(page, 'pages/activity/invitation')
+    await hasText(inv.locator('.inv-note'), refusal)
+    await inv.getByRole('button', { name: '保存图片' }).click()
+    await toast(page, '保存失败')
+    expect(await accessibilityFaults(page, 'pages/activity/invitation')).toEqual([])
+
+    await page.goto('/#/pages/activity/witlog')
+    await onTop(page, 'pages/activity/witlog')
+    await visible(screen(page, 'pages/activity/witlog').getByText('暂无提现记录'))
+    await shot(page, 'witlog-empty')
+    expect(errors).toEqual([])
+  })
 })
