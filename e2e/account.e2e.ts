@@ -244,7 +244,8 @@ describe('favourites and history', () => {
       await visible(list.locator('.saved-card', { hasText: g.goods_name }))
       await shot(page, path.split('/').pop()!)
       expect(await accessibilityFaults(page, path)).toEqual([])
-      await list.locator('.saved-card', { hasText: g.goods_name }).locator('.saved-name').click()
+      // The card opens from the keyboard as well as by a tap.
+      await list.locator('.saved-card', { hasText: g.goods_name }).locator('button.saved-open').press('Enter')
       await onTop(page, 'pages/goods/goods_view')
       await page.goBack()
       await onTop(page, path)
