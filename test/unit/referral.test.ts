@@ -152,11 +152,17 @@ describe('referral centre', () => {
 describe('invitation', () => {
   it('without a session opens one login screen that returns here', async () => {
     const w = world(false)
+    await w.nav.relaunch('/pages/index/index')
     await w.nav.push('pages/activity/invitation')
     await w.settle()
     expect(w.paths().slice(-2)).toEqual(['pages/activity/invitation', 'pages/login/login'])
     expect([w.store.get('login_url'), w.store.get('login_type')]).toEqual(['/pages/activity/invitation', RETURN_PUSH])
     expect(w.sent).toEqual([])
+
+    // Back from the login screen without signing in: the invitation goes too, no second login screen.
+    await w.nav.back()
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index'])
   })
 
   it('saves the picture, and saving fails without one', async () => {

@@ -7,10 +7,18 @@ import { Screen } from '../../core/screen'
 export default class Invitation extends Screen<Record<string, never>, App> {
   // `note`: why there is no picture, when the service refused one.
   state = reactive({ url: '', note: '' })
+  private sentToLogin = false
 
   override onShow() {
     const app = this.app
     if (app.token === '') {
+      // Back here from the login screen without signing in: leave, rather than open it again
+      // and keep the person between the two screens.
+      if (this.sentToLogin) {
+        void this.nav.back()
+        return
+      }
+      this.sentToLogin = true
       app.platform.storage.set('login_url', '/pages/activity/invitation')
       app.platform.storage.set('login_type', RETURN_PUSH)
       void this.nav.push('/pages/login/login')
