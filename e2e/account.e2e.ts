@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, openPhone, screen, shot, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, gone, hasText, lowestContrast, openPhone, screen, shot, visible } from './phone'
 import { logInOnScreen, newShopper, operator, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -50,6 +50,9 @@ describe('the me tab', () => {
     await visible(my.locator('.my-grid .goods-card'))
     await shot(page, 'my')
     expect(await accessibilityFaults(page, MY)).toEqual([])
+    // White text on the head's gradient, which axe does not measure.
+    for (const sel of ['.my-phone', '.my-counts button', '.my-tool span'])
+      expect(await lowestContrast(my.locator(sel)), sel).toBeGreaterThanOrEqual(4.5)
 
     await my.locator('.my-entry', { hasText: '待付款' }).click()
     await onTop(page, 'pages/my/order/order')
@@ -241,7 +244,8 @@ describe('favourites and history', () => {
       await visible(list.locator('.saved-card', { hasText: g.goods_name }))
       await shot(page, path.split('/').pop()!)
       expect(await accessibilityFaults(page, path)).toEqual([])
-      await list.locator('.saved-card', { hasText: g.goods_name }).locator('.saved-name').click()
+      // The card opens from the keyboard as well as by a tap.
+      await list.locator('.saved-card', { hasText: g.goods_name }).locator('button.saved-open').press('Enter')
       await onTop(page, 'pages/goods/goods_view')
       await page.goBack()
       await onTop(page, path)

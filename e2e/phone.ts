@@ -229,3 +229,38 @@ export async function accessibilityFaults(page: Page, path: string): Promise<str
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 }
+
+/**
+ * The lowest contrast of an element's text against what lies behind it, taking every colour stop
+ * of a gradient and any see-through layers above it. axe leaves text on gradients unchecked.
+ */
+export async function lowestContrast(loc: Locator): Promise<number> {
+  return loc.first().evaluate((el) => {
+    const rgba = (s: string) => (s.match(/rgba?\([^)]*\)/g) ?? []).map((c) => {
+      const [r, g, b, a = 1] = c.replace(/rgba?\(|\)/g, '').split(/[,\s/]+/).filter(Boolean).map(Number)
+      return [r, g, b, a]
+    })
+    const over = (top: number[], base: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + base[i] * (1 - top[3])).concat(1)
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4 })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const layers: number[][] = []
+    let bases: number[][] = [[255, 255, 255, 1]]
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const st = getComputedStyle(n)
+      const stops = st.backgroundImage.includes('gradient') ? rgba(st.backgroundImage) : []
+      const colour = rgba(st.backgroundColor)[0]
+      if (stops.length) { bases = stops.map((s) => over(s, colour ?? [255, 255, 255, 1])); break }
+      if (colour && colour[3] >= 1) { bases = [colour]; break }
+      if (colour && colour[3] > 0) layers.unshift(colour)
+    }
+    const text = rgba(getComputedStyle(el).color)[0]
+    return Math.min(...bases.map((b) => {
+      const back = layers.reduce((acc, l) => over(l, acc), b)
+      const fore = over(text, back)
+      const [hi, lo] = [lum(fore), lum(back)].sort((x, y) => y - x)
+      return (hi + 0.05) / (lo + 0.05)
+    }))
+  })
+}

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, baseURL, closeBrowser, onTop, toastShows, hasText, openPhone, screen, shot, visible } from './phone'
+import { accessibilityFaults, baseURL, closeBrowser, hasText, lowestContrast, onTop, openPhone, screen, shot, toastShows, visible } from './phone'
 import { newShopper, operator, paidOrder, signedInShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)
@@ -76,6 +76,7 @@ describe('referral', () => {
     await visible(centre.locator('.act-row', { hasText: `返利金额：${figures.money}` }))
     await shot(p.page, 'activity')
     expect(await accessibilityFaults(p.page, ACTIVITY)).toEqual([])
+    expect(await lowestContrast(centre.locator('.act-label'))).toBeGreaterThanOrEqual(4.5)
 
     // Withdraw 5 yuan once; an amount above the balance is refused on the phone.
     await centre.getByRole('button', { name: '提现', exact: true }).click()
@@ -91,6 +92,7 @@ describe('referral', () => {
     const after = (balance - 5).toFixed(2)
     await hasText(wd.locator('.wd-money'), after)
     await shot(p.page, 'withdrawal')
+    expect(await lowestContrast(wd.locator('.wd-top p').first())).toBeGreaterThanOrEqual(4.5)
     expect(await accessibilityFaults(p.page, WITHDRAWAL)).toEqual([])
 
     await wd.getByRole('button', { name: '提现记录' }).click()
@@ -116,6 +118,25 @@ describe('referral', () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/download/')
     expect(await page.evaluate(() => localStorage.getItem('tuijianCode'))).toBeNull()
     expect((await promoter.call('user/userList', { page: 1 })).data.user.count).toBe(1)
+    expect(errors).toEqual([])
+  })
+
+  it('someone who is not a promoter is told why there is no picture, and sees no withdrawals', async () => {
+    const shopper = await newShopper()
+    const refusal = (await shopper.call('user/extension')).msg as string
+    expect(refusal).not.toBe('')
+    const { page, errors } = await openPhone()
+    await signInPhone(page, shopper, '#/pages/activity/invitation')
+    const inv = screen(page, 'pages/activity/invitation')
+    await hasText(inv.locator('.inv-note'), refusal)
+    await inv.getByRole('button', { name: '保存图片' }).click()
+    await toast(page, '保存失败')
+    expect(await accessibilityFaults(page, 'pages/activity/invitation')).toEqual([])
+
+    await page.goto('/#/pages/activity/witlog')
+    await onTop(page, 'pages/activity/witlog')
+    await visible(screen(page, 'pages/activity/witlog').getByText('暂无提现记录'))
+    await shot(page, 'witlog-empty')
     expect(errors).toEqual([])
   })
 })

@@ -45,6 +45,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const installAnswers: (Error | undefined)[] = []
   const runtimeCalls: ('restart' | 'quit')[] = []
   let loadingOn = false
+  let toastsHidden = 0
   // Account screens: the cache the runtime reports, pictures saved, addresses the browser left for.
   let cacheBytes = 0
   const cleared: number[] = []
@@ -109,7 +110,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     },
     feedback: {
       toast: (o) => void toasts.push(o),
-      hideToast() {},
+      hideToast: () => void (toastsHidden += 1),
       showLoading: (title) => {
         loadingOn = true
         toasts.push({ title, icon: 'loading' })
@@ -238,6 +239,8 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     },
     /** Whether a loading indicator shown by showLoading is still up. */
     loadingShown: () => loadingOn,
+    /** How often a screen put away the toast on show. */
+    toastsHidden: () => toastsHidden,
     setVersionCode(v: number) {
       versionCode = v
     },

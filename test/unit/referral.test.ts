@@ -138,16 +138,31 @@ describe('referral centre', () => {
     expect(pages(w, 'user/tixianlog')).toEqual(['1', '2'])
     expect(w.top<Witlog>().state.list).toHaveLength(2)
   })
+
+  it('withdrawal records mark an empty first page as loaded, for the empty state', async () => {
+    const w = world()
+    w.always('user/tixianlog', { code: 1, msg: '', data: [] })
+    await w.nav.push('pages/activity/witlog')
+    const log = w.top<Witlog>()
+    await w.settle()
+    expect([log.state.loaded, log.state.list.length]).toEqual([true, 0])
+  })
 })
 
 describe('invitation', () => {
   it('without a session opens one login screen that returns here', async () => {
     const w = world(false)
+    await w.nav.relaunch('/pages/index/index')
     await w.nav.push('pages/activity/invitation')
     await w.settle()
     expect(w.paths().slice(-2)).toEqual(['pages/activity/invitation', 'pages/login/login'])
     expect([w.store.get('login_url'), w.store.get('login_type')]).toEqual(['/pages/activity/invitation', RETURN_PUSH])
     expect(w.sent).toEqual([])
+
+    // Back from the login screen without signing in: the invitation goes too, no second login screen.
+    await w.nav.back()
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index'])
   })
 
   it('saves the picture, and saving fails without one', async () => {
@@ -157,6 +172,8 @@ describe('invitation', () => {
     await w.settle()
     const inv = w.top<Invitation>()
     expect(w.toasts[0]).toMatchObject({ title: '加载中', icon: 'loading' })
+    // The loading toast goes as soon as the picture is there.
+    expect(w.toastsHidden()).toBe(1)
     await inv.save()
     expect(w.saved).toEqual(['https://shop.test/invite/ABCD.png'])
     expect(w.toasts.at(-1)).toEqual({ title: '保存成功', icon: 'success', duration: 2000 })
@@ -164,6 +181,9 @@ describe('invitation', () => {
     await w.nav.back()
     await w.nav.push('pages/activity/invitation')
     await w.settle()
+    // A refusal says why in place of the picture, not only in a passing toast.
+    expect(w.top<Invitation>().state.note).toBe('您暂未开通推广权限')
+    expect(w.toastsHidden()).toBe(1)
     await w.top<Invitation>().save()
     expect(w.lastToast()).toBe('保存失败')
     expect(w.saved).toHaveLength(1)

@@ -5,11 +5,20 @@ import { Screen } from '../../core/screen'
 
 /** The user's invitation picture, which can be saved. */
 export default class Invitation extends Screen<Record<string, never>, App> {
-  state = reactive({ url: '' })
+  // `note`: why there is no picture, when the service refused one.
+  state = reactive({ url: '', note: '' })
+  private sentToLogin = false
 
   override onShow() {
     const app = this.app
     if (app.token === '') {
+      // Back here from the login screen without signing in: leave, rather than open it again
+      // and keep the person between the two screens.
+      if (this.sentToLogin) {
+        void this.nav.back()
+        return
+      }
+      this.sentToLogin = true
       app.platform.storage.set('login_url', '/pages/activity/invitation')
       app.platform.storage.set('login_type', RETURN_PUSH)
       void this.nav.push('/pages/login/login')
@@ -20,8 +29,15 @@ export default class Invitation extends Screen<Record<string, never>, App> {
       url: 'user/extension',
       type: 'get',
       success: (res) => {
-        if (is(res.code, 1)) this.state.url = text(res.data)
-        else app.success(text(res.msg))
+        if (is(res.code, 1)) {
+          this.state.url = text(res.data)
+          this.state.note = ''
+          // The picture is there: the loading toast would only cover it.
+          app.platform.feedback.hideToast()
+        } else {
+          this.state.note = text(res.msg)
+          app.success(this.state.note)
+        }
       },
     })
   }

@@ -12,12 +12,20 @@ export interface WithdrawalRecord {
 
 /** The user's past withdrawals, page by page. */
 export default class Witlog extends Screen<Record<string, never>, App> {
-  state = reactive({ list: [] as WithdrawalRecord[] })
+  state = reactive({ list: [] as WithdrawalRecord[], loaded: false })
 
   readonly paging = new Paging<WithdrawalRecord>(
     () => this.state.list,
     (page, deliver) =>
-      this.app.post({ url: 'user/tixianlog', type: 'get', data: { page }, success: (res) => deliver(list<WithdrawalRecord>(res.data)) }),
+      this.app.post({
+        url: 'user/tixianlog',
+        type: 'get',
+        data: { page },
+        success: (res) => {
+          this.state.loaded = true
+          deliver(list<WithdrawalRecord>(res.data))
+        },
+      }),
   )
 
   override onLoad() {
