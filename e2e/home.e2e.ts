@@ -227,6 +227,14 @@ describe('a long grid', () => {
     await home.locator('.totop').click()
     await expect.poll(() => scrollTop(page)).toBe(0)
     await expect.poll(async () => (await home.locator('.goods-name').first().textContent())?.trim()).toBe(names[0])
+
+    // a card far down the grid opens its own product
+    await scrollTo(page, 6000)
+    await expect.poll(async () => { const m = await middle(); return m.name === names[m.index] }).toBe(true)
+    const { index } = await middle()
+    const id = await page.evaluate((i) => String((window as any).__shop.nav.top().screen.state.goods[i].goods_id), index)
+    await page.mouse.click(90, 400)
+    await expect.poll(() => page.url()).toMatch(new RegExp(`#/pages/goods/goods_view\\?goods_id=${id}$`))
     expect(errors).toEqual([])
     await context.close()
   })

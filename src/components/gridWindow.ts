@@ -51,3 +51,8 @@ export function gridWindow(v: GridView): GridWindow {
     padBottom: (rows - lastRow) * v.pitch,
   }
 }
+
+/** Whether two windows draw the same cards with the same room around them. */
+export function sameWindow(a: GridWindow, b: GridWindow): boolean {
+  return a.first === b.first && a.last === b.last && a.padTop === b.padTop && a.padBottom === b.padBottom
+}
