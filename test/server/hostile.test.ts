@@ -374,3 +374,20 @@ describe('the download routes with an edition held', () => {
     }
   })
 })
+
+describe('a picture uploaded as an avatar and used in a review', () => {
+  it('stays with the review when the account is closed', async () => {
+    const who = shopper(shop.db)
+    const o = await order('completed', who)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c84' } }).png().toBuffer())]), 'a.png')
+    const up = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/avatarUrl`, { method: 'POST', body: form, headers: { token: who.token } })
+    const ref = ((await up.json()) as { data: string }).data
+    expect((await shop.call('user/editUser', { avatarUrl: ref }, { method: 'POST', token: who.token })).code).toBe(1)
+    expect((await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: ref }, { method: 'POST', token: who.token })).code).toBe(1)
+    expect((await shop.call('user/zhuxiao', {}, { method: 'POST', token: who.token })).code).toBe(1)
+    const path = new URL(ref).pathname
+    expect(shop.db.prepare('SELECT path FROM review_images WHERE path = ?').pluck().get(path)).toBe(path)
+    expect((await shop.app.request(`${ORIGIN}${path}`)).status).toBe(200)
+  })
+})
