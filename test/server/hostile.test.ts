@@ -391,3 +391,34 @@ describe('a picture uploaded as an avatar and used in a review', () => {
     expect((await shop.app.request(`${ORIGIN}${path}`)).status).toBe(200)
   })
 })
+
+describe('lists asked for pages and states that do not exist', () => {
+  const LISTS: [string, string][] = [
+    ['user.order/lists', 'type'],
+    ['user.order/lists', 'page'],
+    ['user.sales_order/salesList', 'page'],
+    ['user/footprint', 'page'],
+    ['user/collect', 'page'],
+    ['user/userList', 'page'],
+    ['user/fanyong', 'page'],
+    ['user/tixianlog', 'page'],
+    ['goods/sousuoGoods', 'page'],
+    ['index/customized', 'page'],
+    ['index/cheapType', 'type'],
+    ['index/export', 'type'],
+    ['index/scenarioization_view', 'id'],
+    ['Category/goods', 'category_id'],
+  ]
+  it.each(LISTS)('%s refuses a %s of -1, 1e9, 6.5 or text, and answers 99999 with nothing', async (action, field) => {
+    for (const v of ['-1', '1e9', '6.5', 'abc', '99999999999']) refused(await shop.call(action, { type: 1, id: 1, text: '米', [field]: v }, { token: owner.token }), `${action} ${v}`)
+    const far = await shop.call(action, { type: 1, id: 1, text: '米', category_id: 1, [field]: field === 'page' ? 99999 : 2000000000 }, { token: owner.token })
+    expect(far.msg).not.toBe('服务器错误')
+    if (far.code === 1 && field === 'page') expect(JSON.stringify(far.data)).not.toMatch(/"goods_id"|"order_id"/)
+  })
+
+  it('without a session the shopper’s lists ask for a sign-in', async () => {
+    for (const action of ['user.order/lists', 'user.sales_order/salesList', 'user/footprint', 'user/tixianlog', 'user.order/detail', 'upload/evaluate']) {
+      expect((await shop.call(action, { order_id: done.id }, { token: 'not-a-token' })).code, action).toBe(-1)
+    }
+  })
+})
