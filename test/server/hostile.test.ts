@@ -273,7 +273,7 @@ describe('the operator', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(key === null ? {} : { 'operator-key': key }) },
       body,
     })
-    return { status: res.status, ...((await res.json()) as { code: number; msg: string }) }
+    return { status: res.status, ...((await res.json()) as { code: number; msg: string; data: unknown }) }
   }
 
   let paid: { id: number }
@@ -289,6 +289,23 @@ describe('the operator', () => {
     const r = await operator('ship', `order_id=${o.id}&express_company=顺丰&express_no=SF1`, key)
     expect(r).toMatchObject({ status: 403, code: 0, msg: '无权操作' })
     expect(digest()).toBe(before)
+  })
+
+  it('does not ship an order whose refund awaits review, so a refund in full still closes it', async () => {
+    const who = shopper(shop.db)
+    const o = await order('paid', who)
+    const r = await shop.call(
+      'user.sales_order/shouhou',
+      { order_id: o.id, type: 1, liyou: '拍错/多拍/不喜欢', money: (o.pay / 100).toFixed(2) },
+      { method: 'POST', token: who.token },
+    )
+    expect(r.code, r.msg).toBe(1)
+    const before = digest()
+    const shipped = await operator('ship', `order_id=${o.id}&express_company=顺丰&express_no=SF1`)
+    expect(shipped).toMatchObject({ code: 0, msg: '该订单有退款申请待处理，请先审核' })
+    expect(digest()).toBe(before)
+    expect(await operator('sales_review', `id=${(r.data as any).id}&agree=1`)).toMatchObject({ code: 1 })
+    expect(shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(o.id)).toBe(20)
   })
 
   it.each([
