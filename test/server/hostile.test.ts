@@ -291,6 +291,19 @@ describe('the operator', () => {
     expect(digest()).toBe(before)
   })
 
+  it.each<[string, Record<string, string>]>([
+    ['no key is set', {}],
+    ['the sandbox is off', { SHOP_OPERATOR_KEY: KEY, SHOP_SANDBOX: 'off' }],
+  ])('does not exist when %s', async (_, env) => {
+    const other = makeShop({ env })
+    const res = await other.app.request(`${ORIGIN}/sandbox/operator/ship`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'operator-key': KEY },
+      body: 'order_id=1&express_company=顺丰&express_no=SF1',
+    })
+    expect(res.status).toBe(404)
+  })
+
   it('does not ship an order whose refund awaits review, so a refund in full still closes it', async () => {
     const who = shopper(shop.db)
     const o = await order('paid', who)
