@@ -155,13 +155,18 @@ describe('ids of another user and malformed ids', () => {
       await shop.call('user.sales_order/shouhou', { order_id: o.id, type: 2, liyou: '质量问题', litpic: picture, money: '1.00' }, { method: 'POST', token: intruder.token }),
       'sales picture',
     )
+    expect(digest()).toBe(before)
     shop.db.prepare(STAGES.completed.replace(/^/, 'UPDATE orders SET ') + ' WHERE id = ?').run(o.id)
     const afterStage = digest()
     refused(await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: picture }, { method: 'POST', token: intruder.token }), 'review picture')
     expect(digest()).toBe(afterStage)
     const s = plainSku(shop.db, 500, 5)
     refused(await submitBuyNow(shop, intruder, s, 1, { invoice_id: invoiceId, fapiaoleixing: 2 }), 'invoice of another user')
-    expect(before).not.toBe(afterStage)
+    refused(await submitBuyNow(shop, intruder, s, 1, { address_id: owner.addressId }), 'address of another user')
+    for (const action of ['address/detail', 'address/delete', 'address/setDefault', 'address/edit_address']) {
+      refused(await shop.call(action, { address_id: owner.addressId, id: owner.addressId }, { method: 'POST', token: intruder.token }), action)
+    }
+    expect(digest()).toBe(afterStage)
   })
 })
 
@@ -376,6 +381,21 @@ describe('paths', () => {
     expect(res.status, p).toBeLessThan(500)
     const body = await res.text()
     expect(body).not.toMatch(/root:|"dependencies"/)
+  })
+
+  it.each<[string, (f: FormData, png: Blob) => void]>([
+    ['text in place of a file', (f) => f.append('file', '../../etc/passwd')],
+    ['two files, the second not a picture', (f, png) => (f.append('file', png, 'a.png'), f.append('file', new Blob(['<svg onload=alert(1)>']), 'b.png'))],
+    ['a page named as a picture', (f) => f.append('file', new Blob(['<html><script>alert(1)</script>']), 'x.png')],
+    ['a cut-off picture', (f, png) => f.append('file', png.slice(0, 40), 'x.png')],
+    ['the file under another name', (f, png) => f.append('picture', png, 'x.png')],
+  ])('an upload of %s is refused and stores nothing', async (_, fill) => {
+    const form = new FormData()
+    fill(form, new Blob([new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer())]))
+    const before = digest()
+    const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: owner.token } })
+    refused((await res.json()) as { code: number; msg: string }, 'upload')
+    expect(digest()).toBe(before)
   })
 
   it('an upload named with a path is stored under a name of its own', async () => {
