@@ -150,6 +150,7 @@ describe('ids of another user and malformed ids', () => {
 
   it("another user's pictures and invoice titles are not theirs to use", async () => {
     const o = await order('shipped', intruder)
+    const s = plainSku(shop.db, 500, 5)
     const before = digest()
     refused(
       await shop.call('user.sales_order/shouhou', { order_id: o.id, type: 2, liyou: '质量问题', litpic: picture, money: '1.00' }, { method: 'POST', token: intruder.token }),
@@ -160,7 +161,6 @@ describe('ids of another user and malformed ids', () => {
     const afterStage = digest()
     refused(await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: picture }, { method: 'POST', token: intruder.token }), 'review picture')
     expect(digest()).toBe(afterStage)
-    const s = plainSku(shop.db, 500, 5)
     refused(await submitBuyNow(shop, intruder, s, 1, { invoice_id: invoiceId, fapiaoleixing: 2 }), 'invoice of another user')
     refused(await submitBuyNow(shop, intruder, s, 1, { address_id: owner.addressId }), 'address of another user')
     for (const action of ['address/detail', 'address/delete', 'address/setDefault', 'address/edit_address']) {
