@@ -345,6 +345,10 @@ describe('the operator', () => {
     ['business', 'phone=%27%20OR%201%3D1--&on=1'],
     ['business', 'phone=PHONE&on=2'],
     ['nothing', ''],
+    ['__proto__', ''],
+    ['constructor', ''],
+    ['sales_review', 'id[]=SALES&agree=1'],
+    ['sales_review', 'id=SALES&id=0&agree=1'],
     ['..%2F..%2Fapi', ''],
   ])('%s with %s is refused', async (verb, body) => {
     const o = unpaid
