@@ -208,7 +208,7 @@ describe('moves out of order', () => {
     const who = shopper(shop.db)
     const o = await order(stage, who)
     const before = digest()
-    const id = action === 'user.order/pingjia' ? { id: o.line } : { order_id: o.id }
+    const id: Record<string, number> = action === 'user.order/pingjia' ? { id: o.line } : { order_id: o.id }
     refused(await shop.call(action, { ...extra, ...id }, { method: 'POST', token: who.token }), action)
     expect(digest()).toBe(before)
   })
