@@ -421,10 +421,13 @@ describe('the download routes with an edition held', () => {
     mkdirSync(client, { recursive: true })
     writeFileSync(join(dir, 'secret.txt'), 'root:secret')
     writeFileSync(join(editions, 'secret.txt'), 'root:secret')
+    writeFileSync(join(editions, '7', 'release.json'), JSON.stringify({ versionCode: 7, versionName: '1.0.7' }))
+    writeFileSync(join(editions, '7', 'index.html'), '<!doctype html><title>7</title>')
     const held = makeShop({ env: {}, clientDir: client, editionsDir: editions })
-    for (const p of ['/download/7/..%2Fsecret.txt', '/download/7/%2e%2e/secret.txt', '/download/7/..%5Csecret.txt', '/download/7/%2F..%2F..%2Fsecret.txt']) {
+    expect((await held.app.request(`${ORIGIN}/download/7/release.json`)).status).toBe(200)
+    for (const p of ['/download/7/..%2Fsecret.txt', '/download/7/%2e%2e/secret.txt', '/download/7/..%5Csecret.txt', '/download/7/%2F..%2F..%2Fsecret.txt', '/download/7/..%2F..%2Fsecret.txt', '/download/7/%252e%252e/secret.txt', '/download/7/....//secret.txt', '/download/7//etc/passwd', '/download/7/%2Fetc%2Fpasswd']) {
       const res = await held.app.request(`${ORIGIN}${p}`)
-      expect(await res.text(), p).not.toContain('root:secret')
+      expect(await res.text(), p).not.toMatch(/root:/)
     }
   })
 })
