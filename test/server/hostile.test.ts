@@ -259,9 +259,13 @@ describe('hostile text', () => {
     ] as const) {
       const r = await shop.call(action, fields, { method: 'POST', token: owner.token })
       expect(r.msg, action).not.toBe('服务器错误')
+      if (/[\u0000\u202E]/.test(text)) expect(r.code, action).toBe(0)
       if (r.code === 1) {
         // What was taken is stored as sent, never run.
         expect(shop.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'orders'").get()).toEqual({ n: 1 })
+        if (action === 'user.order/pingjia') expect(shop.db.prepare('SELECT content FROM reviews WHERE order_goods_id = ?').pluck().get(o.line)).toBe(text)
+      } else {
+        expect(r.msg, action).not.toBe('')
       }
     }
     for (const action of ['goods/sousuoGoods', 'index/scenarioization_view', 'index/customized', 'index/cheap', 'category/category']) {
