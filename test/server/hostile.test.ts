@@ -160,6 +160,9 @@ describe('ids of another user and malformed ids', () => {
     shop.db.prepare(STAGES.completed.replace(/^/, 'UPDATE orders SET ') + ' WHERE id = ?').run(o.id)
     const afterStage = digest()
     refused(await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: picture }, { method: 'POST', token: intruder.token }), 'review picture')
+    for (const avatarUrl of [picture, picture.replace('/uploads/', '/uploads/../uploads/'), '/etc/passwd', '../uploads/x.png', 'javascript:alert(1)']) {
+      refused(await shop.call('user/editUser', { avatarUrl }, { method: 'POST', token: intruder.token }), `avatar ${avatarUrl}`)
+    }
     expect(digest()).toBe(afterStage)
     refused(await submitBuyNow(shop, intruder, s, 1, { invoice_id: invoiceId, fapiaoleixing: 2 }), 'invoice of another user')
     refused(await submitBuyNow(shop, intruder, s, 1, { address_id: owner.addressId }), 'address of another user')
