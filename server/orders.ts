@@ -124,9 +124,12 @@ export function receiveOrder(db: DB, userId: number, orderId: number, now = nowS
   }).immediate()
 }
 
-/** The merchant ships a paid order. */
+/** The merchant ships a paid order, unless a refund of it awaits review. */
 export function shipOrder(db: DB, orderId: number, company: string, expressNo: string, now = nowSeconds()): void {
   db.transaction(() => {
+    // A refund asked for before shipping is settled first: agreed in full, it closes the order.
+    const refundAsked = db.prepare('SELECT 1 FROM sales_orders WHERE order_id = ? AND type = 1 AND status = 0').get(orderId)
+    if (refundAsked) throw new Refusal('该订单有退款申请待处理，请先审核')
     const moved = db
       .prepare(
         `UPDATE orders SET delivery_status = 20, delivery_time = ?, express_company = ?, express_no = ?

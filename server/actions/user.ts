@@ -6,7 +6,7 @@ import { signInFailed } from '../signin-limits'
 import { smsRefusal } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
-import { ownedUpload, uploadsDir } from '../uploads'
+import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
 import type { ShopConfig } from '../config'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
@@ -110,8 +110,11 @@ export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
     }
     db.prepare('DELETE FROM user_coupons WHERE user_id = ? AND used_order_id = 0').run(userId)
-    const names = (db.prepare("SELECT name FROM uploads WHERE user_id = ? AND purpose = 'avatar'").all(userId) as { name: string }[]).map((r) => r.name)
-    db.prepare("DELETE FROM uploads WHERE user_id = ? AND purpose = 'avatar'").run(userId)
+    // An avatar picture the shopper also put in a review or an after-sales request stays with it.
+    const avatarOnly = `user_id = ? AND purpose = 'avatar'
+      AND ? || name NOT IN (SELECT path FROM review_images UNION SELECT path FROM sales_images)`
+    const names = (db.prepare(`SELECT name FROM uploads WHERE ${avatarOnly}`).all(userId, uploadPath('')) as { name: string }[]).map((r) => r.name)
+    db.prepare(`DELETE FROM uploads WHERE ${avatarOnly}`).run(userId, uploadPath(''))
     revokeUserTokens(db, userId)
     db.prepare(
       `UPDATE users SET mobile = NULL, email = NULL, account_name = NULL, password_hash = NULL, wx_openid = NULL,

@@ -12,6 +12,7 @@ import type { DB } from '../db'
 import type { ShopConfig } from '../config'
 import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../context'
 import { logger } from '../log'
+import { BadText, checkText } from '../request'
 import { salesVerbs } from './operator_sales'
 import { changeOrderPrice, shipOrder } from '../orders'
 import { centsToText, textToCents } from '../money'
@@ -103,7 +104,16 @@ export function operatorRoutes(opts: { db: DB; config: ShopConfig; verbs?: Map<s
       if (body === null) return reply(c, fail('请求格式错误'))
       for (const [k, v] of Object.entries(body)) {
         const value = Array.isArray(v) ? v[v.length - 1] : v
-        if (typeof value === 'string') fields[k] = value
+        if (typeof value !== 'string') continue
+        // The same text rule as the shop's own forms: what staff type is shown to shoppers.
+        try {
+          checkText(k)
+          checkText(value)
+        } catch (err) {
+          if (err instanceof BadText) return reply(c, fail(err.message))
+          throw err
+        }
+        fields[k] = value
       }
     }
     const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: config.publicUrl ?? new URL(c.req.url).origin })
