@@ -55,6 +55,11 @@ describe('address list', () => {
     expect(titles(w).at(-1)).toBe('删除成功')
   })
 
+  it('keeps the service order: a default listed last is not moved up', async () => {
+    const { l } = await list({ code: 1, msg: '', data: [work, home] })
+    expect(l.state.list.map((a) => a.address_id)).toEqual([9, 5])
+  })
+
   it('is loaded anew each time it is shown; a reply that is not a list shows none', async () => {
     const { w, l } = await list({ code: 1, msg: '', data: [] })
     expect(l.state.list).toEqual([])

@@ -20,7 +20,7 @@ export function addressLine(a: Partial<Address>): string {
   return [a.province, a.city, a.region, a.detail].map(text).join(' ')
 }
 
-/** The user's addresses, default first, into a screen's list; a reply that is not a list shows none. */
+/** The user's addresses, in the service's order, into a screen's list; a reply that is not a list shows none. */
 export function loadAddresses(app: App, into: { list: Address[]; loaded: boolean }) {
   app.post({
     url: 'address/address',
