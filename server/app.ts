@@ -141,7 +141,7 @@ export function createApp(opts: AppOptions): Hono {
 
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
   if (config.sandbox) mountSandbox(app, opts, ownOrigin)
-  app.route('/invite', invitationRoutes({ db, originOf: () => ownOrigin() }))
+  app.route('/invite', invitationRoutes({ db, ownOrigin }))
   app.route('/uploads', uploadRoutes(config))
 
   app.get('/demo/:kind/:file', (c) => {
@@ -201,5 +201,5 @@ function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): voi
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config }))
+  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin }))
 }

@@ -40,13 +40,13 @@ export async function invitationPicture(origin: string, code: string): Promise<B
     .toBuffer()
 }
 
-export function invitationRoutes(opts: { db: DB; originOf: (url: string) => string }): Hono {
+export function invitationRoutes(opts: { db: DB; ownOrigin: () => string }): Hono {
   const routes = new Hono()
   routes.get('/:file', async (c) => {
     const m = /^([A-Z0-9]{4,16})\.png$/.exec(c.req.param('file'))
     // Only live codes get a picture, so a withdrawn promoter's old picture stops working.
     if (!m || inviterByCode(opts.db, m[1]) === null) return c.notFound()
-    const png = await invitationPicture(opts.originOf(c.req.url), m[1])
+    const png = await invitationPicture(opts.ownOrigin(), m[1])
     return c.body(new Uint8Array(png), 200, {
       'Content-Type': 'image/png',
       'Content-Disposition': `inline; filename="invite-${m[1]}.png"`,

@@ -84,7 +84,7 @@ export function operatorKeyMatches(presented: string | undefined, key: string): 
 
 const reply = (c: Context, envelope: Envelope, status: 200 | 403 = 200) => c.json(envelope, status)
 
-export function operatorRoutes(opts: { db: DB; config: ShopConfig; verbs?: Map<string, OperatorVerb> }): Hono {
+export function operatorRoutes(opts: { db: DB; config: ShopConfig; ownOrigin: () => string; verbs?: Map<string, OperatorVerb> }): Hono {
   const { db, config } = opts
   const table = opts.verbs ?? verbs
   const routes = new Hono()
@@ -116,7 +116,7 @@ export function operatorRoutes(opts: { db: DB; config: ShopConfig; verbs?: Map<s
         fields[k] = value
       }
     }
-    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: config.publicUrl ?? new URL(c.req.url).origin })
+    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin() })
     try {
       const out = await verb(ctx)
       if (out.code === 1) audit.info(`${name} done`)
