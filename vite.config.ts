@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -51,19 +52,25 @@ const pwa = VitePWA({
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },
 })
-import { preloadStartScreen, siteAddress } from './build/preloadStartScreen.ts'
+import { compressTwins } from './build/compressTwins.ts'
+import { firstViewPictures, inlineEntryStyles, manifestLater, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
 export default defineConfig(({ mode }) => ({
   base: './',
   // Shipped pictures live in public/static and are addressed as "static/..." at run time.
   plugins: [
-    vue({ template: { transformAssetUrls: false } }),
+    vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     siteAddress(),
-    preloadStartScreen('src/pages/index/index.vue'),
+    firstViewPictures(fileURLToPath(new URL('.', import.meta.url))),
+    preloadLinkedScreen(),
     pwa,
+    manifestLater(),
+    inlineEntryStyles(),
+    startAfterFirstView(),
     releasePlugin(() => edition(mode)),
+    compressTwins(),
   ],
   build: {
     target: 'es2020',

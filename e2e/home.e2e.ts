@@ -243,7 +243,34 @@ describe('a long grid', () => {
 describe('first paint', () => {
   const LAYOUT = /index\.php\?s=\/api\/index\/index$/
   const banner = (page: import('playwright-core').Page) =>
-    screen(page, HOME).locator('.banner').evaluate((el) => getComputedStyle(el).backgroundImage)
+    screen(page, HOME).locator('.banner-pic').getAttribute('src', { timeout: 1000 }).catch(() => '')
+  const APP_SCRIPT = /\/assets\/index-[\w-]+\.js$/
+
+  it('the page draws the top of the home screen with its banner before the app runs, and the app takes over in the same place', async () => {
+    const { page, context, errors } = await openPhone()
+    await expect.poll(() => banner(page)).toMatch(/^http/)
+    const shown = await banner(page)
+    const app = await screen(page, HOME).locator('.banner-pic').boundingBox()
+    // the next visit's app script is held back: what shows is the page's own drawing
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(APP_SCRIPT, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload({ waitUntil: 'domcontentloaded' })
+    const drawing = page.locator('#first-view')
+    await expect.poll(() => drawing.locator('.fv-banner img').getAttribute('src')).toBe(shown)
+    await visible(drawing.getByText('请输入搜索内容'))
+    await visible(drawing.getByText('购物车'))
+    expect(await drawing.locator('.fv-banner img').boundingBox()).toEqual(app)
+    await shot(page, 'home-first-view')
+    release()
+    await expect.poll(() => drawing.count()).toBe(0)
+    expect(await screen(page, HOME).locator('.banner-pic').boundingBox()).toEqual(app)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 
   it('the page asks for the layout once, before the app, and the app takes that reply', async () => {
     const { page, context, errors } = await openPhone()
@@ -252,7 +279,7 @@ describe('first paint', () => {
     page.on('request', (r) => LAYOUT.test(r.url()) && asked.push(r.frame() === page.mainFrame() ? 'page' : 'other'))
     await page.reload()
     await expect.poll(() => screen(page, HOME).locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
-    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    await expect.poll(() => banner(page)).toMatch(/^http/)
     expect(asked).toEqual(['page'])
     expect(await page.evaluate(() => (window as any).__shopEarly)).toBeUndefined()
     expect(errors).toEqual([])
@@ -261,7 +288,7 @@ describe('first paint', () => {
 
   it('a returning visit shows the kept layout while the service has not answered, and the fresh one after', async () => {
     const { page, context } = await openPhone()
-    await expect.poll(() => banner(page)).toMatch(/^url\(/)
+    await expect.poll(() => banner(page)).toMatch(/^http/)
     const shown = await banner(page)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))

@@ -53,6 +53,8 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
   page.on('pageerror', (e) => errors.push(String(e)))
   await watchAccess(context, page)
   await page.goto('/' + hash)
+  // the app starts once the page has drawn its first view
+  await page.waitForFunction(() => (window as any).__shop)
   return { context, page, errors }
 }
 

@@ -85,7 +85,8 @@ export async function serveClientFile(c: Context, clientDir: string, urlPath: st
   for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
     if (!accepts(c, enc)) continue
     const twin = await statFile(file + ext)
-    if (twin) {
+    // a twin older than its file is stale: the file was changed after the build
+    if (twin && twin.mtimeMs >= stat.mtimeMs) {
       body = file + ext
       size = twin.size
       headers['Content-Encoding'] = enc

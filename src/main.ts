@@ -4,11 +4,12 @@ import { Bus } from './core/bus'
 import { Navigator } from './core/navigator'
 import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
-import { createH5Platform } from './platform/h5'
-import { loadScreen } from './pages/registry'
+import { afterFirstView, createH5Platform } from './platform/h5'
+import { loadOthers, loadScreen } from './pages/start'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
+import { firstViewDrawn } from './core/firstView'
 import { nameWidgets } from './shell/access'
 import './shell/shell.css'
 
@@ -28,7 +29,12 @@ void nav.switchTab(START_SCREEN)
 if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
 void nav.idle().then(() => syncHistory(nav))
 
-app.onShow()
+// The update check, the manifest and the offline edition wait for the first screen to be drawn.
+void firstViewDrawn(bus).then(() => {
+  app.onShow()
+  afterFirstView()
+  void loadOthers()
+})
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') app.onShow()
   else app.onHide()

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, utimesSync } from 'node:fs'
 import { brotliCompressSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -82,6 +82,17 @@ describe('the built client', () => {
     expect(gz.headers.get('content-encoding')).toBe('gzip')
     expect(new TextDecoder().decode(await new Response(gz.body!.pipeThrough(new DecompressionStream('gzip'))).arrayBuffer())).toBe(js)
     expect((await get('/favicon.ico')).headers.get('cache-control')).not.toMatch(/immutable/)
+  })
+
+  it('a twin older than its file is not sent: the file changed after the build', async () => {
+    const file = path.join(dir, 'assets', 'stale-a1b2c3d4.js')
+    writeFileSync(file, 'changed();')
+    writeFileSync(file + '.br', brotliCompressSync('built();'))
+    const past = new Date(Date.now() - 60_000)
+    utimesSync(file + '.br', past, past)
+    const res = await get('/assets/stale-a1b2c3d4.js', { 'accept-encoding': 'br' })
+    expect(res.headers.get('content-encoding')).toBeNull()
+    expect(await res.text()).toBe('changed();')
   })
 
   it('nothing outside the client folder is served', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import Home from '../../src/pages/index/index'
+import Home, { SETTLE_LIMIT_MS } from '../../src/pages/index/index'
+import { FIRST_VIEW_DRAWN } from '../../src/core/firstView'
 import { fakeWorld } from '../helpers/fake'
 
 beforeEach(() => vi.useFakeTimers())
@@ -32,10 +33,65 @@ async function home(search: unknown, ...pages: unknown[]) {
   w.reply('goods/AppGetIndexList', ...pages)
   w.always('goods/AppGetIndexList', page([]))
   await w.nav.switchTab('pages/index/index')
-  return { w, s: w.top<Home>() }
+  const s = w.top<Home>()
+  // the view reports its banner on the screen
+  await w.settle()
+  s.bannerShown()
+  return { w, s }
 }
 
 const listCalls = (w: ReturnType<typeof fakeWorld>) => w.sent.filter((r) => r.action === 'goods/AppGetIndexList').map((r) => r.fields)
+
+describe('the first screen waits for its banner', () => {
+  async function opened(reply: unknown = layout) {
+    const w = fakeWorld({ 'pages/index/index': Home })
+    w.always('index/index', reply)
+    w.always('goods/AppGetIndexList', page([1, 2]))
+    const drawn: unknown[] = []
+    w.bus.on(FIRST_VIEW_DRAWN, () => drawn.push('drawn'))
+    await w.nav.switchTab('pages/index/index')
+    await w.settle()
+    return { w, s: w.top<Home>(), drawn }
+  }
+
+  it('asks for the grid only once the banner is shown, and says so once', async () => {
+    const { w, s, drawn } = await opened()
+    s.onReachBottom() // the empty grid's bottom is no call for more
+    await w.settle()
+    expect(listCalls(w)).toEqual([])
+    expect([s.state.settled, drawn]).toEqual([false, []])
+    s.bannerShown()
+    s.bannerShown()
+    await w.settle()
+    expect(listCalls(w)).toEqual([{ hot: '', category_id: '0', page: '1' }])
+    expect([s.state.settled, drawn]).toEqual([true, ['drawn']])
+  })
+
+  it.each([
+    ['a layout without a banner', { ...layout, data: { ...layout.data, backgroup_image: { litpic: { file_name: '' }, url: '' } } }, 0],
+    ['a banner that never reports', layout, SETTLE_LIMIT_MS],
+  ])('%s waits no longer than it must', async (_name, reply, wait) => {
+    const { w, s, drawn } = await opened(reply)
+    if (wait) {
+      vi.advanceTimersByTime(wait - 1)
+      await w.settle()
+      expect(listCalls(w)).toEqual([])
+      vi.advanceTimersByTime(1)
+    }
+    await w.settle()
+    expect(listCalls(w)).toEqual([{ hot: '', category_id: '0', page: '1' }])
+    expect([s.state.settled, drawn]).toEqual([true, ['drawn']])
+  })
+
+  it('a category chosen before the banner is shown is asked for once', async () => {
+    const { w, s } = await opened()
+    s.getFenlei(5)
+    await w.settle()
+    s.bannerShown()
+    await w.settle()
+    expect(listCalls(w)).toEqual([{ hot: '', category_id: '5', page: '1' }])
+  })
+})
 
 describe('home screen', () => {
   it('loads the layout and page 1 with an empty hot when no history is stored', async () => {

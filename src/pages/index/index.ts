@@ -4,6 +4,7 @@ import { config } from '../../config'
 import { is, list, num, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
+import { FIRST_VIEW_DRAWN } from '../../core/firstView'
 
 export interface GoodsSummary {
   goods_id: number | string
@@ -62,6 +63,8 @@ export function readKeptLayout(value: unknown): KeptLayout | null {
 /** The category bar scrolls to this far below the top after a category is chosen. */
 export const BAR_OFFSET = 120
 export const STICKY_FROM = 900
+/** The longest the rest of the home screen waits for its banner. */
+export const SETTLE_LIMIT_MS = 1500
 
 export default class Home extends Screen<Record<string, never>, App> {
   state = reactive({
@@ -83,7 +86,13 @@ export default class Home extends Screen<Record<string, never>, App> {
     clickType: false,
     fltop: false,
     goods: [] as GoodsSummary[],
+    /** The banner has been drawn (or there is none): the rest of the screen may load now. */
+    settled: false,
   })
+
+  private settleTimer: ReturnType<typeof setTimeout> | undefined
+  /** The grid has asked for its first page (after the banner, a category or a pull-down). */
+  private listAsked = false
 
   readonly paging = new Paging<GoodsSummary>(
     () => this.state.goods,
@@ -93,7 +102,22 @@ export default class Home extends Screen<Record<string, never>, App> {
   override onLoad() {
     this.showKeptLayout()
     this.getIndex()
-    this.paging.reset()
+    // The banner is the largest thing on the first screen: the list and the other pictures, all
+    // further down or smaller, wait until it is drawn, so they do not share the network with it.
+    this.settleTimer = setTimeout(() => this.bannerShown(), SETTLE_LIMIT_MS)
+  }
+
+  override onUnload() {
+    clearTimeout(this.settleTimer)
+  }
+
+  /** The banner picture has loaded or failed, or there is none to wait for. */
+  bannerShown() {
+    if (this.state.settled) return
+    clearTimeout(this.settleTimer)
+    this.state.settled = true
+    this.bus.emit(FIRST_VIEW_DRAWN)
+    if (!this.listAsked) this.resetList()
   }
 
   override onPageScroll(offset: number) {
@@ -102,11 +126,17 @@ export default class Home extends Screen<Record<string, never>, App> {
   }
 
   override onReachBottom() {
-    this.paging.next()
+    // a grid still waiting for the banner is empty, and its bottom is no call for more
+    if (this.listAsked) this.paging.next()
   }
 
   override onPullDownRefresh() {
     this.getIndex()
+    this.resetList()
+  }
+
+  private resetList() {
+    this.listAsked = true
     this.paging.reset()
   }
 
@@ -138,6 +168,7 @@ export default class Home extends Screen<Record<string, never>, App> {
         s.zhuanshu_type = 1
         s.zhuanshu_image = config.pictures.featured1
         this.keepLayout()
+        if (!s.backgroup_image) this.bannerShown()
       },
     })
   }
@@ -187,7 +218,7 @@ export default class Home extends Screen<Record<string, never>, App> {
     s.category_id = num(categoryId) || 0
     s.hot = []
     s.clickType = true
-    this.paging.reset()
+    this.resetList()
   }
 
   private scrollToBar() {

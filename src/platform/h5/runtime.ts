@@ -1,20 +1,26 @@
 // The app runtime of the browser edition. Its installer is the service worker (sw.ts beside this file): an
 // edition is installed from its release description and started by the next restart.
-import { messageSW } from 'workbox-window'
 import { config } from '../../config'
 import type { Runtime } from '../../core/platform'
 import { isClearable } from './caches'
 import { REFUSED } from './edition'
+
+/** A message to the worker and its one reply, over a channel of their own. */
+function messageSW(sw: ServiceWorker, data: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = (e) => resolve(e.data)
+    sw.postMessage(data, [channel.port2])
+  })
+}
 
 const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
 
 /** Registers the worker in production builds; development and tests run without one. */
 export function registerWorker(log: (...parts: unknown[]) => void): void {
   if (!import.meta.env.PROD || !supported()) return
-  // After the first screen has loaded: keeping the edition must not slow the first visit down.
-  const register = () => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  // Called once the first screen is drawn: keeping the edition must not slow the first visit down.
+  void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
 }
 
 const NO_INSTALLER = '当前浏览器不支持安装更新'

@@ -1,0 +1,14 @@
+import type { ScreenModule } from '../core/navigator'
+import { START_SCREEN } from '../core/screens'
+import * as Home from './index/index.vue'
+
+// The first screen comes with the app's own script. Every other screen's loader (a table that
+// names each screen's chunk and its files) is a chunk of its own, asked for once the first screen
+// is drawn or when another screen opens first.
+let others: Promise<typeof import('./registry')> | undefined
+export const loadOthers = () => (others ??= import('./registry'))
+
+export async function loadScreen(path: string): Promise<ScreenModule> {
+  if (path === START_SCREEN) return { Model: Home.Model, View: Home.default }
+  return (await loadOthers()).loadScreen(path)
+}
