@@ -55,6 +55,33 @@ function growCatalogue(db: DB, count: number) {
   return (db.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n
 }
 
+/** The demo shopper signed in, with an address and a cart line to confirm. */
+async function demoShopper(site: string) {
+  const config = configFromEnv(process.env)
+  const call = async (action: string, fields: Record<string, string | number> = {}, token = '') => {
+    const res = await fetch(`${site}index.php?s=/api/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    const env = (await res.json()) as { code: number; msg: string; data: any }
+    if (env.code !== 1) throw new Error(`${action}: ${env.msg}`)
+    return env.data
+  }
+  const { token } = await call('login/login', { phone: config.demoPhone, paw: config.demoPassword })
+  const as = (action: string, fields: Record<string, string | number> = {}) => call(action, fields, token)
+  let addresses = (await as('address/address')) as { address_id: number }[]
+  if (!addresses.length) {
+    await as('address/add_address', { name: '张三', phone: '13800000001', province: '浙江省', city: '杭州市', region: '西湖区', detail: '文三路100号', is_moren: 1 })
+    addresses = await as('address/address')
+  }
+  const view = await as('goods/goodsView', { goods_id: 1 })
+  const sku = view.specData.spec_list.find((k: any) => k.form.stock_num > 0)
+  await as('cart/add', { goods_id: 1, num: 1, goods_spec_id: sku.goods_spec_id, spec_sku_id: sku.spec_sku_id, sku: '' })
+  const cartId = ((await as('cart/cart')).list as { id: number }[]).map((l) => l.id).join(',')
+  return { token, goodsId: 1, skuId: sku.spec_sku_id as string, addressId: addresses[0].address_id, cartId }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
@@ -165,7 +192,9 @@ try {
         const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? 0
         const cls = lhr.audits['cumulative-layout-shift'].numericValue ?? 0
         const tbt = lhr.audits['total-blocking-time'].numericValue ?? 0
-        note(`Lighthouse ${name}: performance`, perf.toFixed(2), '>= 0.99', perf >= 0.99)
+        // the goal for performance is the home screen's; the other screens' figure is shown beside it
+        const home = name.startsWith('home')
+        note(`Lighthouse ${name}: performance`, perf.toFixed(2), home ? '>= 0.99' : '', home ? perf >= 0.99 : null)
         note(`Lighthouse ${name}: accessibility`, access.toFixed(2), '>= 0.98', access >= 0.98)
         note(`Lighthouse ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, name.startsWith('home') ? '<= 1.5 s' : '', name.startsWith('home') ? lcp <= 1500 : null)
         note(`Lighthouse ${name}: CLS`, cls.toFixed(3), '<= 0.01', cls <= 0.01)
@@ -178,6 +207,16 @@ try {
       await audit('product', '#/pages/goods/goods_view?goods_id=1')
       await audit('cart', '#/pages/cart/cart')
       await audit('login', '#/pages/login/login')
+      // The confirmations need a session: the demo shopper's, put into the audited browser.
+      const shopper = await demoShopper(service.url)
+      const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const tab = await cdpBrowser.contexts()[0].newPage()
+      await tab.goto(service.url + 'static/favicon.png')
+      await tab.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), shopper.token)
+      await tab.close()
+      await cdpBrowser.close()
+      await audit('buy-now confirmation', `#/pages/order/order?goods_id=${shopper.goodsId}&goods_num=1&goods_sku_id=${shopper.skuId}&address_id=${shopper.addressId}`, true)
+      await audit('cart confirmation', `#/pages/cart/order?cart_id=${shopper.cartId}`, true)
     } finally {
       await chrome.kill()
     }
@@ -209,29 +248,33 @@ try {
         stuck = grew ? 0 : stuck + 1
       }
     }
+    // A steady finger scroll upwards through the last screens of the grid (step 0: the page held
+    // still, which shows how far apart this machine's frames are with nothing to draw). The first
+    // frames after the CPU is slowed down are not counted.
+    const frameTimes = (step: number) =>
+      page.evaluate(async ([sel, step]) => {
+        const el = document.querySelector(sel) as HTMLElement
+        el.scrollTop = el.scrollHeight
+        const times: number[] = []
+        let last = performance.now()
+        for (let i = 0; i < 128; i++) {
+          el.scrollTop -= step
+          await new Promise(requestAnimationFrame)
+          const now = performance.now()
+          if (i >= 8) times.push(now - last)
+          last = now
+        }
+        return { times: times.sort((a, b) => a - b), nodes: document.getElementsByTagName('*').length }
+      }, [home, step] as const)
     const measure = async (target: number) => {
       await grow(target)
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const frames = await page.evaluate(async (sel) => {
-        const el = document.querySelector(sel) as HTMLElement
-        // a steady finger scroll upwards through the last screens of the grid
-        el.scrollTop = el.scrollHeight
-        await new Promise(requestAnimationFrame)
-        const times: number[] = []
-        let last = performance.now()
-        for (let i = 0; i < 90; i++) {
-          el.scrollTop -= 30
-          await new Promise(requestAnimationFrame)
-          const now = performance.now()
-          times.push(now - last)
-          last = now
-        }
-        return { times: times.sort((a, b) => a - b), nodes: document.getElementsByTagName('*').length }
-      }, home)
+      const frames = await frameTimes(30)
+      const still = target === 200 ? await frameTimes(0) : null
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      return { cards: await cards(), nodes: frames.nodes, heap, median: q(frames.times, 0.5), p95: q(frames.times, 0.95) }
+      return { cards: await cards(), nodes: frames.nodes, heap, median: q(frames.times, 0.5), p95: q(frames.times, 0.95), stillP95: still ? q(still.times, 0.95) : 0 }
     }
     console.log('\nHome grid on the large catalogue (frames with the CPU 4x slower):')
     const at: Record<number, Awaited<ReturnType<typeof measure>>> = {}
@@ -245,6 +288,7 @@ try {
     note('grid: JS heap 2000 vs 200 cards', `${(b.heap / a.heap).toFixed(2)}x`, '<= 1.5x', b.heap / a.heap <= 1.5)
     note('grid: frame median 2000 vs 200 cards', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
     note('grid: frame p95 at 2000 cards', `${b.p95.toFixed(1)} ms`, '<= 16.7 ms, <= 1.5x of 200', b.p95 <= 16.7 && b.p95 <= 1.5 * Math.max(a.p95, 16.7))
+    note('grid: frame p95 at 200 cards / page held still', `${a.p95.toFixed(1)} / ${a.stillP95.toFixed(1)} ms`)
     await context.close()
   }
 
