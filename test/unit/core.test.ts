@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { formatAddress, parseAddress, resolveAddress } from '../../src/core/address'
 import { Bus } from '../../src/core/bus'
+import { FIRST_VIEW_DRAWN, firstViewDrawn } from '../../src/core/firstView'
 import { money2, num } from '../../src/core/money'
 import { Paging } from '../../src/core/paging'
 import { SCREENS, TABS } from '../../src/core/screens'
@@ -172,5 +173,29 @@ describe('bus', () => {
     bus.emit('b', 1)
     bus.emit('a', 2)
     expect(seen).toHaveBeenCalledExactlyOnceWith(2)
+  })
+})
+
+describe('waiting for the first view', () => {
+  it.each([
+    ['the first screen says it is drawn', 300, 301],
+    ['it never says so: the limit', null, 2000],
+  ])('%s', async (_name, drawnAt, resolvedAt) => {
+    vi.useFakeTimers()
+    try {
+      const bus = new Bus()
+      let at = -1
+      void firstViewDrawn(bus, 2000).then(() => (at = Date.now() - start))
+      const start = Date.now()
+      if (drawnAt !== null) setTimeout(() => bus.emit(FIRST_VIEW_DRAWN), drawnAt)
+      await vi.advanceTimersByTimeAsync(resolvedAt - 1)
+      expect(at).toBe(drawnAt ?? -1)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(at).toBe(drawnAt ?? 2000)
+      // a later word on the bus changes nothing
+      bus.emit(FIRST_VIEW_DRAWN)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
