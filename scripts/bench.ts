@@ -2,7 +2,9 @@
 //  - the home screen's first-load weight and each screen's chunk;
 //  - Lighthouse (mobile: simulated slow 4G, 4x slower CPU) on home (first and returning visit),
 //    product, cart and login;
-//  - the home grid at 200, 1 000 and 2 000 cards on a 5 000-product catalogue, with the CPU 4x slower;
+//  - the home grid at 200, 1 000 and 2 000 cards on a 5 000-product catalogue, with the CPU 4x slower:
+//    the time between frames as the display paces them, and each frame's own work when frames are
+//    made as fast as they can be;
 //  - the service under 200 connections for 10 s on three actions.
 // It prints figures and passes or fails on nothing.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -223,8 +225,10 @@ try {
   }
 
   // ---- long grid
-  {
-    const context = await phone()
+  // Twice: paced by the display as a phone is (the time between frames, never below 16.7 ms), and
+  // with frames made as fast as they can be (each frame's time is then its own work).
+  const gridRun = async (on: typeof browser, label: string) => {
+    const context = await on.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(service.url)
@@ -276,20 +280,28 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       return { cards: await cards(), nodes: frames.nodes, heap, median: q(frames.times, 0.5), p95: q(frames.times, 0.95), stillP95: still ? q(still.times, 0.95) : 0 }
     }
-    console.log('\nHome grid on the large catalogue (frames with the CPU 4x slower):')
+    console.log(`\nHome grid on the large catalogue, ${label} (CPU 4x slower):`)
     const at: Record<number, Awaited<ReturnType<typeof measure>>> = {}
     for (const n of [200, 1000, 2000]) {
       at[n] = await measure(n)
       const m = at[n]
       console.log(`  ${String(m.cards).padStart(5)} cards: ${m.nodes} elements, JS heap ${(m.heap / 1048576).toFixed(1)} MB, frames median ${m.median.toFixed(1)} ms, p95 ${m.p95.toFixed(1)} ms`)
     }
-    const a = at[200], b = at[2000]
+    await context.close()
+    return at
+  }
+  {
+    const paced = await gridRun(browser, 'frames paced by the display')
+    const unpaced = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit', '--no-first-run'] })
+    const work = await gridRun(unpaced, 'each frame made at once: its own work').finally(() => unpaced.close())
+    const a = paced[200], b = paced[2000]
     note('grid: elements at 200 / 2000 cards', `${a.nodes} / ${b.nodes}`)
     note('grid: JS heap 2000 vs 200 cards', `${(b.heap / a.heap).toFixed(2)}x`, '<= 1.5x', b.heap / a.heap <= 1.5)
-    note('grid: frame median 2000 vs 200 cards', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
-    note('grid: frame p95 at 2000 cards', `${b.p95.toFixed(1)} ms`, '<= 16.7 ms, <= 1.5x of 200', b.p95 <= 16.7 && b.p95 <= 1.5 * Math.max(a.p95, 16.7))
-    note('grid: frame p95 at 200 cards / page held still', `${a.p95.toFixed(1)} / ${a.stillP95.toFixed(1)} ms`)
-    await context.close()
+    note('grid: time between frames, median 2000 / 200', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
+    note('grid: time between frames, p95 2000 / 200 / still', `${b.p95.toFixed(1)} / ${a.p95.toFixed(1)} / ${a.stillP95.toFixed(1)} ms`)
+    const wa = work[200], wb = work[2000]
+    note('grid: frame work, median 2000 / 200', `${wb.median.toFixed(1)} / ${wa.median.toFixed(1)} ms`)
+    note('grid: frame work, p95 2000 / 200', `${wb.p95.toFixed(1)} / ${wa.p95.toFixed(1)} ms`, '<= 16.7 ms, <= 1.5x of 200', wb.p95 <= 16.7 && wb.p95 <= 1.5 * Math.max(wa.p95, 16.7))
   }
 
   // ---- service throughput
