@@ -137,7 +137,7 @@ const dbFile = join(dir, 'shop.db')
 }
 const service = await startService(dbFile)
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-const phone = () => browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+const phone = (on = browser) => on.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 
 try {
@@ -228,7 +228,7 @@ try {
   // Twice: paced by the display as a phone is (the time between frames, never below 16.7 ms), and
   // with frames made as fast as they can be (each frame's time is then its own work).
   const gridRun = async (on: typeof browser, label: string) => {
-    const context = await on.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await phone(on)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(service.url)

@@ -1,4 +1,4 @@
-import type { Bus } from '../core/bus'
+import type { Bus } from './bus'
 
 /** The first screen says so on the bus once its largest picture is on the screen. */
 export const FIRST_VIEW_DRAWN = 'firstViewDrawn'

@@ -26,20 +26,17 @@ async function copyText(text: string) {
 }
 
 /**
- * What the page needs only once the first screen is drawn: the installable app's manifest (its
- * icons are fetched as soon as it is named) and the service worker that keeps this edition.
+ * What the page needs only once the first screen is drawn: the installable app's manifest (the
+ * build leaves it out of the page; its icons are fetched as soon as it is named) and the service worker that keeps this edition.
  */
 export function afterFirstView(): void {
   document.getElementById('first-view')?.remove()
   const link = document.createElement('link')
   link.rel = 'manifest'
-  link.href = MANIFEST
+  link.href = './manifest.webmanifest'
   document.head.appendChild(link)
   registerWorker((...parts) => console.log(...parts))
 }
-
-/** The manifest's address beside the page; the build leaves it out of the page itself. */
-export const MANIFEST = './manifest.webmanifest'
 
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
