@@ -4,7 +4,7 @@
 //    product, cart and login;
 //  - the home grid at 200, 1 000 and 2 000 cards on a 5 000-product catalogue, with the CPU 4x slower:
 //    the time between frames as the display paces them, and each frame's own work when frames are
-//    made as fast as they can be;
+//    made as fast as they can be (each the middle of three passes);
 //  - the service under 200 connections for 10 s on three actions.
 // It prints figures and passes or fails on nothing.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -253,12 +253,12 @@ try {
       }
     }
     // A steady finger scroll upwards through the last screens of the grid (step 0: the page held
-    // still, which shows how far apart this machine's frames are with nothing to draw). The first
-    // frames after the CPU is slowed down are not counted.
-    const frameTimes = (step: number) =>
-      page.evaluate(async ([sel, step]) => {
+    // still, which shows how far apart this machine's frames are with nothing to draw), starting
+    // `from` px above the bottom. The first frames after the CPU is slowed down are not counted.
+    const frameTimes = (step: number, from = 0) =>
+      page.evaluate(async ([sel, step, from]) => {
         const el = document.querySelector(sel) as HTMLElement
-        el.scrollTop = el.scrollHeight
+        el.scrollTop = el.scrollHeight - from
         const times: number[] = []
         let last = performance.now()
         for (let i = 0; i < 128; i++) {
@@ -269,16 +269,24 @@ try {
           last = now
         }
         return { times: times.sort((a, b) => a - b), nodes: document.getElementsByTagName('*').length }
-      }, [home, step] as const)
+      }, [home, step, from] as const)
+    // Three passes over fresh rows, and the middle one of each figure: one pass on a busy machine
+    // can be slowed by other work than the page's.
+    const passes = async (step: number) => {
+      const runs: Awaited<ReturnType<typeof frameTimes>>[] = []
+      for (let k = 0; k < 3; k++) runs.push(await frameTimes(step, k * 128 * step))
+      const mid = (f: (t: number[]) => number) => runs.map((r) => f(r.times)).sort((a, b) => a - b)[1]
+      return { nodes: runs[0].nodes, median: mid((t) => q(t, 0.5)), p95: mid((t) => q(t, 0.95)) }
+    }
     const measure = async (target: number) => {
       await grow(target)
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const frames = await frameTimes(30)
-      const still = target === 200 ? await frameTimes(0) : null
+      const frames = await passes(30)
+      const still = target === 200 ? await passes(0) : null
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      return { cards: await cards(), nodes: frames.nodes, heap, median: q(frames.times, 0.5), p95: q(frames.times, 0.95), stillP95: still ? q(still.times, 0.95) : 0 }
+      return { cards: await cards(), nodes: frames.nodes, heap, median: frames.median, p95: frames.p95, stillP95: still ? still.p95 : 0 }
     }
     console.log(`\nHome grid on the large catalogue, ${label} (CPU 4x slower):`)
     const at: Record<number, Awaited<ReturnType<typeof measure>>> = {}
