@@ -326,8 +326,9 @@ try {
       const r = await autocannon({ url: demo.url + path, connections: 200, duration: 10 })
       const rps = r.requests.average
       const p99 = r.latency.p99
-      const bad = r.non2xx + r.errors + r.timeouts
-      console.log(`  ${name.padEnd(24)} ${Math.round(rps)} req/s, p50 ${r.latency.p50} ms, p99 ${p99} ms${bad ? `, ${bad} failed` : ''}`)
+      // what went wrong, by kind: an answer other than 2xx, a connection error, no answer in time
+      const bad = [[r.non2xx, 'not 2xx'], [r.errors, 'errors'], [r.timeouts, 'timed out']].filter(([n]) => n).map(([n, what]) => `${n} ${what}`)
+      console.log(`  ${name.padEnd(24)} ${Math.round(rps)} req/s, p50 ${r.latency.p50} ms, p99 ${p99} ms${bad.length ? `, ${bad.join(', ')}` : ''}`)
       const who = `service ${name} (${workers} proc.)`
       note(`${who}: throughput`, `${Math.round(rps)} req/s`, workers === WORKERS ? '>= 3000 req/s' : '', workers === WORKERS ? rps >= 3000 : null)
       note(`${who}: p50 / p99`, `${r.latency.p50} / ${p99} ms`, workers === WORKERS ? 'p99 <= 100 ms' : '', workers === WORKERS ? p99 <= 100 : null)
