@@ -23,16 +23,18 @@ nav.app = app
 const deepLink = addressFromHash(location.hash)
 
 app.onLaunch()
-createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
-nameWidgets()
-// The first screen is drawn in a task of its own: the page's own first view is already on the
-// screen, and one long start-up task would hold back a tap for all of it.
+// Mounting the shell and drawing the first screen are tasks of their own: the page's own first
+// view is already on the screen, and one long start-up task would hold back a tap for all of it.
 setTimeout(() => {
-  void nav.switchTab(START_SCREEN)
-  if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
-  void nav.idle().then(() => syncHistory(nav))
-  // Tests and the operator's console reach the running app here.
-  ;(window as any).__shop = { app, nav, bus, screens: SCREENS.map((s) => s.path) }
+  createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
+  nameWidgets()
+  setTimeout(() => {
+    void nav.switchTab(START_SCREEN)
+    if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
+    void nav.idle().then(() => syncHistory(nav))
+    // Tests and the operator's console reach the running app here.
+    ;(window as any).__shop = { app, nav, bus, screens: SCREENS.map((s) => s.path) }
+  })
 })
 
 // The update check, the manifest and the offline edition wait for the first screen to be drawn.
