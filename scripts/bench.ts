@@ -194,11 +194,11 @@ try {
         const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? 0
         const cls = lhr.audits['cumulative-layout-shift'].numericValue ?? 0
         const tbt = lhr.audits['total-blocking-time'].numericValue ?? 0
-        // the goal for performance is the home screen's; the other screens' figure is shown beside it
+        // the goals for performance and LCP are the home screen's; the other screens' figures are shown beside them
         const home = name.startsWith('home')
         note(`Lighthouse ${name}: performance`, perf.toFixed(2), home ? '>= 0.99' : '', home ? perf >= 0.99 : null)
         note(`Lighthouse ${name}: accessibility`, access.toFixed(2), '>= 0.98', access >= 0.98)
-        note(`Lighthouse ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, name.startsWith('home') ? '<= 1.5 s' : '', name.startsWith('home') ? lcp <= 1500 : null)
+        note(`Lighthouse ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, home ? '<= 1.5 s' : '', home ? lcp <= 1500 : null)
         note(`Lighthouse ${name}: CLS`, cls.toFixed(3), '<= 0.01', cls <= 0.01)
         note(`Lighthouse ${name}: TBT`, `${Math.round(tbt)} ms`)
         const failing = Object.values(lhr.audits).filter((a: any) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((r: any) => r.id === a.id && r.weight > 0))
