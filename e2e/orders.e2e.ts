@@ -132,6 +132,26 @@ describe('orders', () => {
     await context.close()
   })
 
+  it('the address follows the tab, so a reload opens the tab that was shown', async () => {
+    const shopper = await newShopper()
+    const order = await unpaidOrder(shopper)
+    const { page, context, errors } = await phoneOn(shopper, `#/${LIST}?type=1`)
+    await visible(card(page, order.order_id))
+    const tabs = screen(page, LIST).getByRole('tab')
+    await screen(page, LIST).getByRole('tab', { name: '已取消' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${LIST}?type=5`)
+    await screen(page, LIST).getByRole('tab', { name: '全部' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${LIST}?type=0`)
+    await page.reload()
+    await visible(card(page, order.order_id))
+    await expect.poll(() => tabs.evaluateAll((ts) => ts.filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.textContent))).toEqual(['全部'])
+    // the back key still leaves for the me tab
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe('pages/my/my')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a price the shop changed shows with the old one struck through; leaving the unpaid order lands on the awaiting-payment list', async () => {
     const shopper = await newShopper()
     const order = await unpaidOrder(shopper)

@@ -56,7 +56,7 @@ export class Navigator {
   }
 
   /** Navigation bound to one screen: relative addresses resolve against its path. */
-  scoped(fromPath: () => string): Nav {
+  scoped(fromPath: () => string, own: () => Entry | undefined = () => undefined): Nav {
     const abs = (a: string) => resolveAddress(fromPath(), a)
     return {
       push: (a) => this.push(abs(a)),
@@ -64,6 +64,10 @@ export class Navigator {
       switchTab: (a) => this.switchTab(abs(a)),
       redirect: (a) => this.redirect(abs(a)),
       relaunch: (a) => this.relaunch(abs(a)),
+      replaceQuery: (q) => {
+        const entry = own()
+        return entry ? this.replaceQuery(entry, q) : Promise.resolve()
+      },
       stack: () => this.state.stack.map((e) => e.screen),
     }
   }
@@ -127,6 +131,17 @@ export class Navigator {
         await this.doSwitchTab(path)
       }
     })
+  }
+
+  /**
+   * A screen's query replaced in place (the screen reads the same record), at once, so that
+   * anything remembering its address from now on gets the new one; the change is announced like
+   * any other, after the operations asked for before it.
+   */
+  replaceQuery(entry: Entry, query: Record<string, string>): Promise<void> {
+    for (const name of Object.keys(entry.query)) delete entry.query[name]
+    Object.assign(entry.query, query)
+    return this.run(async () => {})
   }
 
   /** The phone's back key. False when nothing is left to go back to (the app would be left). */
@@ -193,7 +208,7 @@ export class Navigator {
     const id = this.nextId++
     const screen = new module.Model({
       app: this.app,
-      nav: this.scoped(() => path),
+      nav: this.scoped(() => path, () => entry),
       ui: this.opts.makeUI(() => entry),
       bus: this.opts.bus,
       def,

@@ -9,6 +9,8 @@ export interface Nav {
   switchTab(path: string): Promise<void>
   redirect(address: string): Promise<void>
   relaunch(address: string): Promise<void>
+  /** Replaces the calling screen's own query, so that its address says what it now shows. */
+  replaceQuery(query: Record<string, string>): Promise<void>
   /** The stack from the bottom up. */
   stack(): Screen[]
 }

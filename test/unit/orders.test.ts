@@ -82,6 +82,20 @@ describe('order list', () => {
     expect([listRequests(w)[2], ids(l), l.state.is_order]).toEqual([{ type: '5', page: '1' }, [], 1])
   })
 
+  it('the address follows the tab, also after a receipt moves it on, and the shell hears of it', async () => {
+    const { w, l } = await openList('1')
+    const seen: string[] = []
+    w.nav.onChange(() => seen.push(w.top().address))
+    l.tab(3)
+    await w.settle()
+    expect([l.address, seen.at(-1)]).toEqual(['/pages/my/order/order?type=3', '/pages/my/order/order?type=3'])
+    w.reply('user.order/receipt', { code: 1, msg: '收货成功', data: [] })
+    await l.receipt(order(8, 3))
+    await w.settle()
+    expect(seen.at(-1)).toBe('/pages/my/order/order?type=4')
+    expect(w.paths()).toEqual(['pages/index/index', 'pages/my/order/order'])
+  })
+
   it('a pull-down starts again at page 1 of the same tab and stops the indicator a second later', async () => {
     const { w, l } = await openList('2', page(order(1, 2)), page(order(2, 2)))
     l.onReachBottom()

@@ -87,8 +87,10 @@ export default class OrderList extends Screen<Query, App> {
     })
   }
 
+  /** The address follows the tab, so a reload or a return after login opens the tab shown. */
   tab(i: number) {
     this.state.tabListTrue = i
+    void this.nav.replaceQuery({ ...this.query, type: String(i) })
     this.reload()
   }
 
