@@ -10,6 +10,7 @@ const SETUP = 'pages/my/setup'
 const LOGIN = 'pages/login/login'
 
 const toast = toastShows
+const stackPaths = (page: Page) => page.evaluate(() => (window as any).__shop.nav.stack.map((e: any) => e.path) as string[])
 const masked = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 const tab = (page: Page, name: string) => page.locator('.tab-bar .tab', { hasText: name }).click()
 const confirmDialog = async (page: Page, message: string) => {
@@ -83,6 +84,8 @@ describe('account settings', () => {
     await toast(page, '修改成功')
     await onTop(page, SETUP)
     await hasText(screen(page, SETUP).locator('.setup-row', { hasText: '昵称' }).locator('em'), '芃禾小店')
+    // back on the settings screen it came from, not on another one above the form
+    expect(await stackPaths(page)).toEqual(['pages/index/index', SETUP])
 
     // The avatar: the permission question, then the browser's file input.
     const picture = await page.evaluate(async () => {
@@ -169,7 +172,9 @@ describe('account settings', () => {
     const shopper = await newShopper()
     const other = await newShopperSession(shopper)
     const { page } = await openPhone()
-    await signInPhone(page, shopper, '#/pages/my/pwd')
+    await signInPhone(page, shopper, '#/' + SETUP)
+    await screen(page, SETUP).locator('.setup-row', { hasText: '修改密码' }).click()
+    await onTop(page, 'pages/my/pwd')
     const form = screen(page, 'pages/my/pwd')
     await visible(form.getByPlaceholder('请输入原登录密码'))
     expect(await accessibilityFaults(page, 'pages/my/pwd')).toEqual([])
@@ -182,6 +187,9 @@ describe('account settings', () => {
     await form.getByRole('button', { name: '确定' }).click()
     await toast(page, '密码修改成功')
     await onTop(page, SETUP)
+    expect(await stackPaths(page)).toEqual(['pages/index/index', SETUP])
+    await page.goBack()
+    await onTop(page, 'pages/index/index')
     expect((await other('user/user')).code).toBe(-1)
     expect((await shopper.call('user/user')).code).toBe(1)
   })

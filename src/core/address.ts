@@ -20,6 +20,15 @@ export function parseAddress(address: string): Address {
   return { path, query }
 }
 
+/** A value that was put into an address encoded, decoded; one that is not valid encoding stays as it came. */
+export function decodeValue(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 export function formatAddress(path: string, query: Record<string, string | number> = {}): string {
   const pairs = Object.entries(query).map(([k, v]) => `${k}=${v}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path

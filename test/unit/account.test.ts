@@ -330,6 +330,55 @@ describe('account forms', () => {
     }
   })
 
+  it('nickname: the field holds at most the 20 characters the service takes', async () => {
+    const w = world()
+    w.always('user/user', profile())
+    w.always('user/editUser', { code: 1, msg: '修改成功', data: [] })
+    await w.nav.push('pages/my/nickName?name=' + encodeURIComponent('长'.repeat(25)))
+    const n = w.top<NickName>()
+    expect(n.state.name).toBe('长'.repeat(20))
+    for (const [typed, kept] of [
+      ['芃'.repeat(21), '芃'.repeat(20)],
+      ['😀'.repeat(21), '😀'.repeat(20)],
+      ['a'.repeat(20), 'a'.repeat(20)],
+    ]) {
+      n.setName(typed)
+      expect(n.state.name).toBe(kept)
+    }
+    n.submit()
+    await w.settle()
+    expect(w.sent.at(-1)).toMatchObject({ action: 'user/editUser', fields: { nickName: 'a'.repeat(20) } })
+  })
+
+  it('nickname and password go back to the settings screen they came from, else open one', async () => {
+    for (const [form, answer] of [
+      ['pages/my/nickName?name=x', 'user/editUser'],
+      ['pages/my/pwd', 'user/chongzhi'],
+    ] as const) {
+      const w = world()
+      w.always('user/user', profile())
+      w.always(answer, { code: 1, msg: '好', data: [] })
+      const setup = await openSetup(w)
+      await w.nav.push(form)
+      w.top<NickName | Pwd>().submit()
+      await w.settle()
+      await vi.advanceTimersByTimeAsync(1000)
+      await w.settle()
+      expect(w.paths()).toEqual(['pages/my/my', 'pages/my/setup'])
+      expect(w.top()).toBe(setup)
+      // the settings screen read the profile again on its return
+      expect(actions(w).filter((a) => a === 'user/user').length).toBeGreaterThanOrEqual(3)
+
+      await w.nav.switchTab('pages/my/my')
+      await w.nav.push(form)
+      w.top<NickName | Pwd>().submit()
+      await w.settle()
+      await vi.advanceTimersByTimeAsync(1000)
+      await w.settle()
+      expect(w.paths()).toEqual(['pages/my/my', form.split('?')[0], 'pages/my/setup'])
+    }
+  })
+
   it('password: a refusal stays on the form, success opens settings', async () => {
     const w = world()
     w.always('user/user', profile())

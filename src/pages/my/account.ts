@@ -1,5 +1,16 @@
-// Pure pieces of the account screens: the masked number, the cache size text, the profile reply.
+// Shared pieces of the account screens: the masked number, the cache size text, the profile
+// reply, the way back to the settings screen.
 import { is, rec, text } from '../../core/money'
+import type { Nav } from '../../core/screen'
+
+const SETUP = 'pages/my/setup'
+
+/** After a change on a form: back to the settings screen below it (it reloads when shown), else open one. */
+export function toSetup(nav: Nav): void {
+  const stack = nav.stack()
+  if (stack[stack.length - 2]?.path === SETUP) void nav.back()
+  else void nav.push('/' + SETUP)
+}
 
 export const DEFAULT_AVATAR = 'static/my/1.svg'
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { toSetup } from './account'
 
 /** Changing the password; the service checks everything and ends the account's other sessions. */
 export default class Pwd extends Screen<Record<string, never>, App> {
@@ -15,7 +16,7 @@ export default class Pwd extends Screen<Record<string, never>, App> {
       data: { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw },
       success: (res) => {
         this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.push('/pages/my/setup'), 1000)
+        if (is(res.code, 1)) setTimeout(() => toSetup(this.nav), 1000)
       },
     })
   }
