@@ -152,6 +152,20 @@ describe('orders', () => {
     await context.close()
   })
 
+  it('an unknown order shows its labels only, without payment or delivery words', async () => {
+    const shopper = await newShopper()
+    const { page, context, errors } = await phoneOn(shopper, '#/pages/my/order/dfh_order?order_id=99999999')
+    await hasText(page.locator('.app-toast.shown'), '订单不存在')
+    const dfh = screen(page, 'pages/my/order/dfh_order')
+    await visible(dfh.locator('.dr-row', { hasText: '支付方式' }))
+    for (const label of ['支付方式', '配送方式']) await hasText(dfh.locator('.dr-row', { hasText: label }).locator('.dr-value'), '')
+    const words = (await dfh.textContent()) ?? ''
+    for (const w of ['支付宝支付', '微信支付', '货到付款', '平台配送']) expect(words).not.toContain(w)
+    await shot(page, 'orders-dfh-unknown')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a price the shop changed shows with the old one struck through; leaving the unpaid order lands on the awaiting-payment list', async () => {
     const shopper = await newShopper()
     const order = await unpaidOrder(shopper)

@@ -167,6 +167,38 @@ describe('after-sales', () => {
   })
 })
 
+describe('an after-sales request not known (yet)', () => {
+  it('shows no state words while its reply is on the way, nor after a refusal', async () => {
+    const shopper = await newShopper()
+    const { page, context, errors } = await openPhone()
+    // the detail's reply is held until the screen has been looked at
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    let asked = false
+    await page.route(
+      (url) => url.searchParams.get('s') === '/api/user.sales_order/sales_detail',
+      async (route) => {
+        asked = true
+        await held
+        await route.continue()
+      },
+    )
+    await signInPhone(page, shopper, `#/${VIEW}?id=99999999`)
+    await expect.poll(() => asked).toBe(true)
+    const sv = screen(page, VIEW)
+    await visible(sv.locator('.sv-loading'))
+    expect(await sv.textContent()).not.toContain('等待收货')
+    release()
+    await hasText(toast(page), '售后申请不存在')
+    await gone(sv.locator('.sv-loading'))
+    expect(await sv.locator('.sv-title', { hasText: /\S/ }).count()).toBe(0)
+    expect(await sv.textContent()).not.toContain('等待收货')
+    await shot(page, 'sales-view-unknown')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('reviews', () => {
   it('a completed order is reviewed with stars, text and a picture, and the review shows on the product', async () => {
     const shopper = await newShopper()

@@ -234,6 +234,12 @@ describe('order detail blocks', () => {
     expect(infoRows('dsh', o, 10).map((r) => r.value).slice(3)).toEqual(['2026-05-01 10:00:00', 'P', 'D'])
   })
 
+  it.each(['pay', 'dfh', 'dsh', 'jycg', 'qu'] as DetailKind[])('%s: before an order has come, labels only', (kind) => {
+    const rows = [...amountRows(kind, {}), ...infoRows(kind, {}, 0)]
+    expect(rows.map((r) => r.label)).toContain('支付方式')
+    expect(rows.filter((r) => r.value !== '' || r.more?.length)).toEqual([])
+  })
+
   it('offers a review only on unreviewed lines of a completed deal', () => {
     const done = { order_status: { value: 30 } }
     expect([canReview(done, { is_evaluate: 0 }), canReview(done, { is_evaluate: 1 }), canReview({ order_status: { value: 10 } }, { is_evaluate: 0 })]).toEqual([true, false, false])

@@ -17,9 +17,19 @@ export interface Row {
   strong?: boolean
 }
 
+// Until an order has come (or for one the service does not know) the lines show their labels
+// only: a method or delivery read from nothing would be words about an order nobody has seen.
+const loaded = (o: Record<string, unknown>) => Object.keys(o).length > 0
+const labelsOnly = (rows: Row[]): Row[] => rows.map((r) => ({ label: r.label, value: '' }))
+
 /** The amount lines: goods, freight, tax, the old price where the screen shows it, and the payable or paid amount. */
 export function amountRows(kind: DetailKind, order: unknown): Row[] {
   const o = rec(order)
+  const rows = amountLines(kind, o)
+  return loaded(o) ? rows : labelsOnly(rows)
+}
+
+function amountLines(kind: DetailKind, o: Record<string, unknown>): Row[] {
   const rows: Row[] = [
     { label: '商品金额', value: '￥' + text(o.total_price) },
     { label: '运费', value: '￥' + text(o.express_price) },
@@ -36,6 +46,11 @@ const regionOf = (a: Record<string, unknown>) => text(a.province) + text(a.city)
 /** The order data lines; the heading "订单信息" goes over them on pay_order and qu_order. */
 export function infoRows(kind: DetailKind, order: unknown, payType: unknown): Row[] {
   const o = rec(order)
+  const rows = infoLines(kind, o, payType)
+  return loaded(o) ? rows : labelsOnly(rows)
+}
+
+function infoLines(kind: DetailKind, o: Record<string, unknown>, payType: unknown): Row[] {
   const a = rec(o.address)
   const base: Row[] = [
     { label: '订单编号', value: text(o.order_no) },

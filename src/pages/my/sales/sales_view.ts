@@ -22,7 +22,8 @@ export default class SalesView extends Screen<Query, App> {
     sales: {} as Record<string, any>,
     goods: [] as Record<string, any>[],
     order: {} as Record<string, any>,
-    status_name: '等待收货',
+    // No state words before the request has come: it may not even exist.
+    status_name: '',
     sales_status_value: 0,
     sales_type: '',
     is_pay: 1,
