@@ -55,6 +55,19 @@ describe('the me tab', () => {
     for (const sel of ['.my-phone', '.my-counts button', '.my-tool span'])
       expect(await lowestContrast(my.locator(sel)), sel).toBeGreaterThanOrEqual(4.5)
 
+    // The picture strip names bargain categories, and leads to the bargains zone.
+    const bargains = ((await shopper.call('index/cheap')).data.fenlei as { name: string }[]).map((t) => t.name)
+    const strip = (await my.locator('.my-strip-item').allTextContents()).map((t) => t.trim())
+    expect(strip.length).toBeGreaterThan(0)
+    expect(bargains).toEqual(expect.arrayContaining(strip))
+    await my.locator('.my-strip').scrollIntoViewIfNeeded()
+    await shot(page, 'my-strip')
+    await my.locator('.my-strip-item').first().click()
+    await onTop(page, 'pages/index/scenar/cheap')
+    await visible(screen(page, 'pages/index/scenar/cheap').locator('.ch-type', { hasText: strip[0] }))
+    await page.goBack()
+    await onTop(page, MY)
+
     await my.locator('.my-entry', { hasText: '待付款' }).click()
     await onTop(page, 'pages/my/order/order')
     await page.goBack()

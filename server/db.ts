@@ -599,6 +599,16 @@ export const migrations: Migration[] = [
   ALTER TABLE reviews ADD COLUMN order_goods_id INTEGER REFERENCES order_goods(id);
   CREATE UNIQUE INDEX reviews_order_goods ON reviews(order_goods_id) WHERE order_goods_id IS NOT NULL;
   `,
+  // The personal centre's picture strip, in display order. Every entry opens the bargains zone
+  // with its name in the address, so a shop names its entries after the zone's categories.
+  `
+  CREATE TABLE profile_strip (
+    id       INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name     TEXT NOT NULL,
+    picture  TEXT NOT NULL
+  );
+  `,
 ]
 
 /** Adds a column unless the table has it already. */

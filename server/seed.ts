@@ -8,6 +8,7 @@ import { shopToday } from './catalogue'
 import { CATALOGUE, COUPONS, type ProductDef } from './seed-data'
 import { seedGoodsExtras } from './seed-goods'
 import { seedCatalogueExtras } from './seed-catalogue'
+import { seedProfileStrip } from './seed-strip'
 import { seedOnce } from './seed-once'
 
 /** Empty = no categories, products, users or home layout yet. */
@@ -78,6 +79,7 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
     seedGoodsExtras(db)
     seedBusinessAccount(db, config)
     seedCatalogueExtras(db)
+    seedProfileStrip(db)
     return false
   }
   const passwordHash = hashPassword(config.demoPassword)
@@ -85,6 +87,7 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
     seed(db, config, passwordHash)
     seedGoodsExtras(db)
     seedCatalogueExtras(db)
+    seedProfileStrip(db)
   })()
   seedBusinessAccount(db, config, passwordHash)
   return true

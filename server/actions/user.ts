@@ -25,8 +25,6 @@ export function shopTime(seconds: number): string {
 
 const count = (db: DB, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
 
-const ZONE_NAMES: Record<string, string> = { haohuo: '便宜好货', export: '出口级专区', customized: '定制专区' }
-
 /** Order counts by the state an order entry of the personal centre stands for. */
 function orderCounts(db: DB, userId: number) {
   const base = 'SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND o.is_deleted = 0 AND '
@@ -137,7 +135,7 @@ export const userActions: ActionRecord = {
       mobile: string | null
       is_business: number
     }
-    const zones = db.prepare('SELECT zone, picture FROM home_zones ORDER BY zone').all() as { zone: string; picture: string }[]
+    const strip = db.prepare('SELECT name, picture FROM profile_strip ORDER BY position, id').all() as { name: string; picture: string }[]
     return ok(
       {
         user: {
@@ -149,7 +147,7 @@ export const userActions: ActionRecord = {
         },
         shoucang: count(db, 'SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?', userId),
         zuji: count(db, 'SELECT COUNT(*) AS n FROM footprints WHERE user_id = ?', userId),
-        guanggao: zones.map((z) => ({ name: ZONE_NAMES[z.zone] ?? z.zone, image: ctx.pictureUrl(z.picture) })),
+        guanggao: strip.map((e) => ({ name: e.name, image: ctx.pictureUrl(e.picture) })),
         tuiguang: { image: ctx.pictureUrl('/static/my/tuiguang.svg'), url: '/pages/activity/activity' },
         ...orderCounts(db, userId),
       },

@@ -7,6 +7,7 @@ import { userFromToken } from '../../server/auth'
 import { invitationAddress } from '../../server/invitation'
 import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/referral'
 import { issueWxCode } from '../../server/sandbox/wechat'
+import { seedIfEmpty } from '../../server/seed'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
 
@@ -80,6 +81,21 @@ describe('profile', () => {
     shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
     expect(data(await get('user/user', {}, who.token)).user.business_id).toBe(who.id)
     expect(await get('user/user', {}, '')).toMatchObject({ code: -1 })
+  })
+
+  it('names the picture strip after the bargains zone’s categories it leads to, also in a shop seeded before it', async () => {
+    const who = shopper(shop.db)
+    const bargains = (data(await get('index/cheap', {})).fenlei as { name: string }[]).map((t) => t.name)
+    const strip = () => get('user/user', {}, who.token).then((r) => data(r).guanggao as { name: string; image: string }[])
+    const seeded = await strip()
+    expect(seeded.map((e) => e.name)).toEqual(bargains)
+    expect(bargains.length).toBeGreaterThan(0)
+    for (const e of seeded) expect((await shop.app.request(e.image)).headers.get('content-type')).toMatch(/^image\//)
+
+    shop.db.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
+    expect(seedIfEmpty(shop.db, shop.config)).toBe(false)
+    seedIfEmpty(shop.db, shop.config)
+    expect(await strip()).toEqual(seeded)
   })
 
   it('counts each order under the one entry its state belongs to', async () => {
