@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { closeBrowser, gone, hasText, longPress, openPhone, screen, shot, topPath, visible } from './phone'
 import { newShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)
@@ -76,7 +76,10 @@ describe('invoice titles', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await gone(page.locator('.van-dialog:visible'))
     expect(await list.locator('.row').count()).toBe(2)
-    await row.locator('.remove').click()
+    // the notice's long press asks the same question
+    await longPress(page, row.locator('.title'))
+    await hasText(page.locator('.van-dialog:visible .van-dialog__message'), '确认删除该发票信息？')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(1)
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => list.locator('.row').count()).toBe(1)
     expect((await shopper.call('user/invoice')).data.list.map((t: any) => t.taitou)).toEqual(['芃禾文化有限公司'])

@@ -216,6 +216,17 @@ export async function pullDownBy(page: Page, distance: number, x = 187, y = 200)
   await cdp.detach()
 }
 
+/** Holds a finger on the middle of an element for `ms`, then lifts it. */
+export async function longPress(page: Page, loc: Locator, ms = 800) {
+  const box = (await loc.first().boundingBox())!
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** Taps the values of a combination (its spec_sku_id) in the open spec sheet, group by group. */
 export async function pickCombination(sheet: Locator, specAttr: { spec_items: { item_id: number | string }[] }[], specSkuId: string) {
   for (const [g, id] of specSkuId.split('_').entries()) {
