@@ -129,8 +129,9 @@ describe('referral', () => {
     await signInPhone(page, shopper, '#/pages/activity/invitation')
     const inv = screen(page, 'pages/activity/invitation')
     await hasText(inv.locator('.inv-note'), refusal)
-    await inv.getByRole('button', { name: '保存图片' }).click()
-    await toast(page, '保存失败')
+    // without a picture there is nothing to save
+    expect(await inv.getByRole('button', { name: '保存图片' }).count()).toBe(0)
+    await shot(page, 'invitation-refused')
     expect(await accessibilityFaults(page, 'pages/activity/invitation')).toEqual([])
 
     await page.goto('/#/pages/activity/witlog')
