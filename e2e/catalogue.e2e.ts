@@ -196,6 +196,34 @@ describe('scenario purchasing', () => {
     await context.close()
   })
 
+  it('a scenario name with "&" stays whole on its products screen, also after a reload', async () => {
+    const NAME = '办公 & 文具'
+    const { page, context, errors } = await openPhone()
+    // the shop names its first scenario so
+    await page.route(
+      (url) => url.searchParams.get('s') === '/api/index/scenarioization',
+      async (route) => {
+        const body = await (await route.fetch()).json()
+        body.data[0].name = NAME
+        await route.fulfill({ json: body })
+      },
+    )
+    await page.goto('/#/pages/index/scenar/scenar')
+    const section = screen(page, 'pages/index/scenar/scenar').locator('[data-section="scenar0"]')
+    await hasText(section.locator('.sc-name'), NAME)
+    await section.getByRole('button', { name: '点击查看更多' }).click()
+    const sg = screen(page, 'pages/index/scenar/goods')
+    await hasText(sg.locator('.sg-title'), NAME)
+    await expect.poll(() => page.title()).toBe(NAME)
+    await expect.poll(() => sg.locator('.goods-card').count()).toBe(10)
+    await page.reload()
+    await hasText(screen(page, 'pages/index/scenar/goods').locator('.sg-title'), NAME)
+    await expect.poll(() => screen(page, 'pages/index/scenar/goods').locator('.goods-card').count()).toBe(10)
+    await shot(page, 'scenario-goods-named')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('without a section the scenarios stay at the top', async () => {
     const { page, context } = await openPhone('#/pages/index/scenar/scenar')
     const sc = screen(page, 'pages/index/scenar/scenar')

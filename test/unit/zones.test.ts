@@ -58,14 +58,14 @@ describe('scenario purchasing', () => {
     expect([s.state.loaded, s.state.list]).toEqual([true, []])
   })
 
-  it('点击查看更多 opens the scenario’s products, titled with its name as it stands, paging by id', async () => {
+  it('点击查看更多 opens the scenario’s products, titled with its whole name, paging by id', async () => {
     const { w, s } = await scenarioScreen('pages/index/scenar/scenar')
     w.always('index/scenarioization_view', (r: { fields: Record<string, string> }) => ok({ data: [card(Number(r.fields.page))] }))
-    s.more({ ...s.state.list[1], name: '办公 场景' })
+    s.more({ ...s.state.list[1], name: '办公 & 文具=100%' })
     await w.settle()
     const g = w.top<ScenarioGoods>()
-    expect(g.address).toBe('/pages/index/scenar/goods?id=11&title=办公 场景')
-    expect([g.frame.title, g.state.title]).toEqual(['办公 场景', '办公 场景'])
+    expect(g.query).toEqual({ id: '11', title: encodeURIComponent('办公 & 文具=100%') })
+    expect([g.frame.title, g.state.title]).toEqual(['办公 & 文具=100%', '办公 & 文具=100%'])
     g.onReachBottom!()
     await w.settle()
     expect(calls(w, 'index/scenarioization_view')).toEqual([{ id: '11', page: '1' }, { id: '11', page: '2' }])

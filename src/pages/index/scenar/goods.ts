@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { decodeValue } from '../../../core/address'
 import { list, rec } from '../../../core/money'
 import { GoodsListScreen } from '../../goodsList'
 import type { GoodsSummary } from '../index'
@@ -17,7 +18,7 @@ export default class ScenarioGoods extends GoodsListScreen<GoodsSummary, { id: s
 
   override onLoad(query: { id: string; title: string }) {
     this.state.id = query.id ?? ''
-    this.state.title = query.title ?? ''
+    this.state.title = decodeValue(query.title ?? '')
     this.setTitle(this.state.title)
     this.paging.reset()
   }

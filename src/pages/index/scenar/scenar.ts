@@ -54,7 +54,8 @@ export default class Scenarios extends Screen<{ weizhi?: string }, App> {
     void this.nav.push('../../goods/goods_view?goods_id=' + text(goodsId))
   }
 
+  /** The name is encoded: an "&" or "=" in it would otherwise end it in the address. */
   more(s: Scenario) {
-    void this.nav.push('goods?id=' + text(s.id) + '&title=' + s.name)
+    void this.nav.push('goods?id=' + text(s.id) + '&title=' + encodeURIComponent(s.name))
   }
 }
