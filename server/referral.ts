@@ -14,6 +14,11 @@ export const DEFAULT_REBATE_PERCENT = 5
 /** The amounts a withdrawal may take, in cents. */
 export const WITHDRAWAL_CENTS = [500, 1500, 3000]
 
+/** An Alipay account is the mobile number or the e-mail address it was opened with. */
+export function isAlipayAccount(account: string): boolean {
+  return /^1\d{10}$/.test(account) || /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(account)
+}
+
 const SETTING = 'rebate_percent'
 
 /** Keeps the configured rate where the order hooks, which get only the database, can read it. */

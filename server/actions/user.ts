@@ -10,7 +10,7 @@ import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
 import type { ShopConfig } from '../config'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
-import { balanceCents, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
+import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
 
 export const LIST_PAGE_SIZE = 10
 const MOBILE = /^1\d{10}$/
@@ -298,6 +298,8 @@ export const userActions: ActionRecord = {
     if (money === '' || money === 'undefined') return fail('请选择提现金额')
     if (cents === undefined) return fail('提现金额只能是5元、15元或30元')
     if (account === '') return fail('请输入支付宝账号')
+    // Anything else would be recorded as paid to an account that cannot exist.
+    if (!isAlipayAccount(account)) return fail('支付宝账号应为手机号或邮箱')
     const result = withdraw(ctx.db, userId, account, cents)
     return result.ok ? ok([], '提现申请成功') : fail(result.msg)
   },

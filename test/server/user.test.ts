@@ -344,17 +344,22 @@ describe('referral', () => {
       [{ ali_phone: 'a@b.c', money: '' }, '请选择提现金额'],
       [{ ali_phone: 'a@b.c', money: '7' }, '提现金额只能是5元、15元或30元'],
       [{ ali_phone: '', money: '5' }, '请输入支付宝账号'],
+      [{ ali_phone: 'x', money: '5' }, '支付宝账号应为手机号或邮箱'],
+      [{ ali_phone: '1380013800', money: '5' }, '支付宝账号应为手机号或邮箱'],
+      [{ ali_phone: 'me@alipay', money: '5' }, '支付宝账号应为手机号或邮箱'],
       [{ ali_phone: 'a@b.c', money: '15' }, '您的余额不足'],
     ]
     for (const [fields, msg] of table) expect(await post('user/tixian', fields, inviter.token)).toMatchObject({ code: 0, msg })
 
-    const taps = await Promise.all(Array.from({ length: 8 }, () => post('user/tixian', { ali_phone: 'a@b.c', money: '5' }, inviter.token)))
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(inviter.id)).toEqual({ n: 0 })
+
+    const taps = await Promise.all(Array.from({ length: 8 }, (_, i) => post('user/tixian', { ali_phone: i % 2 ? 'a@b.c' : '13800138000', money: '5' }, inviter.token)))
     expect(taps.filter((r) => r.code === 1)).toHaveLength(2)
     expect(taps.filter((r) => r.code === 0).every((r) => r.msg === '您的余额不足')).toBe(true)
     expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('2.00')
     expect(data(await get('user/tixianlog', { page: 1 }, inviter.token))).toEqual([
-      { ali_phone: 'a@b.c', time: expect.any(String), money: '5.00' },
-      { ali_phone: 'a@b.c', time: expect.any(String), money: '5.00' },
+      { ali_phone: expect.stringMatching(/^(a@b\.c|13800138000)$/), time: expect.any(String), money: '5.00' },
+      { ali_phone: expect.stringMatching(/^(a@b\.c|13800138000)$/), time: expect.any(String), money: '5.00' },
     ])
   })
 

@@ -63,11 +63,11 @@ describe('withdrawal choice', () => {
     s.choose(0)
     s.choose(1)
     expect(s.state.is_type).toBe(0)
-    s.state.ali_phone = 'me@alipay'
+    s.state.ali_phone = 'me@alipay.com'
     s.tixian()
     await w.settle()
-    expect(w.sent.find((r) => r.action === 'user/tixian')).toMatchObject({ method: 'POST', fields: { ali_phone: 'me@alipay', money: '5' } })
-    expect(s.state).toMatchObject({ money: '7.00', is_type: 0, ali_phone: 'me@alipay' })
+    expect(w.sent.find((r) => r.action === 'user/tixian')).toMatchObject({ method: 'POST', fields: { ali_phone: 'me@alipay.com', money: '5' } })
+    expect(s.state).toMatchObject({ money: '7.00', is_type: 0, ali_phone: 'me@alipay.com' })
   })
 
   it('without a chosen amount the request still goes, and the service answers', async () => {
@@ -76,11 +76,39 @@ describe('withdrawal choice', () => {
     w.reply('user/tixian', { code: 0, msg: '请选择提现金额', data: [] })
     await w.nav.push('pages/activity/withdrawal')
     const s = w.top<Withdrawal>()
+    s.state.ali_phone = '13800138000'
     s.tixian()
     await w.settle()
     expect(w.sent.at(-1)).toMatchObject({ action: 'user/tixian', fields: { money: '' } })
     expect(w.lastToast()).toBe('请选择提现金额')
     expect(w.sent.filter((r) => r.action === 'user/tuiguangData')).toHaveLength(1)
+  })
+
+  it.each([
+    ['', '请输入支付宝账号'],
+    ['   ', '请输入支付宝账号'],
+    ['x', '支付宝账号应为手机号或邮箱'],
+    ['1380013800', '支付宝账号应为手机号或邮箱'],
+    ['23800138000', '支付宝账号应为手机号或邮箱'],
+    ['me@alipay', '支付宝账号应为手机号或邮箱'],
+    ['me @alipay.com', '支付宝账号应为手机号或邮箱'],
+    ['13800138000', null],
+    [' 13800138000 ', null],
+    ['me.pay@example.com.cn', null],
+  ])('the account %j: %s', async (account, refusal) => {
+    const w = world()
+    w.always('user/tuiguangData', figures(50))
+    w.always('user/tixian', { code: 1, msg: '提现申请成功', data: [] })
+    await w.nav.push('pages/activity/withdrawal')
+    await w.settle()
+    const s = w.top<Withdrawal>()
+    s.choose(0)
+    s.state.ali_phone = account
+    s.tixian()
+    await w.settle()
+    const sent = w.sent.filter((r) => r.action === 'user/tixian')
+    if (refusal) expect([w.lastToast(), sent]).toEqual([refusal, []])
+    else expect([w.lastToast(), sent.map((r) => r.fields.ali_phone)]).toEqual(['提现申请成功', [account]])
   })
 })
 

@@ -12,6 +12,13 @@ export function canChoose(balance: unknown, amount: number): boolean {
   return Number.isFinite(b) && b >= amount
 }
 
+/** Why an Alipay account (a mobile number or an e-mail address) cannot be paid to; '' when it can. */
+export function accountRefusal(account: string): string {
+  const a = account.trim()
+  if (a === '') return '请输入支付宝账号'
+  return /^1\d{10}$/.test(a) || /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(a) ? '' : '支付宝账号应为手机号或邮箱'
+}
+
 /** Withdrawing rebates in fixed amounts to an Alipay account; the service decides each request. */
 export default class Withdrawal extends Screen<Record<string, never>, App> {
   state = reactive({
@@ -45,9 +52,14 @@ export default class Withdrawal extends Screen<Record<string, never>, App> {
     this.state.is_type = i
   }
 
-  /** Every tap sends; without a chosen amount the field goes empty and the service answers. */
+  /** A tap with a possible account sends; without a chosen amount the field goes empty and the service answers. */
   tixian() {
     const s = this.state
+    const refusal = accountRefusal(s.ali_phone)
+    if (refusal) {
+      this.app.success(refusal)
+      return
+    }
     const amount = s.xz_money[s.is_type]
     this.app.post({
       url: 'user/tixian',
