@@ -92,6 +92,9 @@ export interface TabDef {
   selectedIcon: string
 }
 
+// Darker than the shop's #C0C4CC and #008296: the tab texts are 11 px on white, where #C0C4CC
+// gives 1.7:1 and #008296 only just 4.5:1; these two give 5.4:1 and 5.8:1, and the selected tab
+// stays the shop's teal, told apart by its icon as well.
 export const TAB_COLOR = '#646a73'
 export const TAB_SELECTED_COLOR = '#00707f'
 
