@@ -11,23 +11,30 @@ import { closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from
 import version from '../version.json'
 
 const NEXT = version.versionCode + 1
-const TAMPERED = version.versionCode + 2
+// Two more real builds, each with files of its own, for updates that follow one another.
+const SECOND = version.versionCode + 2
+const THIRD = version.versionCode + 3
+const TAMPERED = version.versionCode + 9
 const dir = mkdtempSync(join(tmpdir(), 'shop-editions-'))
 const editions = join(dir, 'editions')
 const servers: RunningServer[] = []
 
+const nameOf = (code: number) => `9.0.${code - version.versionCode}`
+
 beforeAll(() => {
   // The documented way: npm run edition, into a folder of our own.
-  const built = spawnSync(process.execPath, ['scripts/edition.mjs', '--code', String(NEXT), '--name', '9.0.1'], {
-    env: { ...process.env, SHOP_EDITIONS: editions },
-    encoding: 'utf8',
-  })
-  expect(built.status, built.stderr).toBe(0)
+  for (const code of [NEXT, SECOND, THIRD]) {
+    const built = spawnSync(process.execPath, ['scripts/edition.mjs', '--code', String(code), '--name', nameOf(code)], {
+      env: { ...process.env, SHOP_EDITIONS: editions },
+      encoding: 'utf8',
+    })
+    expect(built.status, built.stderr).toBe(0)
+  }
   // A copy registered as another version, with one described file changed after the build.
   const bad = join(editions, String(TAMPERED))
   cpSync(join(editions, String(NEXT)), bad, { recursive: true })
   const release = JSON.parse(readFileSync(join(bad, 'release.json'), 'utf8'))
-  writeFileSync(join(bad, 'release.json'), JSON.stringify({ ...release, versionCode: TAMPERED, versionName: '9.0.2' }))
+  writeFileSync(join(bad, 'release.json'), JSON.stringify({ ...release, versionCode: TAMPERED, versionName: '9.0.9' }))
   const victim = release.files.find((f: { path: string }) => f.path.startsWith('assets/index-') && f.path.endsWith('.js')).path
   appendFileSync(join(bad, victim), '\n;window.__tampered = true')
 }, 120_000)
@@ -39,10 +46,10 @@ afterAll(async () => {
 })
 
 /** A sandbox naming `code` as the current version, serving the built client as the running one. */
-async function sandbox(code: number) {
+async function sandbox(code: number, port = 0) {
   const server = await startServer({
-    port: 0,
-    dbFile: join(dir, `shop-${code}.db`),
+    port,
+    dbFile: join(dir, `shop-${code}-${port}.db`),
     clientDir: join(process.cwd(), 'dist'),
     editionsDir: editions,
     env: { ...process.env, SHOP_VERSION_CODE: String(code), SHOP_VERSION_NAME: '', SHOP_PUBLIC_URL: '' },
@@ -57,6 +64,18 @@ const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.
 async function tapUpdate(page: Page) {
   const update = screen(page, 'pages/update/update')
   await update.getByRole('button', { name: '立即更新' }).click()
+}
+
+/** On the update screen naming `code`: installs it, confirms the dialog and lands on home running it. */
+async function updateTo(page: Page, code: number) {
+  await expect.poll(() => topPath(page)).toBe('pages/update/update')
+  await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v' + nameOf(code))
+  await workerReady(page)
+  await tapUpdate(page)
+  await hasText(page.locator('.van-dialog__message'), '更新成功，请重新打开APP')
+  await page.locator('.van-dialog__confirm').click()
+  await expect.poll(() => runningCode(page).catch(() => 0)).toBe(code)
+  await expect.poll(() => topPath(page)).toBe('pages/index/index')
 }
 
 describe('the forced update', () => {
@@ -86,11 +105,35 @@ describe('the forced update', () => {
     await context.close()
   })
 
+  it('updates three times in a row, each edition running its own files until the restart', async () => {
+    // One site whose service is started again naming the next edition, as an operator would.
+    let server = await sandbox(NEXT)
+    const { port } = server
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    // A dialog that never comes is told in seconds, not at the journey's time-out.
+    page.setDefaultTimeout(10_000)
+    const missing: string[] = []
+    page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())))
+    await updateTo(page, NEXT)
+    for (const code of [SECOND, THIRD]) {
+      await server.close()
+      server = await sandbox(code, port)
+      await page.reload()
+      await updateTo(page, code)
+    }
+    await page.goto('/')
+    await expect.poll(() => runningCode(page).catch(() => 0)).toBe(THIRD)
+    await visible(screen(page, 'pages/index/index').locator('.goods-card'))
+    expect(missing).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a tampered edition is refused with the installer\'s message and the old edition keeps running', async () => {
     const server = await sandbox(TAMPERED)
     const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
     await expect.poll(() => topPath(page)).toBe('pages/update/update')
-    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.9')
     await workerReady(page)
     await tapUpdate(page)
     await hasText(page.locator('.van-dialog__message'), '安装包校验失败,请重新打开APP')
@@ -100,7 +143,7 @@ describe('the forced update', () => {
     expect(await runningCode(page)).toBe(version.versionCode)
     expect(await page.evaluate(() => (window as any).__tampered ?? false)).toBe(false)
     await expect.poll(() => topPath(page)).toBe('pages/update/update')
-    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.9')
     expect(errors).toEqual([])
     await context.close()
   })
