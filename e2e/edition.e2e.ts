@@ -148,6 +148,32 @@ describe('the forced update', () => {
     await context.close()
   })
 
+  it('a description served from another origin is refused though it names this app and its files match', async () => {
+    const server = await sandbox(NEXT)
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    // The same edition, offered at another origin (another host name for the same sandbox).
+    const foreign = `http://127.0.0.1:${server.port}/download/${NEXT}/release.json`
+    const asked: string[] = []
+    page.on('request', (r) => void (r.url() === foreign && asked.push(r.url())))
+    await page.route(/login\/version/, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback()
+      const res = await route.fetch()
+      const body = await res.json()
+      return route.fulfill({ response: res, json: { ...body, data: { ...body.data, path: foreign } } })
+    })
+    await expect.poll(() => topPath(page)).toBe('pages/update/update')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.1')
+    await workerReady(page)
+    await tapUpdate(page)
+    await hasText(page.locator('.van-dialog__message'), '安装包不属于本应用,请重新打开APP')
+    expect(asked).toEqual([foreign])
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.evaluate(() => !!(window as any).__shop).catch(() => false)).toBe(true)
+    expect(await runningCode(page)).toBe(version.versionCode)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('when the version information cannot be had, cancelling the retry leaves the app', async () => {
     const server = await sandbox(NEXT)
     const { page, context } = await openPhone('', { site: server.url })

@@ -7,7 +7,7 @@ import { StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { config } from '../../config'
-import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, readRelease } from './edition'
+import { ENTRY_FILE, InstallRefusal, REFUSED, fetchEdition, onOwnSite, readRelease } from './edition'
 import { CACHE_PREFIX, EDITIONS_CACHE, EDITION_PREFIX, PICTURES_CACHE, editionCache } from './caches'
 
 // Only what this file uses of the worker's scope (the DOM library is the project's).
@@ -85,9 +85,14 @@ clientsClaim()
  * its pages still ask for their own files (a screen's chunk, a dialog's) until the restart.
  */
 async function install(text: string, source: string): Promise<number> {
+  // Only the app's own origin, the shop site and its download site serve this app's editions.
+  const ours = (url: string) => onOwnSite(url, sw.location.origin, [config.site, config.downloadSite])
+  if (!ours(source)) throw new InstallRefusal(REFUSED.foreign)
   const release = readRelease(text)
   const files = await fetchEdition(release, source, async (url) => {
     const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+    // A file that was sent on from elsewhere is not the site's own either.
+    if (res.url && !ours(res.url)) throw new InstallRefusal(REFUSED.foreign)
     return { status: res.status, type: res.headers.get('content-type') ?? '', bytes: () => res.arrayBuffer() }
   })
   const state = await readState()
