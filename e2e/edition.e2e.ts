@@ -98,9 +98,11 @@ describe('the forced update', () => {
     // The new edition runs the version the service names: no more update screen, the home tab instead.
     await expect.poll(() => topPath(page)).toBe('pages/index/index')
     await visible(page.locator('.tab-bar'))
-    // And it stays the running one when the app is opened again.
-    await page.goto('/')
+    // And it stays the running one when the app is opened again, also at the update screen's
+    // address the browser may have kept: with nothing to update, home takes its place.
+    await page.goto('/#/pages/update/update')
     await expect.poll(() => runningCode(page).catch(() => 0)).toBe(NEXT)
+    await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.stack.map((e: { path: string }) => e.path))).toEqual(['pages/index/index'])
     expect(errors).toEqual([])
     await context.close()
   })
