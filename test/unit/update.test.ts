@@ -78,6 +78,22 @@ describe('update screen: the version information', () => {
     expect(w.modals).toEqual([])
   })
 
+  it.each([
+    ['agrees', { ...current, data: { ...current.data, version_value: 101 } }],
+    ['is refused', { code: 0, msg: '版本服务维护中', data: null }],
+    ['never came', new Error('timeout')],
+  ])('a reply that %s once another screen is on top leaves that screen alone', async (_, late) => {
+    const w = fakeWorld({ 'pages/update/update': Update })
+    w.setVersionCode(101)
+    let answer!: (v: unknown) => void
+    w.reply('login/version', () => new Promise((r) => (answer = r)))
+    await w.nav.relaunch('/pages/update/update')
+    await w.nav.relaunch('/pages/goods/goods_view?goods_id=1')
+    answer(late instanceof Error ? Promise.reject(late) : late)
+    await w.settle()
+    expect([w.paths(), w.modals]).toEqual([['pages/goods/goods_view'], []])
+  })
+
   it('is loaded again each time the screen is shown', async () => {
     const { w, s } = await open((w) => w.always('login/version', current))
     s.onShow()

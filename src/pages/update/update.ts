@@ -30,7 +30,7 @@ export default class Update extends Screen<Record<string, never>, App> {
         // Only the foreground check's relaunch has something to update; reached any other way
         // (an address the browser kept, a link) with the versions agreeing, home takes its place.
         if (num(data.version_value) === num(rt.versionCode)) {
-          void this.nav.switchTab('/pages/index/index')
+          if (this.onTop()) void this.nav.switchTab('/pages/index/index')
           return
         }
         this.state.versions = String(data.version ?? '')
@@ -42,7 +42,13 @@ export default class Update extends Screen<Record<string, never>, App> {
     })
   }
 
+  /** A reply for a screen that has since left (a relaunch made another) asks nothing. */
+  private onTop(): boolean {
+    return this.nav.stack().at(-1) === this
+  }
+
   private askAgain(): void {
+    if (!this.onTop()) return
     const rt = this.app.platform.runtime
     void this.app.platform.feedback
       .modal({ title: '提示', content: '获取版本信息失败，是否重新获取？' })
