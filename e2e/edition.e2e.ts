@@ -11,23 +11,30 @@ import { closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from
 import version from '../version.json'
 
 const NEXT = version.versionCode + 1
-const TAMPERED = version.versionCode + 2
+// Two more real builds, each with files of its own, for updates that follow one another.
+const SECOND = version.versionCode + 2
+const THIRD = version.versionCode + 3
+const TAMPERED = version.versionCode + 9
 const dir = mkdtempSync(join(tmpdir(), 'shop-editions-'))
 const editions = join(dir, 'editions')
 const servers: RunningServer[] = []
 
+const nameOf = (code: number) => `9.0.${code - version.versionCode}`
+
 beforeAll(() => {
   // The documented way: npm run edition, into a folder of our own.
-  const built = spawnSync(process.execPath, ['scripts/edition.mjs', '--code', String(NEXT), '--name', '9.0.1'], {
-    env: { ...process.env, SHOP_EDITIONS: editions },
-    encoding: 'utf8',
-  })
-  expect(built.status, built.stderr).toBe(0)
+  for (const code of [NEXT, SECOND, THIRD]) {
+    const built = spawnSync(process.execPath, ['scripts/edition.mjs', '--code', String(code), '--name', nameOf(code)], {
+      env: { ...process.env, SHOP_EDITIONS: editions },
+      encoding: 'utf8',
+    })
+    expect(built.status, built.stderr).toBe(0)
+  }
   // A copy registered as another version, with one described file changed after the build.
   const bad = join(editions, String(TAMPERED))
   cpSync(join(editions, String(NEXT)), bad, { recursive: true })
   const release = JSON.parse(readFileSync(join(bad, 'release.json'), 'utf8'))
-  writeFileSync(join(bad, 'release.json'), JSON.stringify({ ...release, versionCode: TAMPERED, versionName: '9.0.2' }))
+  writeFileSync(join(bad, 'release.json'), JSON.stringify({ ...release, versionCode: TAMPERED, versionName: '9.0.9' }))
   const victim = release.files.find((f: { path: string }) => f.path.startsWith('assets/index-') && f.path.endsWith('.js')).path
   appendFileSync(join(bad, victim), '\n;window.__tampered = true')
 }, 120_000)
@@ -39,10 +46,10 @@ afterAll(async () => {
 })
 
 /** A sandbox naming `code` as the current version, serving the built client as the running one. */
-async function sandbox(code: number) {
+async function sandbox(code: number, port = 0) {
   const server = await startServer({
-    port: 0,
-    dbFile: join(dir, `shop-${code}.db`),
+    port,
+    dbFile: join(dir, `shop-${code}-${port}.db`),
     clientDir: join(process.cwd(), 'dist'),
     editionsDir: editions,
     env: { ...process.env, SHOP_VERSION_CODE: String(code), SHOP_VERSION_NAME: '', SHOP_PUBLIC_URL: '' },
@@ -57,6 +64,18 @@ const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.
 async function tapUpdate(page: Page) {
   const update = screen(page, 'pages/update/update')
   await update.getByRole('button', { name: '立即更新' }).click()
+}
+
+/** On the update screen naming `code`: installs it, confirms the dialog and lands on home running it. */
+async function updateTo(page: Page, code: number) {
+  await expect.poll(() => topPath(page)).toBe('pages/update/update')
+  await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v' + nameOf(code))
+  await workerReady(page)
+  await tapUpdate(page)
+  await hasText(page.locator('.van-dialog__message'), '更新成功，请重新打开APP')
+  await page.locator('.van-dialog__confirm').click()
+  await expect.poll(() => runningCode(page).catch(() => 0)).toBe(code)
+  await expect.poll(() => topPath(page)).toBe('pages/index/index')
 }
 
 describe('the forced update', () => {
@@ -79,9 +98,35 @@ describe('the forced update', () => {
     // The new edition runs the version the service names: no more update screen, the home tab instead.
     await expect.poll(() => topPath(page)).toBe('pages/index/index')
     await visible(page.locator('.tab-bar'))
-    // And it stays the running one when the app is opened again.
-    await page.goto('/')
+    // And it stays the running one when the app is opened again, also at the update screen's
+    // address the browser may have kept: with nothing to update, home takes its place.
+    await page.goto('/#/pages/update/update')
     await expect.poll(() => runningCode(page).catch(() => 0)).toBe(NEXT)
+    await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.stack.map((e: { path: string }) => e.path))).toEqual(['pages/index/index'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('updates three times in a row, each edition running its own files until the restart', async () => {
+    // One site whose service is started again naming the next edition, as an operator would.
+    let server = await sandbox(NEXT)
+    const { port } = server
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    // A dialog that never comes is told in seconds, not at the journey's time-out.
+    page.setDefaultTimeout(10_000)
+    const missing: string[] = []
+    page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())))
+    await updateTo(page, NEXT)
+    for (const code of [SECOND, THIRD]) {
+      await server.close()
+      server = await sandbox(code, port)
+      await page.reload()
+      await updateTo(page, code)
+    }
+    await page.goto('/')
+    await expect.poll(() => runningCode(page).catch(() => 0)).toBe(THIRD)
+    await visible(screen(page, 'pages/index/index').locator('.goods-card'))
+    expect(missing).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
@@ -90,7 +135,7 @@ describe('the forced update', () => {
     const server = await sandbox(TAMPERED)
     const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
     await expect.poll(() => topPath(page)).toBe('pages/update/update')
-    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.9')
     await workerReady(page)
     await tapUpdate(page)
     await hasText(page.locator('.van-dialog__message'), '安装包校验失败,请重新打开APP')
@@ -100,7 +145,33 @@ describe('the forced update', () => {
     expect(await runningCode(page)).toBe(version.versionCode)
     expect(await page.evaluate(() => (window as any).__tampered ?? false)).toBe(false)
     await expect.poll(() => topPath(page)).toBe('pages/update/update')
-    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.2')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.9')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a description served from another origin is refused though it names this app and its files match', async () => {
+    const server = await sandbox(NEXT)
+    const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+    // The same edition, offered at another origin (another host name for the same sandbox).
+    const foreign = `http://127.0.0.1:${server.port}/download/${NEXT}/release.json`
+    const asked: string[] = []
+    page.on('request', (r) => void (r.url() === foreign && asked.push(r.url())))
+    await page.route(/login\/version/, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback()
+      const res = await route.fetch()
+      const body = await res.json()
+      return route.fulfill({ response: res, json: { ...body, data: { ...body.data, path: foreign } } })
+    })
+    await expect.poll(() => topPath(page)).toBe('pages/update/update')
+    await hasText(screen(page, 'pages/update/update').locator('.update-version'), 'v9.0.1')
+    await workerReady(page)
+    await tapUpdate(page)
+    await hasText(page.locator('.van-dialog__message'), '安装包不属于本应用,请重新打开APP')
+    expect(asked).toEqual([foreign])
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.evaluate(() => !!(window as any).__shop).catch(() => false)).toBe(true)
+    expect(await runningCode(page)).toBe(version.versionCode)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -336,8 +336,10 @@ describe('links and screens', () => {
     const paths: string[] = await page.evaluate(() => (window as any).__shop.screens)
     for (const path of paths) {
       await page.evaluate((p) => (window as any).__shop.nav.relaunch('/' + p), path)
-      await expect.poll(() => topPath(page)).toBe(path)
-      await visible(screen(page, path))
+      // The versions agree here: with nothing to update, the update screen gives way to home.
+      const shown = path === 'pages/update/update' ? HOME : path
+      await expect.poll(() => topPath(page)).toBe(shown)
+      await visible(screen(page, shown))
     }
     expect(paths).toHaveLength(54)
     expect(errors).toEqual([])

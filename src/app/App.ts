@@ -17,6 +17,8 @@ export interface RequestOptions<T = any> {
   /** The verb; absent means get. */
   type?: 'get' | 'post' | 'GET' | 'POST'
   success?: (res: Envelope<T>) => void
+  /** Called in place of `success` when no reply comes (network failure, time-out, a body that is no envelope). */
+  fail?: (err: unknown) => void
 }
 
 /** Return modes after a login; they never leave the phone. */
@@ -166,15 +168,22 @@ export class App {
         body: verb === 'POST' ? fields : undefined,
         timeout: this.settings.requestTimeout,
       })
-      .then((reply) => {
-        const data = reply.data
-        // A body that is not a JSON object is no reply at all.
-        if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-          this.platform.log('请求错误', opts.url, reply.status)
-          return
-        }
-        handle(data as Envelope)
-      })
+      .then(
+        (reply) => {
+          const data = reply.data
+          // A body that is not a JSON object is no reply at all.
+          if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+            this.platform.log('请求错误', opts.url, reply.status)
+            opts.fail?.(new Error(`status ${reply.status}`))
+            return
+          }
+          handle(data as Envelope)
+        },
+        (err) => {
+          this.platform.log('请求错误', opts.url, err)
+          opts.fail?.(err)
+        },
+      )
       .catch((err) => this.platform.log('请求错误', opts.url, err))
   }
 }

@@ -38,6 +38,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const measures: Record<string, { top: number; contentTop: number }> = {}
   const rects: Record<string, Rect[]> = {}
   let versionCode = 100
+  let versionName = '1.0.0'
   const returnedCodes = new Set<string>()
   const downloads: string[] = []
   const downloadAnswers: ({ status: number; file: string } | Error)[] = []
@@ -156,7 +157,9 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       get versionCode() {
         return versionCode
       },
-      versionName: '1.0.0',
+      get versionName() {
+        return versionName
+      },
       async install(file, source) {
         installs.push({ file, source })
         const refusal = installAnswers.shift()
@@ -243,6 +246,9 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     toastsHidden: () => toastsHidden,
     setVersionCode(v: number) {
       versionCode = v
+    },
+    setVersionName(v: string) {
+      versionName = v
     },
     /** A code that came back from this device's own WeChat authorisation trip. */
     wxReturned(code: string) {

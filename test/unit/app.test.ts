@@ -37,14 +37,26 @@ describe('get', () => {
     expect(w.toasts).toEqual([{ title: '库存不足', icon: 'none' }])
   })
 
-  it('a network failure or a body that is not an object only logs', async () => {
+  it('a network failure or a body that is not an object only logs, and tells the caller that asked', async () => {
     const w = await started()
-    w.reply('a/b', new Error('offline'), 'not json', [1, 2])
+    w.reply('a/b', new Error('offline'), 'not json', [1, 2], new Error('offline'))
     const seen = vi.fn()
-    for (let i = 0; i < 3; i++) w.app.get({ url: 'a/b', success: seen })
+    const failed = vi.fn()
+    for (let i = 0; i < 3; i++) w.app.get({ url: 'a/b', success: seen, fail: failed })
+    w.app.get({ url: 'a/b', success: seen })
     await w.settle()
     expect(seen).not.toHaveBeenCalled()
-    expect(w.logs.filter((l) => String(l[0]).includes('错误'))).toHaveLength(3)
+    expect(failed).toHaveBeenCalledTimes(3)
+    expect(w.logs.filter((l) => String(l[0]).includes('错误'))).toHaveLength(4)
+  })
+
+  it('a caller whose success throws is not told the request failed', async () => {
+    const w = await started()
+    w.reply('a/b', { code: 1, msg: '', data: null })
+    const failed = vi.fn()
+    w.app.get({ url: 'a/b', success: () => { throw new Error('bug') }, fail: failed })
+    await w.settle()
+    expect(failed).not.toHaveBeenCalled()
   })
 })
 

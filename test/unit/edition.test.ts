@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { writeRelease } from '../../scripts/release'
-import { APP_ID, REFUSED, fetchEdition, readRelease, type Release } from '../../src/platform/h5/edition'
+import { APP_ID, REFUSED, fetchEdition, onOwnSite, readRelease, type Release } from '../../src/platform/h5/edition'
 
 const dir = mkdtempSync(join(tmpdir(), 'edition-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -99,5 +99,22 @@ describe('the installer', () => {
 
   it.each(['', 'not json', '[]', 'null'])('refuses %j as a description', (text) => {
     expect(() => readRelease(text)).toThrow(REFUSED.malformed)
+  })
+})
+
+describe('where an edition may come from', () => {
+  const own = 'https://m.shop.test'
+  it.each([
+    ['the app\'s own origin', 'https://m.shop.test/download/101/release.json', ['', '/download/'], true],
+    ['a relative address', '/download/101/release.json', ['', '/download/'], true],
+    ['the configured shop site', 'https://shop.test/download/101/release.json', ['https://shop.test', 'https://shop.test/download/'], true],
+    ['the configured download site', 'https://dl.shop.test/101/release.json', ['https://shop.test', 'https://dl.shop.test/'], true],
+    ['another origin', 'https://evil.test/download/101/release.json', ['https://shop.test', 'https://shop.test/download/'], false],
+    ['another port of the same host', 'https://m.shop.test:8443/download/101/release.json', ['', '/download/'], false],
+    ['the same host without TLS', 'http://m.shop.test/download/101/release.json', ['', '/download/'], false],
+    ['a look-alike host', 'https://m.shop.test.evil.test/release.json', ['', '/download/'], false],
+    ['an address of no origin', 'data:application/json,{}', ['', '/download/'], false],
+  ])('%s', (_, address, sites, allowed) => {
+    expect(onOwnSite(address, own, sites)).toBe(allowed)
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import Setup from '../../src/pages/my/setup'
 import Update from '../../src/pages/update/update'
 import { fakeWorld, type World } from '../helpers/fake'
 
@@ -48,6 +49,51 @@ describe('update screen: the version information', () => {
     expect([w.toasts.length, w.modals.length, w.runtimeCalls]).toEqual([0, 1, ['quit']])
   })
 
+  it.each([
+    ['a failed request', new Error('offline')],
+    ['a body that is no reply', 'bad gateway'],
+  ])('%s (no answer by the time-out) offers the retry as a refusal does', async (_, failure) => {
+    const { w, s } = await open((w) => {
+      w.reply('login/version', failure, current)
+      w.answerModal(true)
+    })
+    expect(w.modals).toEqual([{ title: '提示', content: '获取版本信息失败，是否重新获取？' }])
+    expect(versionCalls(w)).toHaveLength(2)
+    expect(s.state.types).toBe(1)
+  })
+
+  it.each([
+    ['after a relaunch', (w: World) => w.nav.relaunch('/pages/update/update')],
+    ['opened by a link over home', async (w: World) => {
+      await w.nav.switchTab('/pages/index/index')
+      await w.nav.push('/pages/update/update')
+    }],
+  ])('naming the installed version, %s, it gives way to home', async (_, openIt) => {
+    const w = fakeWorld({ 'pages/update/update': Update })
+    w.setVersionCode(101)
+    w.reply('login/version', { ...current, data: { ...current.data, version_value: '101' } })
+    await openIt(w)
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index'])
+    expect(w.modals).toEqual([])
+  })
+
+  it.each([
+    ['agrees', { ...current, data: { ...current.data, version_value: 101 } }],
+    ['is refused', { code: 0, msg: '版本服务维护中', data: null }],
+    ['never came', new Error('timeout')],
+  ])('a reply that %s once another screen is on top leaves that screen alone', async (_, late) => {
+    const w = fakeWorld({ 'pages/update/update': Update })
+    w.setVersionCode(101)
+    let answer!: (v: unknown) => void
+    w.reply('login/version', () => new Promise((r) => (answer = r)))
+    await w.nav.relaunch('/pages/update/update')
+    await w.nav.relaunch('/pages/goods/goods_view?goods_id=1')
+    answer(late instanceof Error ? Promise.reject(late) : late)
+    await w.settle()
+    expect([w.paths(), w.modals]).toEqual([['pages/goods/goods_view'], []])
+  })
+
   it('is loaded again each time the screen is shown', async () => {
     const { w, s } = await open((w) => w.always('login/version', current))
     s.onShow()
@@ -58,7 +104,7 @@ describe('update screen: the version information', () => {
 
 describe('update screen: updating', () => {
   it('before the information has loaded only says "更新异常" for 3000 ms', async () => {
-    const { w, s } = await open((w) => w.reply('login/version', new Error('offline')))
+    const { w, s } = await open((w) => w.reply('login/version', () => new Promise(() => {})))
     await s.update()
     expect(w.toasts).toEqual([{ title: '更新异常', icon: 'none', duration: 3000 }])
     expect([w.downloads, w.installs, w.modals, w.runtimeCalls]).toEqual([[], [], [], []])
@@ -113,5 +159,19 @@ describe('update screen: updating', () => {
     await s.update()
     expect(w.downloads).toEqual([PATH, PATH])
     expect(w.installs).toHaveLength(1)
+  })
+})
+
+describe('the running edition', () => {
+  it('is named by its own version on the settings screen and on the update screen', async () => {
+    const w = fakeWorld({ 'pages/update/update': Update, 'pages/my/setup': Setup })
+    w.setVersionName('9.0.3')
+    w.always('login/version', current)
+    await w.nav.push('/pages/my/setup')
+    await w.settle()
+    expect(w.top<Setup>().state.version).toBe('9.0.3')
+    await w.nav.relaunch('/pages/update/update')
+    await w.settle()
+    expect([w.top<Update>().running, w.top<Update>().state.versions]).toEqual(['9.0.3', '1.0.1'])
   })
 })

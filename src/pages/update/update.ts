@@ -10,6 +10,8 @@ import { Screen } from '../../core/screen'
  */
 export default class Update extends Screen<Record<string, never>, App> {
   readonly picture = config.pictures.update
+  /** The edition running now, beside the one the service names. */
+  readonly running = this.app.platform.runtime.versionName
   state = reactive({ titles: '版本更新', versions: '', url: '', types: '' as '' | 1 })
 
   override onShow(): void {
@@ -23,18 +25,34 @@ export default class Update extends Screen<Record<string, never>, App> {
       type: 'get',
       data: { version_value: rt.versionCode },
       success: (res: Envelope) => {
-        if (num(res.code) === 1) {
-          const data = rec(res.data)
-          this.state.versions = String(data.version ?? '')
-          this.state.url = String(data.path ?? '')
-          this.state.types = 1
+        if (num(res.code) !== 1) return this.askAgain()
+        const data = rec(res.data)
+        // Only the foreground check's relaunch has something to update; reached any other way
+        // (an address the browser kept, a link) with the versions agreeing, home takes its place.
+        if (num(data.version_value) === num(rt.versionCode)) {
+          if (this.onTop()) void this.nav.switchTab('/pages/index/index')
           return
         }
-        void this.app.platform.feedback
-          .modal({ title: '提示', content: '获取版本信息失败，是否重新获取？' })
-          .then((again) => (again ? this.loadVersion() : rt.quit()))
+        this.state.versions = String(data.version ?? '')
+        this.state.url = String(data.path ?? '')
+        this.state.types = 1
       },
+      // A request that never answered is as good as a refusal.
+      fail: () => this.askAgain(),
     })
+  }
+
+  /** A reply for a screen that has since left (a relaunch made another) asks nothing. */
+  private onTop(): boolean {
+    return this.nav.stack().at(-1) === this
+  }
+
+  private askAgain(): void {
+    if (!this.onTop()) return
+    const rt = this.app.platform.runtime
+    void this.app.platform.feedback
+      .modal({ title: '提示', content: '获取版本信息失败，是否重新获取？' })
+      .then((again) => (again ? this.loadVersion() : rt.quit()))
   }
 
   async update(): Promise<void> {

@@ -69,6 +69,28 @@ export function readRelease(text: string): Release {
   return { app: APP_ID, versionCode, versionName, files: out }
 }
 
+/**
+ * Whether an address lies on a site of this app: the origin the app runs from or one of the shop's
+ * configured sites (relative ones are on the app's own origin). Naming the app id is something any
+ * site can write; where an edition comes from is what makes it this app's.
+ */
+export function onOwnSite(address: string, ownOrigin: string, sites: string[]): boolean {
+  let origin: string
+  try {
+    origin = new URL(address, ownOrigin).origin
+  } catch {
+    return false
+  }
+  if (origin === 'null') return false
+  return [ownOrigin, ...sites].some((site) => {
+    try {
+      return new URL(site || ownOrigin, ownOrigin).origin === origin
+    } catch {
+      return false
+    }
+  })
+}
+
 export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource)
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
