@@ -8,19 +8,9 @@ import {
   setPasswordHash,
   revokeToken,
   useSmsCode,
-  verifyPasswordAsync,
   type SmsCheck,
 } from '../auth'
-import {
-  clientRefusal,
-  passwordFailed,
-  passwordPassed,
-  passwordRefusal,
-  signInFailed,
-  smsCheckRefusal,
-  smsSendRefusal,
-  smsSent,
-} from '../signin-limits'
+import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../signin-limits'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
@@ -124,10 +114,6 @@ export const loginActions: ActionRecord = {
     const paw = password(ctx, 'paw')
     if (account === '') return fail('请输入账号')
     if (paw === '') return fail('请输入密码')
-    const { db, client } = ctx
-    const limits = ctx.config.limits
-    const before = passwordRefusal(db, limits, account, client)
-    if (before) return fail(before)
     const row = ctx.db
       .prepare(
         `SELECT id, password_hash FROM users
@@ -136,18 +122,9 @@ export const loginActions: ActionRecord = {
       )
       .get({ account }) as { id: number; password_hash: string | null } | undefined
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
-    const good = await verifyPasswordAsync(paw, row?.password_hash)
-    // Tries sent side by side all pass the first check; once the account or client is locked
-    // meanwhile, no answer tells whether a password was right.
-    const after = passwordRefusal(db, limits, account, client)
-    if (!row || !good) {
-      passwordFailed(db, limits, account, client)
-      // The failure that locks says so at once.
-      return fail(after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? '账号或密码错误')
-    }
-    if (after) return fail(after)
-    passwordPassed(db, account)
-    return session(ctx, row.id)
+    const refused = await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
+    if (refused) return fail(refused)
+    return session(ctx, row!.id)
   },
 
   'login/sms': (ctx) => {

@@ -1,8 +1,8 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
 import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
-import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPasswordAsync } from '../auth'
-import { signInFailed } from '../signin-limits'
+import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../auth'
+import { signInFailed, signInNames, tryPassword } from '../signin-limits'
 import { smsRefusal } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
@@ -208,7 +208,9 @@ export const userActions: ActionRecord = {
     if (again !== paw) return fail('两次输入的密码不一致')
     const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string | null }
     if (!row.password_hash) return fail('该账号未设置密码，请通过忘记密码设置')
-    if (!(await verifyPasswordAsync(old, row.password_hash))) return fail('原密码错误')
+    // Guessing the old password from inside a session meets the same limits as signing in.
+    const refused = await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
+    if (refused) return fail(refused)
     const hash = await hashPasswordAsync(paw)
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
