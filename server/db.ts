@@ -599,6 +599,13 @@ export const migrations: Migration[] = [
   ALTER TABLE reviews ADD COLUMN order_goods_id INTEGER REFERENCES order_goods(id);
   CREATE UNIQUE INDEX reviews_order_goods ON reviews(order_goods_id) WHERE order_goods_id IS NOT NULL;
   `,
+  // Session generations: a password change, a recovery and an account closing move the account's
+  // on, and a token is valid only at the generation it was issued at, so a sign-in that checked
+  // the credentials before such a change gets no session that outlives it.
+  (db: DB) => {
+    addColumn(db, 'users', 'session_gen', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'tokens', 'session_gen', 'INTEGER NOT NULL DEFAULT 0')
+  },
 ]
 
 /** Adds a column unless the table has it already. */

@@ -3,9 +3,9 @@ import { fail, ok, type ActionContext, type ActionRecord, type Envelope } from '
 import {
   hashPasswordAsync,
   issueSmsCode,
-  issueToken,
   nowSeconds,
   setPasswordHash,
+  startSession,
   revokeToken,
   useSmsCode,
   type SmsCheck,
@@ -77,9 +77,13 @@ function smsAnswer(ctx: ActionContext, check: SmsCheck, success: () => Envelope)
   return fail(SMS_REFUSAL[check])
 }
 
-/** A fresh session for the user. */
-function session(ctx: ActionContext, userId: number): Envelope {
-  return ok({ token: issueToken(ctx.db, userId, ctx.config.tokenTtlSeconds) }, '登录成功')
+/**
+ * A fresh session for the user, or `refusal` when the account was closed meanwhile or, with
+ * `checkedGen`, its credentials changed since they were checked.
+ */
+function session(ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Envelope {
+  const token = startSession(ctx.db, userId, ctx.config.tokenTtlSeconds, checkedGen)
+  return token === null ? fail(refusal) : ok({ token }, '登录成功')
 }
 
 export const loginActions: ActionRecord = {
@@ -116,15 +120,16 @@ export const loginActions: ActionRecord = {
     if (paw === '') return fail('请输入密码')
     const row = ctx.db
       .prepare(
-        `SELECT id, password_hash FROM users
+        `SELECT id, password_hash, session_gen FROM users
          WHERE mobile = @account OR account_name = @account OR email = @account
          ORDER BY (mobile = @account) DESC, (account_name = @account) DESC, id LIMIT 1`,
       )
-      .get({ account }) as { id: number; password_hash: string | null } | undefined
+      .get({ account }) as { id: number; password_hash: string | null; session_gen: number } | undefined
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
     const refused = await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
     if (refused) return fail(refused)
-    return session(ctx, row!.id)
+    // The hash checked may have been changed, or the account closed, while it was being checked.
+    return session(ctx, row!.id, '账号或密码错误', row!.session_gen)
   },
 
   'login/sms': (ctx) => {
@@ -173,8 +178,10 @@ export const loginActions: ActionRecord = {
     if (userId === null) return fail('该手机号未注册，请先注册')
     const refused = smsRefusal(ctx, mobile)
     if (refused) return refused
-    const check = useSmsCode(ctx.db, mobile, code)
-    return smsAnswer(ctx, check, () => session(ctx, userId))
+    return ctx.db.transaction(() => {
+      const check = useSmsCode(ctx.db, mobile, code)
+      return smsAnswer(ctx, check, () => session(ctx, userId, '该手机号未注册，请先注册'))
+    })()
   },
 
   // A new password ends every session of the account.
@@ -219,6 +226,6 @@ export const loginActions: ActionRecord = {
     })()
     // An invitation names someone else: a promoter cannot sign in with their own code.
     if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) return fail('不能使用自己的推荐码')
-    return session(ctx, userId)
+    return session(ctx, userId, '微信授权失败，请重试')
   },
 }

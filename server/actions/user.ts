@@ -1,6 +1,6 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
-import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { fail, NeedLogin, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
 import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../auth'
 import { signInFailed, signInNames, tryPassword } from '../signin-limits'
 import { smsRefusal } from './login'
@@ -184,7 +184,9 @@ export const userActions: ActionRecord = {
     if (refused) return refused
     const { db } = ctx
     return db.transaction(() => {
-      const mine = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null }
+      // Closed meanwhile by another process: a number bound now would be kept from its next owner.
+      const mine = db.prepare('SELECT mobile, closed_at FROM users WHERE id = ?').get(userId) as { mobile: string | null; closed_at: number }
+      if (mine.closed_at) throw new NeedLogin()
       if (mine.mobile) return fail('手机号已经绑定，无法修改')
       if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)) return fail('该手机号已被其他账号绑定')
       const check = useSmsCode(db, phone, code)
@@ -206,17 +208,23 @@ export const userActions: ActionRecord = {
     const n = [...paw].length
     if (n < PASSWORD_MIN || n > PASSWORD_MAX) return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
     if (again !== paw) return fail('两次输入的密码不一致')
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string | null }
+    const row = ctx.db.prepare('SELECT password_hash, session_gen FROM users WHERE id = ?').get(userId) as {
+      password_hash: string | null
+      session_gen: number
+    }
     if (!row.password_hash) return fail('该账号未设置密码，请通过忘记密码设置')
     // Guessing the old password from inside a session meets the same limits as signing in.
     const refused = await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
     if (refused) return fail(refused)
     const hash = await hashPasswordAsync(paw)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    // Only the password that was checked is replaced: another change, a recovery or the closing may have landed meanwhile.
+    const changed = ctx.db.transaction(() => {
+      const set = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND session_gen = ? AND closed_at = 0').run(hash, userId, row.session_gen)
+      if (set.changes !== 1) return false
       revokeOtherTokens(ctx.db, userId, ctx.token)
+      return true
     })()
-    return ok([], '密码修改成功')
+    return changed ? ok([], '密码修改成功') : fail('密码已被修改，请重新输入原密码')
   },
 
   'user/zhuxiao': (ctx) => {
