@@ -1,18 +1,13 @@
 // A session is issued only to an open account whose credentials are still the ones checked: a
 // sign-in that overlaps a password change, a recovery or an account closing gets no session that
 // survives it, and a closed account's token opens nothing.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, issueToken, nowSeconds, setPasswordHash } from '../../server/auth'
-import { configFromEnv } from '../../server/config'
-import { openShopDb, type DB } from '../../server/db'
-import { seedIfEmpty } from '../../server/seed'
+import type { DB } from '../../server/db'
 import { closeAccount } from '../../server/actions/user'
 import { makeShop, type Shop } from './helpers'
+import { serviceProcess, type ServiceProcess } from './service-process'
 
 const PASSWORD = 'secret-1'
 let phoneSeq = 16600000000
@@ -93,46 +88,22 @@ describe('in one process', () => {
 // that sweep the time a hash check takes. No session may work once the change or closing is done.
 describe('four processes, twenty tries each', () => {
   const TRIES = 20
-  let dir: string
-  let proc: ChildProcess
+  let service: ServiceProcess
   let base = ''
   const changing: { phone: string; token: string }[] = []
   const closing: { phone: string; token: string }[] = []
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'shop-races-'))
-    const dbFile = path.join(dir, 'shop.db')
-    const db = openShopDb(dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
-    for (let i = 0; i < TRIES; i++) {
-      changing.push(account(db))
-      closing.push(account(db))
-    }
-    db.close()
-    proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: '4', SHOP_PUBLIC_URL: '', SHOP_LOGIN_CLIENT_FAILURES: '100000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    service = await serviceProcess({ SHOP_WORKERS: '4', SHOP_LOGIN_CLIENT_FAILURES: '100000' }, (db) => {
+      for (let i = 0; i < TRIES; i++) {
+        changing.push(account(db))
+        closing.push(account(db))
+      }
     })
-    base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
+    base = service.base
   }, 30_000)
 
-  afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
-    rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => service?.stop())
 
   const api = (action: string, fields: Record<string, string>, token = '') =>
     fetch(`${base}index.php?s=/api/${action}`, {
