@@ -11,6 +11,7 @@ import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
+import { personAccounts } from './identity'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
@@ -142,14 +143,15 @@ export function cartLines(db: DB, userId: number, ids: number[], check = true): 
   )
 }
 
-/** Pieces of a product in the user's orders that are not cancelled. */
+/** Pieces of a product in the person's orders that are not cancelled, those of accounts they closed included. */
 function bought(db: DB, userId: number, goodsId: number): number {
+  const person = personAccounts(db, userId)
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
-       WHERE o.user_id = ? AND og.goods_id = ? AND o.order_status <> 20`,
+       WHERE o.user_id IN (${person.map(() => '?').join(',')}) AND og.goods_id = ? AND o.order_status <> 20`,
     )
-    .get(userId, goodsId) as { n: number }
+    .get(...person, goodsId) as { n: number }
   return row.n
 }
 

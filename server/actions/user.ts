@@ -10,6 +10,7 @@ import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
 import type { ShopConfig } from '../config'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
+import { keepClosedIdentities } from '../identity'
 import { balanceCents, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
 
 export const LIST_PAGE_SIZE = 10
@@ -100,7 +101,8 @@ function page(ctx: ActionContext) {
 
 /**
  * Removes what names the person and ends every session; the orders stay, pointing to a row that
- * names no one. Avatar pictures go too; review pictures stay with their published reviews.
+ * names no one but keeps keyed digests of the number and WeChat identity (identity.ts). Avatar
+ * pictures go too; review pictures stay with their published reviews.
  */
 export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
   const avatars = db.transaction(() => {
@@ -116,6 +118,7 @@ export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
     const names = (db.prepare(`SELECT name FROM uploads WHERE ${avatarOnly}`).all(userId, uploadPath('')) as { name: string }[]).map((r) => r.name)
     db.prepare(`DELETE FROM uploads WHERE ${avatarOnly}`).run(userId, uploadPath(''))
     revokeUserTokens(db, userId)
+    keepClosedIdentities(db, userId)
     db.prepare(
       `UPDATE users SET mobile = NULL, email = NULL, account_name = NULL, password_hash = NULL, wx_openid = NULL,
          nickname = '', avatar = '', referral_code = NULL, closed_at = ? WHERE id = ?`,
