@@ -190,7 +190,10 @@ describe('an order after its request', () => {
     await card.getByRole('button', { name: '确认收货' }).click()
     await hasText(page.locator('.van-dialog__message'), '确定收货吗？')
     await page.locator('.van-dialog__confirm').click()
-    await gone(card)
+    // received, it is listed under 已完成 with that tab's buttons
+    await expect.poll(() => list.getByRole('tab', { name: '已完成' }).getAttribute('aria-selected')).toBe('true')
+    await hasText(card.locator('.ol-status'), '已完成')
+    await visible(card.getByRole('button', { name: '删除订单' }))
     expect((await shopper.call('user.order/detail', { order_id: order.order_id })).data.order).toMatchObject({ type: 4, is_sales: 0 })
     expect(errors).toEqual([])
     await context.close()
