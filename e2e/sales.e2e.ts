@@ -199,6 +199,39 @@ describe('an after-sales request not known (yet)', () => {
   })
 })
 
+describe('an order after its request', () => {
+  it('a return the merchant refused: the shipped order shows its buttons again and is received from the list', async () => {
+    const shopper = await newShopper()
+    const order = await shippedOrder(shopper)
+    const asked = await shopper.call('user.sales_order/shouhou', { order_id: order.order_id, type: 2, liyou: '质量问题', goods_id: 0, beizhu: '', litpic: '', money: '1.00' })
+    expect(asked).toMatchObject({ code: 1 })
+    const { page, context, errors } = await phoneOn(shopper, '#/pages/my/order/order?type=3')
+    const list = screen(page, 'pages/my/order/order')
+    const card = list.locator(`.order-card[data-order="${order.order_id}"]`)
+    // while the request is open the order stands for it: no buttons
+    await visible(card)
+    await visible(card.locator('.ol-main').first())
+    expect(await card.locator('.order-buttons').count()).toBe(0)
+
+    await operator('sales_review', { id: asked.data.id, agree: 0, note: '不符合退货条件' })
+    await page.reload()
+    await visible(card.getByRole('button', { name: '确认收货' }))
+    await visible(card.getByRole('button', { name: '申请售后' }))
+    await shot(page, 'orders-after-refused-return')
+    expect(await accessibilityFaults(page, 'pages/my/order/order')).toEqual([])
+    await card.getByRole('button', { name: '确认收货' }).click()
+    await hasText(page.locator('.van-dialog__message'), '确定收货吗？')
+    await page.locator('.van-dialog__confirm').click()
+    // received, it is listed under 已完成 with that tab's buttons
+    await expect.poll(() => list.getByRole('tab', { name: '已完成' }).getAttribute('aria-selected')).toBe('true')
+    await hasText(card.locator('.ol-status'), '已完成')
+    await visible(card.getByRole('button', { name: '删除订单' }))
+    expect((await shopper.call('user.order/detail', { order_id: order.order_id })).data.order).toMatchObject({ type: 4, is_sales: 0 })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('reviews', () => {
   it('a completed order is reviewed with stars, text and a picture, and the review shows on the product', async () => {
     const shopper = await newShopper()

@@ -94,23 +94,40 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Starts a session for the user; the returned token is shown to the client once and stored only as a hash. */
-export function issueToken(db: DB, userId: number, ttlSeconds: number, now = nowSeconds()): string {
+/**
+ * Starts a session when the account is open and, with `checkedGen`, still at the session
+ * generation its credentials were checked at; null otherwise. The token is shown to the client
+ * once and stored only as a hash, with the generation it belongs to.
+ */
+export function startSession(db: DB, userId: number, ttlSeconds: number, checkedGen?: number, now = nowSeconds()): string | null {
   const token = randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now,
-    now + ttlSeconds,
-  )
+  // Read and written under the write lock, so no change of the account can land in between.
+  const made = db.transaction(() =>
+    db
+      .prepare(
+        `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen)
+         SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ? AND closed_at = 0 AND (? IS NULL OR session_gen = ?)`,
+      )
+      .run(tokenHash(token), now, now + ttlSeconds, userId, checkedGen ?? null, checkedGen ?? null),
+  )()
+  return made.changes === 1 ? token : null
+}
+
+/** Starts a session for an open account (no credentials were checked for it). */
+export function issueToken(db: DB, userId: number, ttlSeconds: number, now = nowSeconds()): string {
+  const token = startSession(db, userId, ttlSeconds, undefined, now)
+  if (token === null) throw new Error(`account ${userId} is closed or does not exist`)
   return token
 }
 
-/** The user id of a valid, unexpired token, else null. */
+/** The user id of a valid, unexpired token of an open account, else null. */
 export function userFromToken(db: DB, token: string | null | undefined, now = nowSeconds()): number | null {
   if (!token || token.length > 256) return null
   const row = db
-    .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
+    .prepare(
+      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at = 0 AND t.session_gen = u.session_gen`,
+    )
     .get(tokenHash(token), now) as { user_id: number } | undefined
   return row ? row.user_id : null
 }
@@ -120,19 +137,25 @@ export function revokeToken(db: DB, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token))
 }
 
-/** Ends every session of a user (password change, account closing). */
+/**
+ * Ends every session of a user (recovery, account closing): the account moves to its next
+ * session generation, so a sign-in that checked the old credentials gets no session either.
+ */
 export function revokeUserTokens(db: DB, userId: number): void {
+  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
 }
 
-/** Ends every session of a user but the one presenting `keepToken` (a password change). */
+/** Ends every session of a user but the one presenting `keepToken`, which moves on with the account (a password change). */
 export function revokeOtherTokens(db: DB, userId: number, keepToken: string): void {
+  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keepToken))
+  db.prepare('UPDATE tokens SET session_gen = (SELECT session_gen FROM users WHERE id = ?) WHERE token_hash = ?').run(userId, tokenHash(keepToken))
 }
 
-/** Stores a password hash (from hashPasswordAsync) for the user and ends every session of the account. */
+/** Stores a password hash (from hashPasswordAsync) for an open account and ends every session of it. */
 export function setPasswordHash(db: DB, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND closed_at = 0').run(hash, userId)
   revokeUserTokens(db, userId)
 }
 

@@ -5,12 +5,13 @@ import type { ShopConfig } from './config'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
 import { centsToText } from './money'
-import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
 import { issueTicket, PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
+import { personAccounts } from './identity'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
@@ -142,14 +143,15 @@ export function cartLines(db: DB, userId: number, ids: number[], check = true): 
   )
 }
 
-/** Pieces of a product in the user's orders that are not cancelled. */
+/** Pieces of a product in the person's orders that are not cancelled, those of accounts they closed included. */
 function bought(db: DB, userId: number, goodsId: number): number {
+  const person = personAccounts(db, userId)
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
-       WHERE o.user_id = ? AND og.goods_id = ? AND o.order_status <> 20`,
+       WHERE o.user_id IN (${person.map(() => '?').join(',')}) AND og.goods_id = ? AND o.order_status <> 20`,
     )
-    .get(userId, goodsId) as { n: number }
+    .get(...person, goodsId) as { n: number }
   return row.n
 }
 
@@ -266,6 +268,7 @@ export function createOrder(
     const t = totals(lines, address.province)
     const express = choices.delivery === 1 ? t.expressCents : 0
     const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType as TaxType)
+    if (pay.payCents < LEAST_PAY_CENTS) throw new Refusal(LEAST_PAY_REFUSAL)
 
     const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
     for (const l of lines) {

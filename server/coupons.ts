@@ -1,13 +1,14 @@
 // Which coupons a shopper may use, and the record of coupons an order used.
 //
 // A product's coupons apply to everyone by default. Two flags narrow that: a new-customer coupon
-// serves only an account without a paid order, and a once-per-user coupon serves one line of one
-// order per account. An order marks its once-per-user coupons used inside its own transaction
+// serves only a person without a paid order, and a once-per-user coupon serves one line of one
+// order per person (a person's closed accounts count, see identity.ts). An order marks its once-per-user coupons used inside its own transaction
 // (user_coupons.used_order_id); cancelling the order gives them back.
 import type { DB } from './db'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
 import { couponsForGoods, shopToday, type CouponView } from './catalogue'
+import { personAccounts } from './identity'
 
 export interface Buyer {
   userId: number
@@ -35,9 +36,12 @@ export function shopperCoupons(db: DB, userId: number, goodsIds: number[], today
   const flags = db
     .prepare(`SELECT id, new_customer, once_per_user FROM coupons WHERE id IN (${ids.map(() => '?').join(',')})`)
     .all(...ids) as { id: number; new_customer: number; once_per_user: number }[]
-  const hasPaid = db.prepare('SELECT 1 FROM orders WHERE user_id = ? AND pay_status = 20 LIMIT 1').get(userId) !== undefined
+  // The person's accounts closed before count too: closing and registering again makes no new customer.
+  const person = personAccounts(db, userId)
+  const marks = person.map(() => '?').join(',')
+  const hasPaid = db.prepare(`SELECT 1 FROM orders WHERE user_id IN (${marks}) AND pay_status = 20 LIMIT 1`).get(...person) !== undefined
   const used = new Set(
-    (db.prepare('SELECT coupon_id FROM user_coupons WHERE user_id = ? AND used_order_id <> 0').all(userId) as { coupon_id: number }[]).map(
+    (db.prepare(`SELECT coupon_id FROM user_coupons WHERE user_id IN (${marks}) AND used_order_id <> 0`).all(...person) as { coupon_id: number }[]).map(
       (r) => r.coupon_id,
     ),
   )

@@ -8,6 +8,7 @@
 // Conventions: amounts in cents (INTEGER, *_cents), times in Unix seconds (INTEGER),
 // picture columns hold a path on this service ("/demo/goods/12-1.svg") that replies turn
 // into a full address, flags are 0/1.
+import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 
 export type DB = Database.Database
@@ -609,6 +610,27 @@ export const migrations: Migration[] = [
     picture  TEXT NOT NULL
   );
   `,
+  // Session generations: a password change, a recovery and an account closing move the account's
+  // on, and a token is valid only at the generation it was issued at, so a sign-in that checked
+  // the credentials before such a change gets no session that outlives it.
+  (db: DB) => {
+    addColumn(db, 'users', 'session_gen', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'tokens', 'session_gen', 'INTEGER NOT NULL DEFAULT 0')
+  },
+  // A closed account's mobile number and WeChat identity as keyed one-way digests (see
+  // identity.ts), so that rules meant for a person follow them to a new account. The secret is
+  // made here, so that reading a digest never writes.
+  (db: DB) => {
+    db.exec(`
+      CREATE TABLE closed_identities (
+        kind    TEXT NOT NULL CHECK (kind IN ('mobile', 'wx')),
+        digest  TEXT NOT NULL,                         -- HMAC-SHA256 under settings.identity_secret
+        user_id INTEGER NOT NULL REFERENCES users(id), -- the closed account
+        PRIMARY KEY (kind, digest, user_id)
+      );
+    `)
+    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('identity_secret', ?)").run(randomBytes(32).toString('base64url'))
+  },
 ]
 
 /** Adds a column unless the table has it already. */

@@ -234,9 +234,13 @@ export function trackSteps(o: OrderRow, now = nowSeconds()): TrackStep[] {
   return steps.reverse()
 }
 
+/** States in which an after-sales request is still open (one per order); see sales.ts. */
+export const OPEN_STATES = [0, 1, 2, 3, 4]
+
 /**
- * The after-sales request each order shows (order id -> request id): its newest one that was
- * not cancelled, so an order whose request was withdrawn is an ordinary order again.
+ * The after-sales request each order shows (order id -> request id): its open one. An order
+ * whose request was withdrawn or has ended (refunded, refused, completed) is an ordinary order
+ * again, with its own moves.
  */
 export function salesRequestsOf(db: DB, orderIds: number[]): Map<number, number> {
   const out = new Map<number, number>()
@@ -244,7 +248,7 @@ export function salesRequestsOf(db: DB, orderIds: number[]): Map<number, number>
   const rows = db
     .prepare(
       `SELECT order_id, MAX(id) AS id FROM sales_orders
-       WHERE status <> 7 AND order_id IN (${orderIds.map(() => '?').join(',')}) GROUP BY order_id`,
+       WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')}) GROUP BY order_id`,
     )
     .all(...orderIds) as { order_id: number; id: number }[]
   for (const r of rows) out.set(r.order_id, r.id)

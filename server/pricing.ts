@@ -20,10 +20,14 @@ const cents = (t: string): number => {
   return c
 }
 
+/** The least an order or a coupon-reduced line costs: a payment provider cannot collect 0. */
+export const LEAST_PAY_CENTS = 1
+export const LEAST_PAY_REFUSAL = '订单金额不能低于0.01元'
+
 export interface LinePrice {
   /** Unit price times quantity, before coupons. */
   moneyCents: number
-  /** The line after its coupons (never below 0). */
+  /** The line after its coupons: never below 0.01, unless it cost less than that before them. */
   totalCents: number
   couponCents: number
   /** Names of the coupons applied, in the order they were applied. */
@@ -34,7 +38,8 @@ export interface LinePrice {
 
 /**
  * The coupon pass as the product screen runs it: the best coupon of each kind (the first listed
- * wins a tie), applied as free reduction, then full reduction, then discount.
+ * wins a tie), applied as free reduction, then full reduction, then discount. No coupon takes the
+ * line below 0.01 (a line that cost less before them keeps its price).
  */
 export function priceLine(unitCents: number, num: number, coupons: CouponView[]): LinePrice {
   const unit = centsToText(unitCents)
@@ -54,17 +59,18 @@ export function priceLine(unitCents: number, num: number, coupons: CouponView[])
   }
   let price = money
   const applied: CouponView[] = []
-  const minus = (p: string, off: string) => money2(Math.max(0, Number(p) - Number(off)))
+  const floor = Math.min(value, LEAST_PAY_CENTS / 100)
+  const atLeast = (p: number) => money2(Math.max(floor, p))
   if (free) {
-    price = minus(price, free.sub_price)
+    price = atLeast(Number(price) - Number(free.sub_price))
     applied.push(free)
   }
   if (full) {
-    price = minus(price, full.sub_price)
+    price = atLeast(Number(price) - Number(full.sub_price))
     applied.push(full)
   }
   if (discount) {
-    price = money2(Number(price) * (Number(discount.zhekou) / 10))
+    price = atLeast(Number(money2(Number(price) * (Number(discount.zhekou) / 10))))
     applied.push(discount)
   }
   const moneyCents = cents(money)

@@ -16,8 +16,8 @@ import { nowSeconds } from './auth'
 import { centsToText } from './money'
 import { PROVIDERS } from './payments'
 import { onOrderRefunded } from './referral'
-import { restock } from './checkout'
-import { ownOrder, trackSteps, type OrderRow, type TrackStep } from './orders'
+import { releaseOrderCoupons, restock } from './checkout'
+import { OPEN_STATES, ownOrder, trackSteps, type OrderRow, type TrackStep } from './orders'
 
 export type SalesType = 1 | 2
 
@@ -35,8 +35,6 @@ export const SALES_STATES: Record<number, string> = {
   8: '售后完成',
 }
 
-/** States in which a request is still open (one per order). */
-export const OPEN_STATES = [0, 1, 2, 3, 4]
 
 /** The reasons the client offers for each type; a request names one of its type's. */
 export const SALES_REASONS: Record<SalesType, string[]> = {
@@ -174,14 +172,21 @@ function payRefund(db: DB, s: SalesRow, now: number): number {
 }
 
 /**
- * An order not yet shipped whose money has all come back is closed (cancelled, its stock back),
- * so the merchant cannot still ship what the shopper no longer pays for.
+ * An order in progress whose money has all come back is closed. One not yet shipped is cancelled
+ * with its stock back, so the merchant cannot still ship what the shopper no longer pays for; one
+ * shipped and returned leaves nothing to receive (the goods sent back are the merchant's to
+ * restock). Either way the coupons it used come back.
  */
 function closeIfRefunded(db: DB, orderId: number): void {
-  const o = db.prepare('SELECT id, pay_cents, pay_status FROM orders WHERE id = ?').get(orderId) as Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status'>
+  const o = db.prepare('SELECT id, pay_cents, pay_status, delivery_status FROM orders WHERE id = ?').get(orderId) as Pick<
+    OrderRow,
+    'id' | 'pay_cents' | 'pay_status' | 'delivery_status'
+  >
   if (refundableCents(db, o) > 0) return
-  const closed = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10 AND delivery_status = 10').run(orderId)
-  if (closed.changes === 1) restock(db, orderId)
+  const closed = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10').run(orderId)
+  if (closed.changes !== 1) return
+  if (o.delivery_status === 10) restock(db, orderId)
+  else releaseOrderCoupons(db, orderId)
 }
 
 /** The shopper withdraws a request the merchant has not acted on beyond agreeing. */

@@ -8,7 +8,7 @@
 // of the service sees the same ones.
 import type { DB } from './db'
 import type { Limits } from './config'
-import { nowSeconds } from './auth'
+import { nowSeconds, verifyPasswordAsync } from './auth'
 
 type Scope = 'account' | 'client' | 'sms-client'
 
@@ -59,6 +59,19 @@ const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
 /** The account as it is counted: the same text in any letter case is the same account. */
 const accountKey = (account: string) => account.trim().toLowerCase()
 
+/** An account as typed at sign-in, or every name a signed-in account signs in by. */
+type Accounts = string | readonly string[]
+const keysOf = (accounts: Accounts) => [...new Set((typeof accounts === 'string' ? [accounts] : accounts).map(accountKey))]
+
+/** The names an account signs in by (mobile number, account name, e-mail), as login/login counts them. */
+export function signInNames(db: DB, userId: number): string[] {
+  const row = db.prepare('SELECT mobile, account_name, email FROM users WHERE id = ?').get(userId) as
+    | { mobile: string | null; account_name: string | null; email: string | null }
+    | undefined
+  const names = [row?.mobile, row?.account_name, row?.email].filter((n): n is string => !!n)
+  return names.length ? names : [`#${userId}`]
+}
+
 /** Why a sign-in from this client may not be tried now, or null. */
 export function clientRefusal(db: DB, client: string, now = nowSeconds()): string | null {
   const c = read(db, 'client', client)
@@ -67,30 +80,62 @@ export function clientRefusal(db: DB, client: string, now = nowSeconds()): strin
 }
 
 /** Why a password for this account may not be tried now (client lock, account lock or slow-down), or null. */
-export function passwordRefusal(db: DB, limits: Limits, account: string, client: string, now = nowSeconds(), slowDown = true): string | null {
+export function passwordRefusal(db: DB, limits: Limits, account: Accounts, client: string, now = nowSeconds(), slowDown = true): string | null {
   const byClient = clientRefusal(db, client, now)
   if (byClient) return byClient
-  const c = read(db, 'account', accountKey(account))
-  if (!c) return null
-  if (c.locked_until > now) return `密码错误次数过多，账号已锁定，请${minutes(c.locked_until - now)}分钟后再试，或使用短信验证码登录`
-  if (!slowDown || now - c.window_start >= limits.lockSeconds) return null
-  const over = c.count - limits.loginDelayAfter
-  if (over >= 0) {
-    const wait = c.last_at + Math.min(MAX_DELAY, 2 ** over) - now
-    if (wait > 0) return `尝试过于频繁，请${wait}秒后再试`
+  for (const key of keysOf(account)) {
+    const c = read(db, 'account', key)
+    if (!c) continue
+    if (c.locked_until > now) return `密码错误次数过多，账号已锁定，请${minutes(c.locked_until - now)}分钟后再试，或使用短信验证码登录`
+    if (!slowDown || now - c.window_start >= limits.lockSeconds) continue
+    const over = c.count - limits.loginDelayAfter
+    if (over >= 0) {
+      const wait = c.last_at + Math.min(MAX_DELAY, 2 ** over) - now
+      if (wait > 0) return `尝试过于频繁，请${wait}秒后再试`
+    }
   }
   return null
 }
 
-/** Counts a wrong password of the account from the client. */
-export function passwordFailed(db: DB, limits: Limits, account: string, client: string, now = nowSeconds()): void {
-  count(db, 'account', accountKey(account), limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now)
+/** Counts a wrong password of the account (under each of its names) from the client. */
+export function passwordFailed(db: DB, limits: Limits, account: Accounts, client: string, now = nowSeconds()): void {
+  for (const key of keysOf(account)) count(db, 'account', key, limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now)
   signInFailed(db, limits, client, now)
 }
 
 /** A correct password: the account's failures are forgotten (the client's are not). */
-export function passwordPassed(db: DB, account: string): void {
-  db.prepare("DELETE FROM sign_in_counters WHERE scope = 'account' AND key = ?").run(accountKey(account))
+export function passwordPassed(db: DB, account: Accounts): void {
+  for (const key of keysOf(account)) db.prepare("DELETE FROM sign_in_counters WHERE scope = 'account' AND key = ?").run(key)
+}
+
+/**
+ * Checks a password of an account under the limits: null when it is right, else why not (the
+ * limit in force, or `wrong`); a wrong one counts against the account and the client. Tries sent
+ * side by side all pass the first check; once the account or client is locked or slowed
+ * meanwhile, no answer tells whether a password was right.
+ */
+export async function tryPassword(
+  db: DB,
+  limits: Limits,
+  account: Accounts,
+  client: string,
+  password: string,
+  stored: string | null | undefined,
+  wrong: string,
+): Promise<string | null> {
+  const before = passwordRefusal(db, limits, account, client)
+  if (before) return before
+  // No stored hash (an unknown account) takes the same time and the same answer as a wrong password.
+  const good = await verifyPasswordAsync(password, stored)
+  const after = passwordRefusal(db, limits, account, client)
+  if (!good) {
+    passwordFailed(db, limits, account, client)
+    // The failure that locks says so at once.
+    return after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? wrong
+  }
+  if (after) return after
+  passwordPassed(db, account)
+  return null
 }
 
 /** Counts a failed sign-in of any kind (a wrong password or SMS code) from the client. */

@@ -3,24 +3,14 @@ import { fail, ok, type ActionContext, type ActionRecord, type Envelope } from '
 import {
   hashPasswordAsync,
   issueSmsCode,
-  issueToken,
   nowSeconds,
   setPasswordHash,
+  startSession,
   revokeToken,
   useSmsCode,
-  verifyPasswordAsync,
   type SmsCheck,
 } from '../auth'
-import {
-  clientRefusal,
-  passwordFailed,
-  passwordPassed,
-  passwordRefusal,
-  signInFailed,
-  smsCheckRefusal,
-  smsSendRefusal,
-  smsSent,
-} from '../signin-limits'
+import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../signin-limits'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
@@ -87,9 +77,13 @@ function smsAnswer(ctx: ActionContext, check: SmsCheck, success: () => Envelope)
   return fail(SMS_REFUSAL[check])
 }
 
-/** A fresh session for the user. */
-function session(ctx: ActionContext, userId: number): Envelope {
-  return ok({ token: issueToken(ctx.db, userId, ctx.config.tokenTtlSeconds) }, '登录成功')
+/**
+ * A fresh session for the user, or `refusal` when the account was closed meanwhile or, with
+ * `checkedGen`, its credentials changed since they were checked.
+ */
+function session(ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Envelope {
+  const token = startSession(ctx.db, userId, ctx.config.tokenTtlSeconds, checkedGen)
+  return token === null ? fail(refusal) : ok({ token }, '登录成功')
 }
 
 export const loginActions: ActionRecord = {
@@ -124,30 +118,18 @@ export const loginActions: ActionRecord = {
     const paw = password(ctx, 'paw')
     if (account === '') return fail('请输入账号')
     if (paw === '') return fail('请输入密码')
-    const { db, client } = ctx
-    const limits = ctx.config.limits
-    const before = passwordRefusal(db, limits, account, client)
-    if (before) return fail(before)
     const row = ctx.db
       .prepare(
-        `SELECT id, password_hash FROM users
+        `SELECT id, password_hash, session_gen FROM users
          WHERE mobile = @account OR account_name = @account OR email = @account
          ORDER BY (mobile = @account) DESC, (account_name = @account) DESC, id LIMIT 1`,
       )
-      .get({ account }) as { id: number; password_hash: string | null } | undefined
+      .get({ account }) as { id: number; password_hash: string | null; session_gen: number } | undefined
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
-    const good = await verifyPasswordAsync(paw, row?.password_hash)
-    // Tries sent side by side all pass the first check; once the account or client is locked
-    // meanwhile, no answer tells whether a password was right.
-    const after = passwordRefusal(db, limits, account, client)
-    if (!row || !good) {
-      passwordFailed(db, limits, account, client)
-      // The failure that locks says so at once.
-      return fail(after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? '账号或密码错误')
-    }
-    if (after) return fail(after)
-    passwordPassed(db, account)
-    return session(ctx, row.id)
+    const refused = await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
+    if (refused) return fail(refused)
+    // The hash checked may have been changed, or the account closed, while it was being checked.
+    return session(ctx, row!.id, '账号或密码错误', row!.session_gen)
   },
 
   'login/sms': (ctx) => {
@@ -196,8 +178,10 @@ export const loginActions: ActionRecord = {
     if (userId === null) return fail('该手机号未注册，请先注册')
     const refused = smsRefusal(ctx, mobile)
     if (refused) return refused
-    const check = useSmsCode(ctx.db, mobile, code)
-    return smsAnswer(ctx, check, () => session(ctx, userId))
+    return ctx.db.transaction(() => {
+      const check = useSmsCode(ctx.db, mobile, code)
+      return smsAnswer(ctx, check, () => session(ctx, userId, '该手机号未注册，请先注册'))
+    })()
   },
 
   // A new password ends every session of the account.
@@ -242,6 +226,6 @@ export const loginActions: ActionRecord = {
     })()
     // An invitation names someone else: a promoter cannot sign in with their own code.
     if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) return fail('不能使用自己的推荐码')
-    return session(ctx, userId)
+    return session(ctx, userId, '微信授权失败，请重试')
   },
 }

@@ -2,6 +2,7 @@
 import { fail, ok, type ActionRecord } from '../context'
 import { issueTicket, PROVIDERS } from '../payments'
 import { expireUnpaidOrders } from '../orders'
+import { LEAST_PAY_CENTS, LEAST_PAY_REFUSAL } from '../pricing'
 
 export const orderPayActions: ActionRecord = {
   'user.order/pay': (ctx) => {
@@ -18,6 +19,8 @@ export const orderPayActions: ActionRecord = {
       if (order.pay_status === 20) return fail('该订单已支付')
       if (order.order_status !== 10) return fail('订单已取消，无法支付')
       if (!provider) return fail('请选择支付方式')
+      // An order placed at 0.00 before the floor existed: no provider can collect it.
+      if (order.pay_cents < LEAST_PAY_CENTS) return fail(LEAST_PAY_REFUSAL)
       db.prepare('UPDATE orders SET pay_type = ? WHERE id = ?').run(provider === 'wxpay' ? 10 : 20, order.id)
       return ok({ order_id: order.id, payment: issueTicket(db, ctx.config, order, provider) })
     }).immediate()

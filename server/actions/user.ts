@@ -1,8 +1,8 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
-import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
-import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode, verifyPasswordAsync } from '../auth'
-import { signInFailed } from '../signin-limits'
+import { fail, NeedLogin, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../auth'
+import { signInFailed, signInNames, tryPassword } from '../signin-limits'
 import { smsRefusal } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
@@ -10,6 +10,7 @@ import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
 import type { ShopConfig } from '../config'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
+import { keepClosedIdentities } from '../identity'
 import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
 
 export const LIST_PAGE_SIZE = 10
@@ -98,7 +99,8 @@ function page(ctx: ActionContext) {
 
 /**
  * Removes what names the person and ends every session; the orders stay, pointing to a row that
- * names no one. Avatar pictures go too; review pictures stay with their published reviews.
+ * names no one but keeps keyed digests of the number and WeChat identity (identity.ts). Avatar
+ * pictures go too; review pictures stay with their published reviews.
  */
 export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
   const avatars = db.transaction(() => {
@@ -114,6 +116,7 @@ export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
     const names = (db.prepare(`SELECT name FROM uploads WHERE ${avatarOnly}`).all(userId, uploadPath('')) as { name: string }[]).map((r) => r.name)
     db.prepare(`DELETE FROM uploads WHERE ${avatarOnly}`).run(userId, uploadPath(''))
     revokeUserTokens(db, userId)
+    keepClosedIdentities(db, userId)
     db.prepare(
       `UPDATE users SET mobile = NULL, email = NULL, account_name = NULL, password_hash = NULL, wx_openid = NULL,
          nickname = '', avatar = '', referral_code = NULL, closed_at = ? WHERE id = ?`,
@@ -182,7 +185,9 @@ export const userActions: ActionRecord = {
     if (refused) return refused
     const { db } = ctx
     return db.transaction(() => {
-      const mine = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null }
+      // Closed meanwhile by another process: a number bound now would be kept from its next owner.
+      const mine = db.prepare('SELECT mobile, closed_at FROM users WHERE id = ?').get(userId) as { mobile: string | null; closed_at: number }
+      if (mine.closed_at) throw new NeedLogin()
       if (mine.mobile) return fail('手机号已经绑定，无法修改')
       if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)) return fail('该手机号已被其他账号绑定')
       const check = useSmsCode(db, phone, code)
@@ -204,15 +209,23 @@ export const userActions: ActionRecord = {
     const n = [...paw].length
     if (n < PASSWORD_MIN || n > PASSWORD_MAX) return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
     if (again !== paw) return fail('两次输入的密码不一致')
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string | null }
+    const row = ctx.db.prepare('SELECT password_hash, session_gen FROM users WHERE id = ?').get(userId) as {
+      password_hash: string | null
+      session_gen: number
+    }
     if (!row.password_hash) return fail('该账号未设置密码，请通过忘记密码设置')
-    if (!(await verifyPasswordAsync(old, row.password_hash))) return fail('原密码错误')
+    // Guessing the old password from inside a session meets the same limits as signing in.
+    const refused = await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
+    if (refused) return fail(refused)
     const hash = await hashPasswordAsync(paw)
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    // Only the password that was checked is replaced: another change, a recovery or the closing may have landed meanwhile.
+    const changed = ctx.db.transaction(() => {
+      const set = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND session_gen = ? AND closed_at = 0').run(hash, userId, row.session_gen)
+      if (set.changes !== 1) return false
       revokeOtherTokens(ctx.db, userId, ctx.token)
+      return true
     })()
-    return ok([], '密码修改成功')
+    return changed ? ok([], '密码修改成功') : fail('密码已被修改，请重新输入原密码')
   },
 
   'user/zhuxiao': (ctx) => {

@@ -1,13 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { openShopDb } from '../../server/db'
-import { configFromEnv } from '../../server/config'
-import { seedIfEmpty } from '../../server/seed'
 import { workerCount } from '../../server/main'
 import { plainSku, shopper } from './shopper'
+import { serviceProcess, type ServiceProcess } from './service-process'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -29,45 +23,20 @@ describe('SHOP_WORKERS', () => {
 // Three processes on one database file: state changes that read, then write, from different
 // processes at once all land, none lost and none refused as busy.
 describe('a service of several processes', () => {
-  let dir: string
-  let proc: ChildProcess
+  let service: ServiceProcess
   let base = ''
   let token = ''
   let goods = { goods_id: 0, sku_id: 0 }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
-    const dbFile = path.join(dir, 'shop.db')
-    const db = openShopDb(dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
-    const me = shopper(db)
-    token = me.token
-    goods = plainSku(db, 100, 1000)
-    db.close()
-    proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: '3', SHOP_PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    service = await serviceProcess({ SHOP_WORKERS: '3' }, (db) => {
+      token = shopper(db).token
+      goods = plainSku(db, 100, 1000)
     })
-    base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
+    base = service.base
   }, 30_000)
 
-  afterAll(async () => {
-    if (proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
-    rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => service?.stop())
 
   it('sixty pieces added at once are sixty pieces in the cart', async () => {
     const add = () =>

@@ -4,14 +4,18 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
+import { plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
 import { setLogSink } from '../../server/log'
+import { buttonsOf, openTarget } from '../../src/pages/my/order/orderRules'
 
 const KEY = 'operator-key-for-sales-tests'
 const dir = mkdtempSync(join(tmpdir(), 'shop-sales-test-'))
 let shop: Shop
+/** The one product every order here is of, at 19.90. */
+let goods: Sku
 beforeAll(() => {
   shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
+  goods = plainSku(shop.db, 1990, 100_000)
   setLogSink(() => {})
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -33,7 +37,7 @@ type Stage = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
 
 /** An order of one piece at 19.90 in the given stage; the stage columns are set as the order's own moves would. */
 async function order(stage: Stage, who = shopper(shop.db)) {
-  const r = await submitBuyNow(shop, who, plainSku(shop.db, 1990, 10), 1)
+  const r = await submitBuyNow(shop, who, goods, 1)
   expect(r.code).toBe(1)
   const id = (r.data as any).order_id as number
   const set: Record<Stage, string> = {
@@ -260,6 +264,62 @@ describe('after-sales states', () => {
     const second = await open(o, { type: 1, money: '1.00' })
     await operator('sales_review', { id: second, agree: 1, note: '' })
     expect(shop.db.prepare('SELECT SUM(amount_cents) AS s FROM refunds WHERE order_id = ?').get(o.id)).toEqual({ s: o.pay })
+  })
+})
+
+describe('an order whose request has ended', () => {
+  const listed = async (o: { who: Shopper; id: number }) =>
+    (((await shop.call('user.order/lists', { type: 0, page: 1 }, { token: o.who.token })).data as any).list.data as any[]).find((x) => x.order_id === o.id)
+  const receive = (o: { who: Shopper; id: number }) => shop.call('user.order/receipt', { order_id: o.id }, { method: 'POST', token: o.who.token })
+  const sentBack = async (id: number, who: Shopper) => {
+    await operator('sales_review', { id, agree: 1, note: '' })
+    await sales(who, 'delivery', { id, express_id: 1, express_no: 'SF123456' })
+    return operator('sales_receive', { id })
+  }
+
+  it.each<[string, Parameters<typeof ask>[2], (id: number, who: Shopper) => Promise<unknown>]>([
+    ['a refused return', {}, (id) => operator('sales_review', { id, agree: 0, note: '不符合' })],
+    ['a return refunded in part', { money: '1.00' }, sentBack],
+    [
+      'a completed exchange',
+      { money: '0' },
+      async (id, who) => {
+        await sentBack(id, who)
+        await operator('sales_send', { id, express_company: '顺丰速运', express_no: 'SF55550001' })
+        await sales(who, 'shouhuo', { id })
+      },
+    ],
+  ])('after %s a shipped order is itself again: its buttons, its receipt and its rebate, and room for a new request', async (_, fields, end) => {
+    const inviter = shopper(shop.db)
+    shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(inviter.id)
+    const o = await order('shipped')
+    shop.db.prepare('UPDATE users SET inviter_id = ?, invited_at = 1 WHERE id = ?').run(inviter.id, o.who.id)
+    const id = await open(o, fields)
+    expect(await listed(o)).toMatchObject({ is_sales: 1, sales: { id } })
+    expect(buttonsOf(await listed(o))).toEqual([])
+    expect(await ask(o.who, o.id)).toMatchObject({ code: 0, msg: '该订单已有售后申请在处理中' })
+
+    await end(id, o.who)
+    const again = await listed(o)
+    expect(again).toMatchObject({ type: 3, is_sales: 0, sales: [] })
+    expect(buttonsOf(again)).toEqual(['receipt', 'sales'])
+    expect(openTarget(again)).toBe(`/pages/my/order/dsh_order?order_id=${o.id}`)
+    expect(((await shop.call('user.order/detail', { order_id: o.id }, { token: o.who.token })).data as any).order.is_sales).toBe(0)
+    expect(await receive(o)).toMatchObject({ code: 1 })
+    expect(await listed(o)).toMatchObject({ type: 4, is_sales: 0 })
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM rebates WHERE order_id = ?').get(o.id)).toEqual({ n: 1 })
+    await open(o, { money: '0' })
+  })
+
+  it('a shipped order whose return is refunded in full is closed: nothing is left to receive or to ask for', async () => {
+    const o = await order('shipped')
+    await sentBack(await open(o, { money: money(o.pay) }), o.who)
+    const closed = await listed(o)
+    expect(closed).toMatchObject({ type: 5, is_sales: 0 })
+    expect(buttonsOf(closed)).toEqual(['del'])
+    expect(await receive(o)).toMatchObject({ code: 0 })
+    expect(await ask(o.who, o.id)).toMatchObject({ code: 0, msg: '该订单不能申请售后' })
+    expect(await shop.call('user.order/del', { order_id: o.id }, { method: 'POST', token: o.who.token })).toMatchObject({ code: 1 })
   })
 })
 

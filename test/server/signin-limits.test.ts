@@ -90,6 +90,58 @@ describe('password guessing', () => {
   })
 })
 
+describe('the old password of a password change', () => {
+  const change = (token: string, old: string, client = '203.0.113.7') =>
+    shop.call('user/chongzhi', { yuan_paw: old, new_paw: 'changed-1', queren_paw: 'changed-1' }, { method: 'POST', token, client })
+  const signedIn = async () => ((await login(DEMO, '192.0.2.50')).data as { token: string }).token
+  const hashOf = () => (shop.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(DEMO.phone) as { password_hash: string }).password_hash
+
+  it('a wrong one counts against the account like a wrong sign-in, and neither is tried while the account is slowed or locked', async () => {
+    const token = await signedIn()
+    expect((await change(token, 'guess-000')).msg).toBe('原密码错误')
+    expect((await change(token, 'guess-001')).msg).toBe('原密码错误')
+    // both counters are the sign-in's: the account must now wait, for a sign-in and for a change alike
+    expect((await change(token, DEMO.paw)).msg).toBe('尝试过于频繁，请1秒后再试')
+    expect((await login(DEMO, '198.51.100.20')).msg).toBe('尝试过于频繁，请1秒后再试')
+    later(1)
+    expect((await wrong()).msg).toBe('账号或密码错误')
+    later(2)
+    expect((await change(token, 'guess-002')).msg).toBe('原密码错误')
+    later(4)
+    expect((await change(token, 'guess-003')).msg).toMatch(/^密码错误次数过多，账号已锁定，请10分钟后再试/)
+    const hash = hashOf()
+    expect((await change(token, DEMO.paw)).msg).toMatch(/账号已锁定/)
+    expect(hashOf()).toBe(hash)
+    later(600)
+    expect(await change(token, DEMO.paw)).toMatchObject({ code: 1, msg: '密码修改成功' })
+  })
+
+  it('a client locked by failed sign-ins cannot try old passwords, and wrong old passwords lock the client', async () => {
+    const token = await signedIn()
+    for (let i = 0; i < 8; i++) await wrong(`1390000000${i}`)
+    expect((await change(token, DEMO.paw)).msg).toBe('登录失败次数过多，请10分钟后再试')
+    later(600)
+    // five wrong old passwords (the fifth locks the account) and three wrong sign-ins make the eight that lock the client
+    for (let i = 0; i < 5; i++) {
+      await change(token, `guess-${i}`, '198.51.100.30')
+      later(61)
+    }
+    expect((await wrong('13900000010', '198.51.100.30')).msg).toBe('账号或密码错误')
+    expect((await wrong('13900000011', '198.51.100.30')).msg).toBe('账号或密码错误')
+    expect((await wrong('13900000012', '198.51.100.30')).msg).toBe('登录失败次数过多，请10分钟后再试')
+  })
+
+  it('tries sent side by side answer "原密码错误" no more often than the slow-down allows', async () => {
+    const token = await signedIn()
+    const hash = hashOf()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(token, `guess-${i}`)))
+    expect(answers.every((a) => a.code === 0)).toBe(true)
+    expect(answers.filter((a) => a.msg === '原密码错误').length).toBeLessThanOrEqual(2)
+    expect((await change(token, DEMO.paw)).code).toBe(0)
+    expect(hashOf()).toBe(hash)
+  })
+})
+
 describe('SMS codes', () => {
   const outbox = async (mobile: string) =>
     ((await (await shop.app.request(`${ORIGIN}/sandbox/sms/outbox?mobile=${mobile}`)).json()) as { code: string }).code

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +10,7 @@ import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/re
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { seedIfEmpty } from '../../server/seed'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
+import { addAddress, plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
 
 const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
 let shop: Shop
@@ -252,6 +253,81 @@ describe('account closing', () => {
     expect(await post('login/reg', { phone: who.phone, code, paw: 'again1', qenren_paw: 'again1' })).toMatchObject({ code: 1 })
     const fresh = data(await post('login/login', { phone: who.phone, paw: 'again1' })).token
     expect(data(await get('user/user', {}, fresh))).toMatchObject({ shoucang: 0, zuji: 0, evaluate_order: 0 })
+  })
+})
+
+describe('a person who closes an account and comes back', () => {
+  const db = () => shop.db
+  /** A coupon taking 5.00 off the product (type 3 without threshold, type 1 from 0.00), with the given flag set. */
+  function coupon(name: string, type: 1 | 3, flag: 'new_customer' | 'once_per_user', goodsId: number): number {
+    const id = Number(
+      db()
+        .prepare(`INSERT INTO coupons (name, type, sub_price_cents, time_type, created_at, ${flag}) VALUES (?, ?, 500, 1, 0, 1)`)
+        .run(name, type).lastInsertRowid,
+    )
+    db().prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, 0)').run(goodsId, id)
+    return id
+  }
+  const offered = async (token: string, goodsId: number) => (data(await get('goods/goodsView', { goods_id: goodsId }, token)).coupon as any[]).map((c) => c.id)
+  const idOf = (token: string) => userFromToken(shop.db, token)!
+  /** One piece bought and paid, with the coupons offered. */
+  async function boughtOnce(token: string, goods: ReturnType<typeof plainSku>) {
+    const id = idOf(token)
+    const order = await submitBuyNow(shop, { id, token, addressId: addAddress(db(), id, '浙江省', 1) }, goods, 1)
+    expect(order.code, order.msg).toBe(1)
+    db().prepare('UPDATE orders SET pay_status = 20, pay_time = 1 WHERE id = ?').run((order.data as any).order_id)
+  }
+  const preview = (token: string, goods: ReturnType<typeof plainSku>, num: number) =>
+    get('order/buyNow', { goods_id: goods.goods_id, goods_num: num, goods_sku_id: goods.spec_sku_id }, token)
+
+  it.each<[string, () => Promise<string>, (before: string) => Promise<string>]>([
+    [
+      'the number registered again',
+      async () => (await register()).token,
+      async (before) => {
+        const phone = data(await get('user/user', {}, before)).user.phone
+        await post('user/zhuxiao', {}, before)
+        const code = await smsCode(phone)
+        expect(await post('login/reg', { phone, code, paw: 'again1', qenren_paw: 'again1' })).toMatchObject({ code: 1 })
+        return data(await post('login/login', { phone, paw: 'again1' })).token
+      },
+    ],
+    [
+      'the WeChat identity signing in again',
+      async () => data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token,
+      async (before) => {
+        await post('user/zhuxiao', {}, before)
+        return data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token
+      },
+    ],
+  ])('%s is the same person to new-customer and once-only coupons and to purchase limits', async (_, first, again) => {
+    const goods = plainSku(db(), 3000, 100, 2)
+    const fresh = coupon('新客回头测试', 3, 'new_customer', goods.goods_id)
+    const once = coupon('一次回头测试', 1, 'once_per_user', goods.goods_id)
+    const before = await first()
+    expect(await offered(before, goods.goods_id)).toEqual(expect.arrayContaining([fresh, once]))
+    await boughtOnce(before, goods)
+
+    const after = await again(before)
+    expect(idOf(after)).not.toBe(idOf(before))
+    const now = await offered(after, goods.goods_id)
+    expect(now).not.toContain(fresh)
+    expect(now).not.toContain(once)
+    expect(await preview(after, goods, 2)).toMatchObject({ code: 0, msg: '该商品每人限购2份，您已购买1份' })
+    expect(data(await preview(after, goods, 1)).goods_list[0].couponMoney).toBe('0.00')
+    // someone else is still a new customer
+    expect(await offered((await register()).token, goods.goods_id)).toEqual(expect.arrayContaining([fresh, once]))
+  })
+
+  it('keeps neither the number nor a plain hash of it anywhere', async () => {
+    const who = await register()
+    await post('user/zhuxiao', {}, who.token)
+    const plain = [who.phone, createHash('sha256').update(who.phone).digest('hex'), createHash('sha256').update(who.phone).digest('base64')]
+    const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
+    for (const table of tables) {
+      const text = JSON.stringify(db().prepare(`SELECT * FROM "${table}"`).all())
+      for (const p of plain) expect(text.includes(p), `${table} holds ${p}`).toBe(false)
+    }
   })
 })
 

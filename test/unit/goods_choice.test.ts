@@ -27,8 +27,10 @@ describe('the coupon pass', () => {
     expect(priceAfterCoupons('100', 1, [])).toBe('100')
   })
 
-  it('never goes below nothing', () => {
-    expect(priceAfterCoupons('2.50', 1, [coupon(1, 3, 0, '3')])).toBe('0.00')
+  it('never goes below 0.01, and leaves pieces that cost less than that as they are', () => {
+    expect(priceAfterCoupons('2.50', 1, [coupon(1, 3, 0, '3')])).toBe('0.01')
+    expect(priceAfterCoupons('2.50', 1, [coupon(1, 3, 0, '2.49'), coupon(2, 2, 1, 0, '0.1')])).toBe('0.01')
+    expect(priceAfterCoupons('0.00', 1, [coupon(1, 3, 0, '3')])).toBe('0.00')
   })
 })
 

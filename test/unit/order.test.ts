@@ -70,6 +70,22 @@ describe('payable', () => {
     expect(payableOf(goods, express, mode, kind)).toMatchObject({ fapiaoMoney: tax, order_total_price: total })
   })
 
+  it('refuses to send an order whose payable is below 0.01, as the service refuses it; with freight it goes', async () => {
+    const { w, o } = await buyNow(Q, (w) => w.always('order/buyNow', preview({ total: '0.00', express: '8.00' })))
+    o.peisong(2)
+    expect(o.state.order_total_price).toBe('0.00')
+    o.tijiao()
+    await w.settle()
+    expect(calls(w, 'order/buyNow').filter((r) => r.method === 'POST')).toHaveLength(0)
+    expect(w.lastToast()).toBe('订单金额不能低于0.01元')
+    o.peisong(1)
+    expect(o.state.order_total_price).toBe('8.24')
+    w.reply('order/buyNow', { code: 0, msg: '库存不足', data: [] })
+    o.tijiao()
+    await w.settle()
+    expect(calls(w, 'order/buyNow').filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
   it('follows every preview and change of delivery mode or invoice type, never subtracting the discount', async () => {
     const { w, o } = await buyNow(Q, (w) => w.always('order/buyNow', preview({ total: '100.00', coupon: '5.00' })))
     const s = o.state

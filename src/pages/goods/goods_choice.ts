@@ -168,14 +168,18 @@ export function pickCoupons(skuMoney: Money, count: number, coupons: Coupon[]): 
   return { full, discount, free }
 }
 
+/** The least a line is taken down to by coupons, as the service prices it (server/pricing.ts). */
+export const LEAST_LINE_PRICE = 0.01
+
 /** The coupon pass: the price of the pieces after the best coupon of each kind, in the fixed order. */
 export function priceAfterCoupons(skuMoney: Money, count: number, coupons: Coupon[], start: Money = skuMoney): Money {
   const { full, discount, free } = pickCoupons(skuMoney, count, coupons)
   let price: Money = start
-  // A reduction larger than the price leaves it at nothing, never below.
-  const minus = (p: Money, off: Money) => money2(Math.max(0, num(p) - num(off)))
-  if (free && Number.isFinite(num(free.sub_price))) price = minus(price, free.sub_price)
-  if (full && Number.isFinite(num(full.sub_price))) price = minus(price, full.sub_price)
-  if (discount && Number.isFinite(num(discount.zhekou))) price = money2(num(price) * (num(discount.zhekou) / 10))
+  // No coupon takes the pieces below 0.01 (pieces that cost less keep their price).
+  const floor = Math.min(Math.max(0, num(start)), LEAST_LINE_PRICE)
+  const atLeast = (p: number) => money2(Math.max(floor, p))
+  if (free && Number.isFinite(num(free.sub_price))) price = atLeast(num(price) - num(free.sub_price))
+  if (full && Number.isFinite(num(full.sub_price))) price = atLeast(num(price) - num(full.sub_price))
+  if (discount && Number.isFinite(num(discount.zhekou))) price = atLeast(num(money2(num(price) * (num(discount.zhekou) / 10))))
   return price
 }

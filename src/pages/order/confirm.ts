@@ -55,6 +55,11 @@ export function payableOf(goodsTotal: Money, express: Money, xzpeisong: number, 
   return { base, fapiaoMoney, order_total_price: money2(num(base) + num(fapiaoMoney)) }
 }
 
+/** An order below 0.01 is refused, as the service refuses it (a payment provider cannot collect 0). */
+export function payableRefusal(payable: Money): string | null {
+  return num(payable) < 0.01 ? '订单金额不能低于0.01元' : null
+}
+
 export const DEFAULT_INVOICE_NAME = '普通发票'
 
 /** The state fields both confirmations have. */
@@ -264,6 +269,11 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     if (s.submitting) return
     if (num(s.pay_type) === 0 || !Number.isFinite(num(s.pay_type))) {
       this.app.success('请选择支付方式')
+      return
+    }
+    const below = s.loaded ? payableRefusal(s.order_total_price) : null
+    if (below) {
+      this.app.success(below)
       return
     }
     this.app.loading()

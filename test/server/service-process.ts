@@ -1,0 +1,53 @@
+// The service in processes of its own (node server/main.ts) on a fresh, seeded database file,
+// for tests of what several processes do at once.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { configFromEnv } from '../../server/config'
+import { openShopDb, type DB } from '../../server/db'
+import { seedIfEmpty } from '../../server/seed'
+
+export interface ServiceProcess {
+  /** The service's address, ending in "/". */
+  base: string
+  stop(): Promise<void>
+}
+
+/** Seeds a database, lets `prepare` add to it, and starts the service on it with `env` (SHOP_WORKERS and the like). */
+export async function serviceProcess(env: Record<string, string>, prepare: (db: DB) => void = () => {}): Promise<ServiceProcess> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'shop-process-'))
+  const dbFile = path.join(dir, 'shop.db')
+  const db = openShopDb(dbFile)
+  seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
+  prepare(db)
+  db.close()
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_PUBLIC_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r))
+      proc.kill('SIGTERM')
+      await gone
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      proc.stdout!.on('data', (chunk) => {
+        out += chunk
+        const m = /running at (http:\/\/\S+\/)/.exec(out)
+        if (m) resolve(m[1])
+      })
+      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+    })
+    return { base, stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+}
