@@ -1,6 +1,7 @@
 import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
+import { LOGIN_PATH } from '../core/screens'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -24,7 +25,7 @@ export const RETURN_TAB = 'switchTab'
 export const RETURN_PUSH = 'navigateTo'
 export type ReturnMode = typeof RETURN_TAB | typeof RETURN_PUSH
 
-export const LOGIN_SCREEN = '/pages/login/login'
+export const LOGIN_SCREEN = '/' + LOGIN_PATH
 export const UPDATE_SCREEN = '/pages/update/update'
 
 export interface AppSettings {
@@ -89,15 +90,22 @@ export class App {
     })
   }
 
-  /** Remembers the top screen and opens the login screen 1000 ms later. */
+  /**
+   * Remembers the top screen and opens the login screen 1000 ms later. While a login screen is on
+   * top or on its way, it answers this request too: the screen to return to stays the first one.
+   */
   isLogin(mode: ReturnMode = RETURN_PUSH): void {
-    this.success('请先登录')
     const top = this.nav.top()
+    if (this.loginPending || top?.path === LOGIN_PATH) return
+    this.success('请先登录')
     const storage = this.platform.storage
     storage.set('login_url', top ? top.screen.address : '/pages/index/index')
     storage.set('login_type', mode)
-    setTimeout(() => void this.nav.push(LOGIN_SCREEN), 1000)
+    this.loginPending = true
+    setTimeout(() => void this.nav.push(LOGIN_SCREEN).finally(() => (this.loginPending = false)), 1000)
   }
+
+  private loginPending = false
 
   /** After a login stored its token: back to the remembered screen, 1000 ms later. */
   LoginTopYe(): void {
