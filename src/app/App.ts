@@ -66,25 +66,28 @@ export class App {
     return storedText(this.platform.storage.get('token'))
   }
 
-  /** A call that works without a session. */
-  get<T = any>(opts: RequestOptions<T>): void {
+  /** A call that works without a session. Settles once the call is over, answered or not. */
+  get<T = any>(opts: RequestOptions<T>): Promise<void> {
     const headers: Record<string, string> = {}
     const token = this.token
     if (token !== '') headers.token = token
-    this.send(opts, headers, (res) => {
+    return this.send(opts, headers, (res) => {
       if (num(res.code) === 0) this.platform.feedback.toast({ title: String(res.msg ?? ''), icon: 'none' })
       opts.success?.(res)
     })
   }
 
-  /** A call that needs a session; without one, nothing is sent and the login screen opens. */
-  post<T = any>(opts: RequestOptions<T>, mode: ReturnMode = RETURN_PUSH): void {
+  /**
+   * A call that needs a session; without one, nothing is sent and the login screen opens. Settles
+   * once the call is over: answered, failed, timed out or never sent.
+   */
+  post<T = any>(opts: RequestOptions<T>, mode: ReturnMode = RETURN_PUSH): Promise<void> {
     const token = this.token
     if (token === '') {
       this.isLogin(mode)
-      return
+      return Promise.resolve()
     }
-    this.send(opts, { token }, (res) => {
+    return this.send(opts, { token }, (res) => {
       if (num(res.code) === -1) this.isLogin(mode)
       else opts.success?.(res)
     })
@@ -161,12 +164,12 @@ export class App {
       .catch((err) => this.platform.log('版本检查错误', err))
   }
 
-  private send(opts: RequestOptions, extra: Record<string, string>, handle: (res: Envelope) => void) {
+  private send(opts: RequestOptions, extra: Record<string, string>, handle: (res: Envelope) => void): Promise<void> {
     const verb = String(opts.type ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET'
     const fields = formEncode(opts.data)
     let url = this.settings.webUrl + opts.url
     if (verb === 'GET' && fields) url += (url.includes('?') ? '&' : '?') + fields
-    this.platform.http
+    return this.platform.http
       .request({
         url,
         method: verb,
