@@ -1,6 +1,7 @@
 import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
+import { LOGIN_PATH } from '../core/screens'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -26,7 +27,7 @@ export const RETURN_TAB = 'switchTab'
 export const RETURN_PUSH = 'navigateTo'
 export type ReturnMode = typeof RETURN_TAB | typeof RETURN_PUSH
 
-export const LOGIN_SCREEN = '/pages/login/login'
+export const LOGIN_SCREEN = '/' + LOGIN_PATH
 export const UPDATE_SCREEN = '/pages/update/update'
 
 export interface AppSettings {
@@ -67,39 +68,49 @@ export class App {
     return storedText(this.platform.storage.get('token'))
   }
 
-  /** A call that works without a session. */
-  get<T = any>(opts: RequestOptions<T>): void {
+  /** A call that works without a session. Settles once the call is over, answered or not. */
+  get<T = any>(opts: RequestOptions<T>): Promise<void> {
     const headers: Record<string, string> = {}
     const token = this.token
     if (token !== '') headers.token = token
-    this.send(opts, headers, (res) => {
+    return this.send(opts, headers, (res) => {
       if (num(res.code) === 0) this.platform.feedback.toast({ title: String(res.msg ?? ''), icon: 'none' })
       opts.success?.(res)
     })
   }
 
-  /** A call that needs a session; without one, nothing is sent and the login screen opens. */
-  post<T = any>(opts: RequestOptions<T>, mode: ReturnMode = RETURN_PUSH): void {
+  /**
+   * A call that needs a session; without one, nothing is sent and the login screen opens. Settles
+   * once the call is over: answered, failed, timed out or never sent.
+   */
+  post<T = any>(opts: RequestOptions<T>, mode: ReturnMode = RETURN_PUSH): Promise<void> {
     const token = this.token
     if (token === '') {
       this.isLogin(mode)
-      return
+      return Promise.resolve()
     }
-    this.send(opts, { token }, (res) => {
+    return this.send(opts, { token }, (res) => {
       if (num(res.code) === -1) this.isLogin(mode)
       else opts.success?.(res)
     })
   }
 
-  /** Remembers the top screen and opens the login screen 1000 ms later. */
+  /**
+   * Remembers the top screen and opens the login screen 1000 ms later. While a login screen is on
+   * top or on its way, it answers this request too: the screen to return to stays the first one.
+   */
   isLogin(mode: ReturnMode = RETURN_PUSH): void {
-    this.success('请先登录')
     const top = this.nav.top()
+    if (this.loginPending || top?.path === LOGIN_PATH) return
+    this.success('请先登录')
     const storage = this.platform.storage
     storage.set('login_url', top ? top.screen.address : '/pages/index/index')
     storage.set('login_type', mode)
-    setTimeout(() => void this.nav.push(LOGIN_SCREEN), 1000)
+    this.loginPending = true
+    setTimeout(() => void this.nav.push(LOGIN_SCREEN).finally(() => (this.loginPending = false)), 1000)
   }
+
+  private loginPending = false
 
   /** After a login stored its token: back to the remembered screen, 1000 ms later. */
   LoginTopYe(): void {
@@ -155,12 +166,12 @@ export class App {
       .catch((err) => this.platform.log('版本检查错误', err))
   }
 
-  private send(opts: RequestOptions, extra: Record<string, string>, handle: (res: Envelope) => void) {
+  private send(opts: RequestOptions, extra: Record<string, string>, handle: (res: Envelope) => void): Promise<void> {
     const verb = String(opts.type ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET'
     const fields = formEncode(opts.data)
     let url = this.settings.webUrl + opts.url
     if (verb === 'GET' && fields) url += (url.includes('?') ? '&' : '?') + fields
-    this.platform.http
+    return this.platform.http
       .request({
         url,
         method: verb,

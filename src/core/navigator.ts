@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive } from 'vue'
 import { parseAddress, resolveAddress } from './address'
 import type { Bus } from './bus'
-import { isTab, screenDef } from './screens'
+import { isTab, LOGIN_PATH, screenDef } from './screens'
 import type { Nav, Screen, ScreenClass, ScreenUI } from './screen'
 
 export interface ScreenModule {
@@ -76,6 +76,8 @@ export class Navigator {
     return this.run(async () => {
       const { path, query } = parseAddress(resolveAddress('', address))
       if (isTab(path)) return this.doSwitchTab(path)
+      // A second login screen on top of the first would only take a second back press.
+      if (path === LOGIN_PATH && this.top()?.path === LOGIN_PATH) return
       const entry = await this.create(path, query)
       if (!entry) return
       this.top()?.screen.onHide?.()

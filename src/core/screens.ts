@@ -13,6 +13,9 @@ export interface ScreenDef {
   query: string[]
 }
 
+/** The login screen: only one stands on top at a time, however many requests ask for it. */
+export const LOGIN_PATH = 'pages/login/login'
+
 const D = DEFAULT_TITLE
 const rows: [string, string, 'own' | 'system', boolean, string][] = [
   ['pages/index/index', D, 'own', true, ''],

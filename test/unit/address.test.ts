@@ -112,7 +112,7 @@ describe('address form', () => {
     ])
   })
 
-  it('adding: loading on every tap, one request at a time, a refused one can be sent again, back 1000 ms after success', async () => {
+  it('adding: loading on every tap, one request at a time, a refused one can be sent again, back once 1000 ms after success', async () => {
     const { w, f } = await form(0)
     let answer: (v: unknown) => void = () => {}
     w.reply(
@@ -131,17 +131,17 @@ describe('address form', () => {
     expect(w.sent.filter((s) => s.action === 'address/add_address')).toHaveLength(2)
     answer({ code: 1, msg: '添加成功', data: [] })
     await w.settle()
-    // between the success and the return a further tap adds again
+    // between the success and the return a further tap adds nothing
     f.save()
     await w.settle()
     const adds = w.sent.filter((s) => s.action === 'address/add_address')
-    expect(adds).toHaveLength(3)
+    expect(adds).toHaveLength(2)
     expect(adds[1]).toMatchObject({
       method: 'POST',
       fields: { name: '王五', phone: '13900001111', province: '北京市', city: '北京市', region: '东城区', detail: '人民路2号', is_moren: '1' },
     })
     expect(w.toasts.filter((t) => t.icon === 'loading').map((t) => t.title)).toEqual(['加载中', '加载中', '加载中', '加载中'])
-    expect(titles(w).filter((t) => t !== '加载中')).toEqual(['请输入收货人姓名', '添加成功', '添加成功'])
+    expect(titles(w).filter((t) => t !== '加载中')).toEqual(['请输入收货人姓名', '添加成功'])
     await vi.advanceTimersByTimeAsync(999)
     expect(w.paths().at(-1)).toBe('pages/my/address/add')
     await vi.advanceTimersByTimeAsync(1)
@@ -149,14 +149,14 @@ describe('address form', () => {
     expect(w.paths()).toEqual(['pages/my/my'])
   })
 
-  it('an add that never gets a reply keeps the guard: later taps only show loading', async () => {
+  it('an add that got no reply (offline, or past the request time-out) can be saved again', async () => {
     const { w, f } = await form(0)
     w.reply('address/add_address', new Error('offline'))
     f.save()
     await w.settle()
     f.save()
     await w.settle()
-    expect(w.sent.filter((s) => s.action === 'address/add_address')).toHaveLength(1)
+    expect(w.sent.filter((s) => s.action === 'address/add_address')).toHaveLength(2)
   })
 
   it('editing: loads the record with its default box, sends the box as it stands, no loading, back after success', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RETURN_TAB } from '../../src/app/App'
+import { RETURN_PUSH, RETURN_TAB } from '../../src/app/App'
 import { fakeWorld } from '../helpers/fake'
 
 beforeEach(() => vi.useFakeTimers())
@@ -88,6 +88,34 @@ describe('post and the login redirect', () => {
     expect(w.toasts.map((t) => t.title)).toEqual(['请先登录'])
     expect(w.store.get('login_type')).toBe(RETURN_TAB)
     expect(w.store.get('token')).toBe('old') // a refused session keeps the token
+  })
+})
+
+describe('one login screen at a time', () => {
+  it('redirects while one is on its way or on top add none and keep the first screen to return to', async () => {
+    const w = await started()
+    await w.nav.push('pages/order/order?goods_id=5')
+    for (let i = 0; i < 5; i++) w.app.post({ url: 'a/b' })
+    await vi.advanceTimersByTimeAsync(500)
+    // a screen's own way to the login screen in that second
+    await w.nav.push('pages/login/login')
+    await vi.advanceTimersByTimeAsync(500)
+    await w.settle()
+    w.store.set('token', 'stale')
+    w.reply('a/b', { code: -1, msg: '', data: null })
+    w.app.post({ url: 'a/b' }, RETURN_TAB)
+    await vi.advanceTimersByTimeAsync(2000)
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index', 'pages/goods/goods_view', 'pages/order/order', 'pages/login/login'])
+    expect([w.store.get('login_url'), w.store.get('login_type')]).toEqual(['/pages/order/order?goods_id=5', RETURN_PUSH])
+    expect(w.toasts.map((t) => t.title)).toEqual(['请先登录'])
+    // once it is left, the next request asks again
+    await w.nav.back(1)
+    w.store.delete('token')
+    w.app.post({ url: 'a/b' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.settle()
+    expect(w.paths().at(-1)).toBe('pages/login/login')
   })
 })
 

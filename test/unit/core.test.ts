@@ -115,6 +115,63 @@ describe('paging', () => {
     expect(items).toEqual([2])
   })
 
+  describe('after removals', () => {
+    // A service holding 1..n in pages of 10, which forgets what the list takes out.
+    function service(n: number) {
+      let held = Array.from({ length: n }, (_, i) => i + 1)
+      const items: number[] = []
+      const status = { loaded: false }
+      const asked: number[] = []
+      const paging = new Paging<number>(
+        () => items,
+        (page, deliver) => {
+          asked.push(page)
+          deliver(held.slice((page - 1) * 10, page * 10))
+        },
+        () => status,
+        String,
+      )
+      const remove = (x: number) => {
+        held = held.filter((h) => h !== x)
+        return paging.remove((i) => i === x)
+      }
+      return { items, status, asked, paging, remove }
+    }
+
+    it('the next page continues where the list stands, each entry once', () => {
+      const { items, asked, paging, remove } = service(25)
+      paging.reset()
+      paging.next()
+      expect(items).toHaveLength(20)
+      for (const x of [1, 2, 3]) expect(remove(x)).toBe(false)
+      paging.next()
+      paging.next()
+      expect(asked).toEqual([1, 2, 2, 3])
+      expect(items).toEqual(Array.from({ length: 22 }, (_, i) => i + 4))
+    })
+
+    it('a list left shorter than a page asks at once for what follows, and says when nothing does', () => {
+      const { items, status, asked, paging, remove } = service(13)
+      paging.reset()
+      expect(remove(1)).toBe(true)
+      expect(items).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+      for (const x of [2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) remove(x)
+      expect(items).toEqual([12, 13])
+      expect(status.loaded).toBe(true)
+      expect(remove(12)).toBe(false)
+      expect([remove(13), items, status.loaded]).toEqual([false, [], true])
+      expect(asked.length).toBeLessThan(10)
+    })
+
+    it('what was taken out is not listed again, even while the service still holds it', () => {
+      const items: number[] = []
+      const paging = new Paging<number>(() => items, (page, deliver) => deliver(page === 1 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] : []), undefined, String)
+      paging.reset()
+      paging.remove((i) => i === 4)
+      expect(items).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10])
+    })
+  })
+
   it('two instances page independently', () => {
     const a = setup()
     const b = setup()

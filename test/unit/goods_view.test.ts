@@ -211,6 +211,47 @@ describe('quantity', () => {
   })
 })
 
+describe('quantity within the stock', () => {
+  // 单本 has 3 pieces left, 5本装 none.
+  const stocked = {
+    ...oneGroup,
+    spec_list: [
+      { spec_sku_id: 12, goods_spec_id: 601, form: { goods_price: 19.9, business_price: 15, stock_num: 3 } },
+      { spec_sku_id: '13', goods_spec_id: 602, form: { goods_price: '100.00', business_price: '80.00', stock_num: 0 } },
+    ],
+  }
+
+  it('plus stops at the stock and a larger typed number becomes the stock, priced for it', async () => {
+    const { w, v, s } = await open(product({ specData: stocked }))
+    v.xz_sku_img(0, 0, 12, '单本')
+    v.jia()
+    v.jia()
+    v.jia()
+    expect([s.num, w.lastToast()]).toEqual([3, '库存不足，仅剩3件'])
+    v.jian()
+    v.numberEvent({ number: '999999999' })
+    expect([s.num, s.sku_money, s.business_price, w.lastToast()]).toEqual([3, '59.70', '45.00', '库存不足，仅剩3件'])
+    v.numberEvent({ number: '2' })
+    expect([s.num, s.sku_money]).toEqual([2, '39.80'])
+  })
+
+  it('a sold-out combination stays at one piece', async () => {
+    const { w, v, s } = await open(product({ specData: stocked }))
+    v.xz_sku_img(1, 0, 13, '5本装')
+    v.jia()
+    expect([s.num, w.lastToast()]).toEqual([1, '该规格已售罄'])
+    v.numberEvent({ number: '4' })
+    expect([s.num, s.sku_money, w.lastToast()]).toEqual([1, '100.00', '该规格已售罄'])
+  })
+
+  it('without a stock in the reply the service judges the quantity', async () => {
+    const { v, s } = await open(product({ specData: oneGroup }))
+    v.xz_sku_img(0, 0, 12, '单本')
+    v.numberEvent({ number: '250' })
+    expect(s.num).toBe(250)
+  })
+})
+
 describe('favourite, flag and coupon claims', () => {
   it('a change answered 1 shows msg and reads the state again; any other code shows nothing', async () => {
     const { w, v, s } = await open()

@@ -24,6 +24,12 @@ function withCredentials(w: World, saved = new Map<string, string>()) {
 }
 
 /** Home, then a product that asked for a login, then the login screen. */
+/** The login screen opened anew: the one on top, if any, is left first (only one stands on top). */
+async function reopen(w: World) {
+  if (w.nav.top()?.path === LOGIN) await w.nav.back(1)
+  await w.nav.push(LOGIN)
+}
+
 async function openLogin(prepare?: (w: World) => void, address = LOGIN) {
   const w = fakeWorld({ [LOGIN]: Login, 'pages/login/yinsi': Yinsi, 'pages/login/yonghu': Yonghu })
   w.always('login/is_login', { code: 1, msg: '', data: 1 })
@@ -74,7 +80,7 @@ describe('password login checks', () => {
     s.zhengce()
     expect(s.state.is_zhengce).toBe(0)
     s.zhengce()
-    await w.nav.push(LOGIN)
+    await reopen(w)
     await w.settle()
     expect(w.top<Login>().state.is_zhengce).toBe(0)
   })
@@ -151,7 +157,7 @@ describe('remembered sign-in', () => {
     expect(w.store.get('is_jizhumm')).toBe(1)
     expect([...saved]).toEqual([['old-account', 'old-pw']])
 
-    await w.nav.push(LOGIN)
+    await reopen(w)
     await w.settle()
     expect(w.top<Login>().state).toMatchObject({ phone: 'old-account', paw: 'old-pw', is_jizhumm: 1 })
   })
@@ -165,7 +171,7 @@ describe('remembered sign-in', () => {
     await w.settle()
     expect(w.store.get('phone')).toBe('demo')
     expect(JSON.stringify([...w.store.entries()])).not.toContain('secret-pw')
-    await w.nav.push(LOGIN)
+    await reopen(w)
     await w.settle()
     expect(w.top<Login>().state).toMatchObject({ phone: 'demo', paw: '', is_jizhumm: 1 })
   })

@@ -152,6 +152,35 @@ describe('order confirmation for one product', () => {
     expect(w.paths()).toEqual(['pages/index/index', 'pages/goods/goods_view'])
   })
 
+  it('a typed quantity above the purchase limit becomes the limit', async () => {
+    const { w, o } = await buyNow('goods_id=5&goods_num=1&goods_sku_id=12&address_id=7', (w) => w.always('order/buyNow', preview({ limit: 3 })))
+    o.showNumber()
+    o.numberEvent({ number: '50' })
+    await w.settle()
+    expect([o.state.goods_num, w.lastToast(), calls(w, 'order/buyNow').at(-1)!.fields.goods_num]).toEqual([3, '该商品每人限购3份', '3'])
+  })
+
+  it('a refused preview after a priced one keeps the screen with the message and the last priced quantity', async () => {
+    const { w, o } = await buyNow(Q, (w) => w.always('order/buyNow', (req: { fields: Record<string, string> }) =>
+      Number(req.fields.goods_num) > 217 ? { code: 0, msg: '库存不足，仅剩217件', data: [] } : preview({ num: Number(req.fields.goods_num) })))
+    o.numberEvent({ number: '4' })
+    await w.settle()
+    o.numberEvent({ number: '300' })
+    await w.settle()
+    expect(w.paths()).toEqual(['pages/index/index', 'pages/goods/goods_view', 'pages/order/order'])
+    expect([w.lastToast(), o.state.goods_num, o.state.goods[0].total_num]).toEqual(['库存不足，仅剩217件', 4, 4])
+    w.reply('order/buyNow', { code: 0, msg: '请选择收货地址', data: [] })
+    o.tijiao()
+    await w.settle()
+    expect(calls(w, 'order/buyNow').at(-1)).toMatchObject({ method: 'POST', fields: { goods_num: '4' } })
+    // plus past the stock is refused the same way
+    o.numberEvent({ number: '217' })
+    await w.settle()
+    o.jia()
+    await w.settle()
+    expect([w.paths().length, o.state.goods_num]).toEqual([3, 217])
+  })
+
   it('submits every field once; a second tap while the submission or its payment runs is ignored', async () => {
     const { w, o } = await buyNow(Q)
     o.openInvoice()

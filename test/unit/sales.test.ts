@@ -348,7 +348,7 @@ describe('pj_order', () => {
     expect(w.paths()).toEqual(['pages/my/order/jycg_order'])
   })
 
-  it('sends each score as tapped, the references finished, and a second tap sends again', async () => {
+  it('sends each score as tapped and the references finished, once however often it is tapped, and goes back once', async () => {
     const { w, m } = await reviewScreen()
     m.setStars('wuliu_number', 3)
     m.setStars('number', 5)
@@ -360,8 +360,12 @@ describe('pj_order', () => {
     m.submit()
     m.submit()
     await w.settle()
+    m.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.settle()
     const sent = w.sent.filter((s) => s.action === 'user.order/pingjia')
-    expect(sent).toHaveLength(2)
+    expect(sent).toHaveLength(1)
     expect(sent[0].fields).toEqual({ id: '7', fuwu_number: '0', wuliu_number: '3', number: '5', text: '好', img: 'ref-b,ref-a' })
+    expect(w.paths()).toEqual(['pages/my/order/jycg_order'])
   })
 })

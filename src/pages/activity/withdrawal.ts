@@ -61,15 +61,17 @@ export default class Withdrawal extends Screen<Record<string, never>, App> {
       return
     }
     const amount = s.xz_money[s.is_type]
-    this.app.post({
-      url: 'user/tixian',
-      type: 'post',
-      data: { ali_phone: s.ali_phone, money: amount === undefined ? '' : amount },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) this.getFigures()
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user/tixian',
+        type: 'post',
+        data: { ali_phone: s.ali_phone, money: amount === undefined ? '' : amount },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          if (is(res.code, 1)) this.getFigures()
+        },
+      }),
+    )
   }
 
   records() {

@@ -21,7 +21,7 @@ export interface SpecGroup {
 export interface SpecSku {
   spec_sku_id: string
   goods_spec_id: number | string
-  form: { goods_price: number | string; business_price: number | string }
+  form: { goods_price: number | string; business_price: number | string; stock_num?: number | string }
 }
 
 export interface Coupon {
@@ -108,6 +108,13 @@ export function unitPrices(spec: SpecSku[], key: unknown): { goods: Money; busin
   if (!found) return null
   const form = rec(found.form)
   return { goods: (form.goods_price as Money) ?? 0, business: (form.business_price as Money) ?? 0 }
+}
+
+/** Pieces in stock of the combination with this key (the one its prices come from); null when the reply does not say. */
+export function stockOf(spec: SpecSku[], key: unknown): number | null {
+  const found = spec.filter((sku) => sameKey(sku.spec_sku_id, key)).at(-1)
+  const n = num(rec(found?.form).stock_num)
+  return found && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : null
 }
 
 /** The id the cart names the combination by (the first listed with this key), '' when it is not sold. */

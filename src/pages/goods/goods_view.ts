@@ -4,6 +4,7 @@ import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import type { Address } from '../my/address/address'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
+import { withinBounds } from '../../components/goodsNumberChange'
 import {
   CHOSEN,
   NO_CHOICE,
@@ -15,6 +16,7 @@ import {
   priceAfterCoupons,
   priced,
   quantityPrices,
+  stockOf,
   typedQuantity,
   unitPrices,
   type Coupon,
@@ -275,7 +277,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
 
   jia() {
     if (this.unpriced()) return
-    this.setNum(this.state.num + 1)
+    this.setHeld(this.state.num + 1)
   }
 
   jian() {
@@ -288,7 +290,15 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     if (result.number === undefined || result.number === '') return
     if (this.unpriced()) return
     const n = typedQuantity(result.number)
-    if (n !== null) this.setNum(n)
+    if (n !== null) this.setHeld(n)
+  }
+
+  /** A larger quantity, no more than the chosen combination has in stock. */
+  private setHeld(want: number) {
+    const s = this.state
+    const held = withinBounds(want, { stock: stockOf(s.spec, s.goods_sku_id) })
+    if (held.toast) this.app.success(held.toast)
+    if (held.number !== null) this.setNum(held.number)
   }
 
   showNumber() {

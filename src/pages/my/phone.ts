@@ -18,14 +18,16 @@ export default class Phone extends Screen<Record<string, never>, App> {
 
   bind() {
     const s = this.state
-    this.app.post({
-      url: 'user/bing_phone',
-      type: 'post',
-      data: { phone: s.phone, code: s.code },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.back(), 1000)
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user/bing_phone',
+        type: 'post',
+        data: { phone: s.phone, code: s.code },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          if (is(res.code, 1)) this.afterToast(() => this.nav.back())
+        },
+      }),
+    )
   }
 }

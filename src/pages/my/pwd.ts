@@ -10,14 +10,16 @@ export default class Pwd extends Screen<Record<string, never>, App> {
 
   submit() {
     const s = this.state
-    this.app.post({
-      url: 'user/chongzhi',
-      type: 'post',
-      data: { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => toSetup(this.nav), 1000)
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user/chongzhi',
+        type: 'post',
+        data: { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          if (is(res.code, 1)) this.afterToast(() => toSetup(this.nav))
+        },
+      }),
+    )
   }
 }

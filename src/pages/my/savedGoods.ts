@@ -35,11 +35,12 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
         type: 'get',
         data: { page },
         success: (res) => {
-          this.state.loaded = true
           deliver(list<SavedGoods>(rec(res.data).data))
           if (this.state.goods.length === 0) this.state.is_kong = 1
         },
       }),
+    () => this.state,
+    (e) => text(e.id),
   )
 
   override onLoad() {
@@ -59,17 +60,19 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
     void this.nav.push('/pages/goods/goods_view?goods_id=' + text(e.goods_id))
   }
 
-  /** The entry leaves the list when the reply arrives, whatever it says. */
+  /**
+   * The entry leaves the list when the reply arrives, whatever it says; the empty state shows once
+   * the service has nothing more to list either.
+   */
   remove(e: SavedGoods) {
-    const id = e.id
+    const id = text(e.id)
     this.app.post({
       url: this.removeAction,
       type: 'post',
-      data: { id: text(id) },
+      data: { id },
       success: () => {
-        const s = this.state
-        s.goods = s.goods.filter((g) => text(g.id) !== text(id))
-        if (s.goods.length === 0) s.is_kong = 1
+        const asked = this.paging.remove((g) => text(g.id) === id)
+        if (!asked && this.state.goods.length === 0) this.state.is_kong = 1
       },
     })
   }

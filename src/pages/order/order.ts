@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { withinBounds } from '../../components/goodsNumberChange'
 import { is, num, rec, text } from '../../core/money'
 import { Confirmation, confirmState, type OrderPreview } from './confirm'
 
@@ -15,6 +16,8 @@ export default class BuyNowOrder extends Confirmation<Query> {
     numberVisible: false,
     /** A refused preview is closing the screen; later refusals must not close the one below too. */
     leaving: false,
+    /** The quantity of the last preview the service priced; 0 until one is. */
+    priced_num: 0,
   })
 
   override onLoad(query: Query) {
@@ -37,12 +40,20 @@ export default class BuyNowOrder extends Confirmation<Query> {
 
   getOrder() {
     const s = this.state
+    const asked = s.goods_num
     this.app.post({
       url: 'order/buyNow',
       type: 'get',
-      data: { goods_id: s.goods_id, goods_num: s.goods_num, goods_sku_id: s.goods_sku_id, address_id: s.address_id },
+      data: { goods_id: s.goods_id, goods_num: asked, goods_sku_id: s.goods_sku_id, address_id: s.address_id },
       success: (res) => {
         if (is(res.code, 0)) {
+          // Once a quantity has been priced the screen stays: the words say why, and the
+          // quantity goes back to the one the figures on the screen are for.
+          if (s.priced_num > 0) {
+            this.app.success(text(res.msg))
+            if (s.goods_num === asked) s.goods_num = s.priced_num
+            return
+          }
           if (s.leaving) return
           s.leaving = true
           this.app.success(text(res.msg))
@@ -50,6 +61,7 @@ export default class BuyNowOrder extends Confirmation<Query> {
           return
         }
         const d = rec(res.data) as OrderPreview
+        s.priced_num = asked
         this.applyPreview(d)
         s.is_xiangou = num(rec(s.goods[0]).is_xiangou) || 0
       },
@@ -81,7 +93,9 @@ export default class BuyNowOrder extends Confirmation<Query> {
     const s = this.state
     if (result.number !== undefined && result.number !== '') {
       const n = Math.floor(num(result.number))
-      if (n >= 1) s.goods_num = n
+      const held = n >= 1 ? withinBounds(n, { limit: s.is_xiangou }) : { number: null }
+      if (held.toast) this.app.success(held.toast)
+      if (held.number !== null) s.goods_num = held.number
     }
     s.numberVisible = false
     this.getOrder()

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { App } from '../../../app/App'
+import type { App, Envelope } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 
@@ -17,7 +17,6 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
     address: REGION_PLACEHOLDER,
     is_address: 0,
     icon_status: 0,
-    is_true: false,
     /** Start position of the picker's three columns. */
     cityPickerValueDefault: [0, 0, 1] as [number, number, number],
     pickerShow: false,
@@ -102,39 +101,31 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
   }
 
   private add() {
-    const s = this.state
     this.app.loading()
-    // One add at a time; a request that never answers keeps the guard until the form is left.
-    if (s.is_true) return
-    s.is_true = true
-    this.app.post({
-      url: 'address/add_address',
-      type: 'post',
-      data: this.fields(),
-      success: (res) => {
-        s.is_true = false
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) this.backSoon()
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'address/add_address',
+        type: 'post',
+        data: this.fields(),
+        success: (res) => this.saved(res),
+      }),
+    )
   }
 
   private edit() {
-    this.app.post({
-      url: 'address/edit_address',
-      type: 'post',
-      data: { address_id: this.state.address_id, ...this.fields() },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) this.backSoon()
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'address/edit_address',
+        type: 'post',
+        data: { address_id: this.state.address_id, ...this.fields() },
+        success: (res) => this.saved(res),
+      }),
+    )
   }
 
-  /** Back one screen after the toast, unless the user has already left the form on their own. */
-  private backSoon() {
-    setTimeout(() => {
-      if (this.nav.stack().at(-1) === this) void this.nav.back(1)
-    }, 1000)
+  /** The service's words; once saved, back one screen after the toast. */
+  private saved(res: Envelope) {
+    this.app.success(text(res.msg))
+    if (is(res.code, 1)) this.afterToast(() => this.nav.back(1))
   }
 }

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { config } from '../../../config'
 import { is, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 
@@ -31,7 +30,6 @@ export default class InvoiceForm extends Screen<{ id: string }, App> {
     phone: '',
     mingcheng: '',
     zhanghu: '',
-    saving: false,
   })
 
   override onLoad(query: { id: string }) {
@@ -68,25 +66,20 @@ export default class InvoiceForm extends Screen<{ id: string }, App> {
     if (s.fapiao_xz === 2) {
       for (const [f, , prompt] of COMPANY_FIELDS) if (s[f] === '') return this.app.success(prompt)
     }
-    // One save at a time, and none once a save succeeded and the form is leaving: a second tap
-    // must not add the title twice.
-    if (s.saving) return
     const fields: Record<string, string | number> = {}
     if (s.is_edit === 1) fields.id = text(s.id)
     fields.type = s.fapiao_xz
     for (const f of INVOICE_FIELDS) fields[f] = s[f]
-    s.saving = true
-    const release = setTimeout(() => (s.saving = false), config.requestTimeout + 1000)
-    this.app.post({
-      url: 'user/invoice_add',
-      type: 'post',
-      data: fields,
-      success: (res) => {
-        clearTimeout(release)
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.back(1), 1000)
-        else s.saving = false
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user/invoice_add',
+        type: 'post',
+        data: fields,
+        success: (res) => {
+          this.app.success(text(res.msg))
+          if (is(res.code, 1)) this.afterToast(() => this.nav.back(1))
+        },
+      }),
+    )
   }
 }

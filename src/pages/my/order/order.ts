@@ -33,6 +33,8 @@ export default class OrderList extends Screen<Query, App> {
   readonly paging = new Paging<Record<string, unknown>>(
     () => this.state.list,
     (page, deliver) => this.requestPage(page, deliver),
+    undefined,
+    (o) => text(o.order_id),
   )
 
   override onLoad(query: Query) {
@@ -80,7 +82,7 @@ export default class OrderList extends Screen<Query, App> {
       data: { type: s.tabListTrue, page },
       success: (res) => {
         if (gen !== this.generation) return
-        if (page === 1) s.loading = false
+        s.loading = false
         deliver(list(rec(rec(rec(res.data).list)).data))
         s.is_order = s.list.length === 0 ? 1 : 0
       },
@@ -151,9 +153,12 @@ export default class OrderList extends Screen<Query, App> {
     })
   }
 
+  /** The order leaves the list; with nothing left to list, the empty state. */
   private remove(order: Record<string, unknown>) {
     const s = this.state
     const id = text(order.order_id)
-    s.list = s.list.filter((o) => text(o.order_id) !== id)
+    const asked = this.paging.remove((o) => text(o.order_id) === id)
+    if (asked && s.list.length === 0) s.loading = true
+    if (!asked && s.list.length === 0) s.is_order = 1
   }
 }

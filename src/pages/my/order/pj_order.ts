@@ -49,14 +49,16 @@ export default class ReviewOrder extends Screen<Query, App> {
   /** Sends the scores and text as they stand and the references finished so far; back 1000 ms after the reply. */
   submit() {
     const s = this.state
-    this.app.post({
-      url: 'user.order/pingjia',
-      type: 'get',
-      data: { id: s.order_goods_id, fuwu_number: s.fuwu_number, wuliu_number: s.wuliu_number, number: s.number, text: s.text, img: [...s.litpic] },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        setTimeout(() => void this.nav.back(), BACK_DELAY_MS)
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user.order/pingjia',
+        type: 'get',
+        data: { id: s.order_goods_id, fuwu_number: s.fuwu_number, wuliu_number: s.wuliu_number, number: s.number, text: s.text, img: [...s.litpic] },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          this.afterToast(() => this.nav.back(), BACK_DELAY_MS)
+        },
+      }),
+    )
   }
 }

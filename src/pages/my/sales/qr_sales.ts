@@ -55,22 +55,24 @@ export default class ConfirmSales extends Screen<Query, App> {
   /** Sends what is there now; uploads still under way are not waited for. */
   submit() {
     const s = this.state
-    this.app.post({
-      url: 'user.sales_order/shouhou',
-      type: 'post',
-      data: {
-        order_id: s.order_id,
-        type: s.leixing_type,
-        liyou: s.yuanyin_name,
-        goods_id: 0,
-        beizhu: s.text,
-        litpic: [...s.litpic],
-        money: s.goods_money,
-      },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        if (is(res.code, 1)) setTimeout(() => void this.nav.push(SALES_LIST), NAV_DELAY_MS)
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user.sales_order/shouhou',
+        type: 'post',
+        data: {
+          order_id: s.order_id,
+          type: s.leixing_type,
+          liyou: s.yuanyin_name,
+          goods_id: 0,
+          beizhu: s.text,
+          litpic: [...s.litpic],
+          money: s.goods_money,
+        },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          if (is(res.code, 1)) this.afterToast(() => this.nav.push(SALES_LIST), NAV_DELAY_MS)
+        },
+      }),
+    )
   }
 }

@@ -136,18 +136,20 @@ export default class SalesView extends Screen<Query, App> {
   /** "提交": neither field is checked here; the service's words and the reload tell. */
   submitExpress() {
     const s = this.state
-    this.app.post({
-      url: 'user.sales_order/delivery',
-      type: 'post',
-      data: { id: text(s.sales.id), express_id: s.value, express_no: s.express_no },
-      success: (res) => {
-        this.app.success(text(res.msg))
-        setTimeout(() => {
-          this.load()
-          s.expressShow = false
-        }, NAV_DELAY_MS)
-      },
-    })
+    this.once(() =>
+      this.app.post({
+        url: 'user.sales_order/delivery',
+        type: 'post',
+        data: { id: text(s.sales.id), express_id: s.value, express_no: s.express_no },
+        success: (res) => {
+          this.app.success(text(res.msg))
+          this.afterToast(() => {
+            this.load()
+            s.expressShow = false
+          }, NAV_DELAY_MS)
+        },
+      }),
+    )
   }
 
   /** "确认收货" of what the merchant sent, without a dialog. */
