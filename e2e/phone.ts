@@ -108,6 +108,10 @@ async function readAccess(page: Page, where: string) {
     let list = await violations()
     // What the page changed while being read (a toast starting to fade) is read again; only what stays counts.
     if (list.size) {
+      // a busy machine can stretch a fade over both readings: read again once nothing animates
+      await page
+        .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 2000 })
+        .catch(() => {})
       const again = await violations()
       list = new Map([...list].filter(([key]) => again.has(key)))
     }
