@@ -121,7 +121,7 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, out)
     } catch (err) {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
-      if (err instanceof Refusal) return reply(c, fail(err.message))
+      if (err instanceof Refusal) return reply(c, fail(err.message, err.data))
       // Fields are not logged: they may hold passwords or codes.
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))

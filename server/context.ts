@@ -14,14 +14,18 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { userFromToken } from './auth'
 import { NamedError } from './errors'
+import type { Action } from '../contract/action'
 
-export interface Envelope {
+export interface Envelope<T = unknown> {
   code: number
   msg: string
-  data: unknown
+  data: T
 }
 
-export interface ActionContext {
+/** The names of the fields an action takes; any name for a context not bound to an action. */
+export type FieldName<Req> = Extract<keyof Req, string>
+
+export interface ActionContext<Req extends object = Record<string, unknown>> {
   db: DB
   config: ShopConfig
   /** The action path as requested, e.g. "goods/AppGetIndexList". */
@@ -45,9 +49,9 @@ export interface ActionContext {
   /** The signed-in user's id; throws NeedLogin (answered with code -1) when there is none. */
   requireUser(): number
   /** A whole-number field. Missing or empty -> opts.default (or Refusal when there is none); garbage or out of range -> Refusal. */
-  int(name: string, opts?: IntOptions): number
+  int(name: FieldName<Req>, opts?: IntOptions): number
   /** A text field, trimmed. Missing -> opts.default ?? ""; required and empty, or longer than opts.max -> Refusal. */
-  str(name: string, opts?: StrOptions): string
+  str(name: FieldName<Req>, opts?: StrOptions): string
 }
 
 export interface IntOptions {
@@ -69,8 +73,28 @@ export interface StrOptions {
 export type ActionHandler = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type ActionRecord = Record<string, ActionHandler>
 
-/** Refuses the request: answered with code 0 and this message for the user. */
-export class Refusal extends NamedError {}
+/** A handler bound to the action it answers: it reads that action's fields and returns its reply. */
+export interface Handler {
+  readonly action: Action<any, any>
+  readonly run: ActionHandler
+}
+
+export function handle<Req extends object, Res>(
+  action: Action<Req, Res>,
+  run: (ctx: ActionContext<Req>) => Envelope<Res> | Promise<Envelope<Res>>,
+): Handler {
+  return { action, run: run as unknown as ActionHandler }
+}
+
+/** Refuses the request: answered with code 0, this message for the user and `data` ([] by default). */
+export class Refusal extends NamedError {
+  constructor(
+    message: string,
+    readonly data: unknown = [],
+  ) {
+    super(message)
+  }
+}
 
 /** No valid session: answered with code -1. */
 export class NeedLogin extends NamedError {
@@ -79,8 +103,13 @@ export class NeedLogin extends NamedError {
   }
 }
 
-export const ok = (data: unknown = [], msg = '操作成功'): Envelope => ({ code: 1, msg, data })
-export const fail = (msg: string, data: unknown = []): Envelope => ({ code: 0, msg, data })
+export function ok(): Envelope<[]>
+export function ok<T>(data: T, msg?: string): Envelope<T>
+export function ok(data: unknown = [], msg = '操作成功'): Envelope {
+  return { code: 1, msg, data }
+}
+/** A refusal as a reply; it fits any action's reply. */
+export const fail = (msg: string, data: unknown = []): Envelope<never> => ({ code: 0, msg, data }) as Envelope<never>
 
 export interface ContextInput {
   db: DB

@@ -1,7 +1,8 @@
 // Controller address: the signed-in user's delivery addresses. Every row is read and written
 // together with its owner; someone else's address answers like a missing one.
 import type { DB } from '../db'
-import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { actions } from '../../contract'
 import { nowSeconds } from '../auth'
 
 export const MAX_ADDRESSES = 50
@@ -75,25 +76,25 @@ function makeDefault(ctx: ActionContext, userId: number, id: number) {
   ctx.db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId)
 }
 
-export const addressActions: ActionRecord = {
+export const addressActions: Handler[] = [
   // The default address first, then the newest.
-  'address/address': (ctx) => {
+  handle(actions.address.address, (ctx) => {
     const userId = ctx.requireUser()
     return ok(ctx.db.prepare(`${SELECT} WHERE user_id = ? ${BOOK_ORDER}`).all(userId), '')
-  },
+  }),
 
-  'address/detail': (ctx) => {
+  handle(actions.address.detail, (ctx) => {
     return ok(owned(ctx, ctx.requireUser()), '')
-  },
+  }),
 
   // The first address of a user becomes the default whether ticked or not.
-  'address/add_address': (ctx) => {
+  handle(actions.address.add_address, (ctx) => {
     const userId = ctx.requireUser()
     const f = fields(ctx)
     const { db } = ctx
     return db.transaction(() => {
       const n = addressCount(db, userId)
-      if (n >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个收货地址`)
+      if (n >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`)
       const now = nowSeconds()
       const id = Number(
         db
@@ -106,9 +107,9 @@ export const addressActions: ActionRecord = {
       if (f.is_moren === 1 || n === 0) makeDefault(ctx, userId, id)
       return ok({ address_id: id }, '添加成功')
     })()
-  },
+  }),
 
-  'address/edit_address': (ctx) => {
+  handle(actions.address.edit_address, (ctx) => {
     const userId = ctx.requireUser()
     const { db } = ctx
     return db.transaction(() => {
@@ -122,23 +123,23 @@ export const addressActions: ActionRecord = {
       if (f.is_moren === 1) makeDefault(ctx, userId, id)
       return ok({ address_id: id }, '修改成功')
     })()
-  },
+  }),
 
-  'address/setDefault': (ctx) => {
+  handle(actions.address.setDefault, (ctx) => {
     const userId = ctx.requireUser()
     return ctx.db.transaction(() => {
       makeDefault(ctx, userId, owned(ctx, userId).address_id)
       return ok([], '设置成功')
     })()
-  },
+  }),
 
-  'address/delete': (ctx) => {
+  handle(actions.address.delete, (ctx) => {
     const userId = ctx.requireUser()
     return ctx.db.transaction(() => {
       const row = owned(ctx, userId)
-      if (row.is_moren === 1) return fail('默认地址不能删除')
+      if (row.is_moren === 1) throw new Refusal('默认地址不能删除')
       ctx.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(row.address_id, userId)
       return ok([], '删除成功')
     })()
-  },
-}
+  }),
+]

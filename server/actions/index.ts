@@ -4,7 +4,7 @@
 // are full action paths exactly as the client sends them (case matters: 'category/category' and
 // 'Category/category' are different actions), then spread it into `actions` below. A path
 // defined twice is a start-up error, so controllers cannot shadow each other by accident.
-import type { ActionHandler, ActionRecord } from '../context'
+import { Refusal, type ActionContext, type ActionHandler, type ActionRecord, type Handler } from '../context'
 import { goodsActions } from './goods'
 import { homeActions } from './home'
 import { loginActions } from './login'
@@ -23,7 +23,7 @@ import { uploadActions } from './upload'
 import { userActions } from './user'
 import { userOrderActions } from './user_order'
 
-const controllers: ActionRecord[] = [
+const controllers: (ActionRecord | Handler[])[] = [
   homeActions,
   goodsActions,
   loginActions,
@@ -43,16 +43,33 @@ const controllers: ActionRecord[] = [
   userActions,
 ]
 
-function merge(records: ActionRecord[]): Map<string, ActionHandler> {
+/**
+ * Path -> handler. A path with a handler for each verb (a preview on GET, a submission on POST)
+ * is answered by the one of the request's verb; a path with one handler takes either verb, as the
+ * shop's clients have always been free to send.
+ */
+function merge(controllers: (ActionRecord | Handler[])[]): Map<string, ActionHandler> {
+  const byPath = new Map<string, Map<string, ActionHandler>>()
+  const add = (path: string, verb: string, run: ActionHandler) => {
+    const verbs = byPath.get(path) ?? new Map<string, ActionHandler>()
+    if (verbs.has(verb) || verbs.has('*') || (verb === '*' && verbs.size)) throw new Error(`action defined twice: ${path}`)
+    verbs.set(verb, run)
+    byPath.set(path, verbs)
+  }
+  for (const c of controllers) {
+    if (Array.isArray(c)) for (const h of c) add(h.action.path, h.action.verb, h.run)
+    else for (const [path, run] of Object.entries(c)) add(path, '*', run)
+  }
   const all = new Map<string, ActionHandler>()
-  for (const record of records) {
-    for (const [path, handler] of Object.entries(record)) {
-      if (all.has(path)) throw new Error(`action defined twice: ${path}`)
-      all.set(path, handler)
-    }
+  for (const [path, verbs] of byPath) {
+    const only = verbs.size === 1 ? [...verbs.values()][0] : null
+    all.set(path, only ?? ((ctx: ActionContext) => (verbs.get(ctx.method) ?? refuseVerb)(ctx)))
   }
   return all
 }
 
+const refuseVerb: ActionHandler = () => {
+  throw new Refusal('不支持的请求方式')
+}
+
 export const actions: Map<string, ActionHandler> = merge(controllers)
-export { merge as mergeActions }

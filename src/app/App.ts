@@ -2,6 +2,7 @@ import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
 import { LOGIN_PATH } from '../core/screens'
+import type { Action, FieldValue } from '../../contract/action'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -9,7 +10,7 @@ export interface Envelope<T = any> {
   data: T
 }
 
-export type FieldValue = string | number | boolean | null | undefined | (string | number)[]
+export type { FieldValue }
 
 export interface RequestOptions<T = any> {
   /** Action path, "controller/action", no leading slash. */
@@ -20,6 +21,13 @@ export interface RequestOptions<T = any> {
   success?: (res: Envelope<T>) => void
   /** Called in place of `success` when no reply comes (network failure, time-out, a body that is no envelope). */
   fail?: (err: unknown) => void
+}
+
+/** What a caller of `App.call` may add: the reply's handler, a handler for no reply, the return mode of a login. */
+export interface CallOptions<Res> {
+  success?: (res: Envelope<Res>) => void
+  fail?: (err: unknown) => void
+  mode?: ReturnMode
 }
 
 /** Return modes after a login; they never leave the phone. */
@@ -66,6 +74,27 @@ export class App {
 
   get token(): string {
     return storedText(this.platform.storage.get('token'))
+  }
+
+  /**
+   * One action of the service, by its contract: an action that needs a session goes through
+   * `post`'s session rule, any other through `get`'s; the verb is the action's. Settles with the
+   * reply handed to `success`, or null when none is (no reply, or the session rule took it).
+   */
+  call<Req extends object, Res>(action: Action<Req, Res>, data: NoInfer<Req>, opts: CallOptions<Res> = {}): Promise<Envelope<Res> | null> {
+    let answered: Envelope<Res> | null = null
+    const request: RequestOptions<Res> = {
+      url: action.path,
+      type: action.verb,
+      data: data as Record<string, FieldValue>,
+      success: (res) => {
+        answered = res
+        opts.success?.(res)
+      },
+      fail: opts.fail,
+    }
+    const sent = action.session ? this.post(request, opts.mode) : this.get(request)
+    return sent.then(() => answered)
   }
 
   /** A call that works without a session. Settles once the call is over, answered or not. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { App, Envelope } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
+import { actions } from '../../../../contract'
 
 export const REGION_PLACEHOLDER = '省市区县、乡镇等'
 
@@ -42,10 +43,7 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
   }
 
   private loadDetail(id: number | string) {
-    this.app.post({
-      url: 'address/detail',
-      type: 'get',
-      data: { address_id: id },
+    this.app.call(actions.address.detail, { address_id: id }, {
       success: (res) => {
         if (!is(res.code, 1)) {
           this.app.success(text(res.msg))
@@ -103,23 +101,13 @@ export default class AddressForm extends Screen<{ address_id: string }, App> {
   private add() {
     this.app.loading()
     this.once(() =>
-      this.app.post({
-        url: 'address/add_address',
-        type: 'post',
-        data: this.fields(),
-        success: (res) => this.saved(res),
-      }),
+      this.app.call(actions.address.add_address, this.fields(), { success: (res) => this.saved(res) }),
     )
   }
 
   private edit() {
     this.once(() =>
-      this.app.post({
-        url: 'address/edit_address',
-        type: 'post',
-        data: { address_id: this.state.address_id, ...this.fields() },
-        success: (res) => this.saved(res),
-      }),
+      this.app.call(actions.address.edit_address, { address_id: this.state.address_id, ...this.fields() }, { success: (res) => this.saved(res) }),
     )
   }
 

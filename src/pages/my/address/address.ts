@@ -2,18 +2,9 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, list, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
+import { actions, type Action, type Address } from '../../../../contract'
 
-/** A delivery address of the signed-in user, as the service sends it. */
-export interface Address {
-  address_id: number | string
-  name: string
-  phone: string
-  province: string
-  city: string
-  region: string
-  detail: string
-  is_moren: number | string
-}
+export type { Address }
 
 /** The list card's one-line address: region parts and street joined by blanks. */
 export function addressLine(a: Partial<Address>): string {
@@ -22,9 +13,7 @@ export function addressLine(a: Partial<Address>): string {
 
 /** The user's addresses, in the service's order, into a screen's list; a reply that is not a list shows none. */
 export function loadAddresses(app: App, into: { list: Address[]; loaded: boolean }) {
-  app.post({
-    url: 'address/address',
-    type: 'get',
+  app.call(actions.address.address, {}, {
     success: (res) => {
       into.list = list<Address>(res.data)
       into.loaded = true
@@ -47,7 +36,7 @@ export default class AddressList extends Screen<Record<string, never>, App> {
   }
 
   setDefault(addressId: number | string) {
-    return this.askThenSend('确定该地址设为默认吗？', 'address/setDefault', addressId)
+    return this.askThenSend('确定该地址设为默认吗？', actions.address.setDefault, addressId)
   }
 
   async del(addressId: number | string, isMoren: unknown) {
@@ -55,17 +44,14 @@ export default class AddressList extends Screen<Record<string, never>, App> {
       this.app.success('默认地址不能删除')
       return
     }
-    return this.askThenSend('确定删除该地址吗？', 'address/delete', addressId)
+    return this.askThenSend('确定删除该地址吗？', actions.address.delete, addressId)
   }
 
   /** After a yes: one address action, its message, and the list again. */
-  private async askThenSend(question: string, url: string, addressId: number | string) {
+  private async askThenSend(question: string, action: Action<{ address_id: number | string }, []>, addressId: number | string) {
     const yes = await this.app.platform.feedback.modal({ title: '提示', content: question })
     if (!yes) return
-    this.app.post({
-      url,
-      type: 'get',
-      data: { address_id: addressId },
+    this.app.call(action, { address_id: addressId }, {
       success: (res) => {
         this.app.success(text(res.msg))
         this.load()
