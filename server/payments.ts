@@ -71,6 +71,7 @@ export interface PayPlan {
 
 export class Payments {
   private settling: Promise<void> | null = null
+  private again: Promise<void> | null = null
 
   constructor(private readonly opts: PaymentsOptions) {}
 
@@ -189,7 +190,9 @@ export class Payments {
    * what a provider did not take the first time.
    */
   settle(): Promise<void> {
-    this.settling ??= this.settleNow().finally(() => (this.settling = null))
+    // A change made while a round runs may come after that round read its rows: one more follows.
+    if (this.settling) return (this.again ??= this.settling.then(() => ((this.again = null), this.settle())))
+    this.settling = this.settleNow().finally(() => (this.settling = null))
     return this.settling
   }
 
@@ -233,7 +236,7 @@ export class Payments {
       if (!getClient) continue
       try {
         const client = await getClient()
-        await client.refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, cents: p.paid_cents, reason: '订单已取消或已支付，退回款项' })
+        await client.refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, cents: p.paid_cents, totalCents: p.amount_cents, reason: '订单已取消或已支付，退回款项' })
         db.prepare('UPDATE payments SET refund_status = 2 WHERE id = ? AND refund_status = 1').run(p.id)
         log.info(`paid back ${centsToText(p.paid_cents)} of ${p.provider} trade ${p.out_trade_no}`)
       } catch (err) {

@@ -167,10 +167,10 @@ export const userOrderActions: ActionRecord = {
     )
   },
 
-  'user.order/cancel': (ctx) => {
+  'user.order/cancel': async (ctx) => {
     cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
-    // Its trades are closed at their providers; one paid meanwhile is paid back.
-    void ctx.payments?.settle()
+    // Its trades are closed at their providers before the answer; one paid meanwhile is paid back.
+    await ctx.payments?.settle()
     return ok([], '订单已取消')
   },
 

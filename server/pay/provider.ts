@@ -49,7 +49,8 @@ export interface ProviderClient {
   prepare(t: TradeRequest): Promise<unknown>
   query(outTradeNo: string): Promise<TradeState>
   close(outTradeNo: string): Promise<void>
-  refund(r: { outTradeNo: string; refundNo: string; cents: number; reason: string }): Promise<void>
+  /** Pays back `cents` of the trade the shop asked `totalCents` for. */
+  refund(r: { outTradeNo: string; refundNo: string; cents: number; totalCents: number; reason: string }): Promise<void>
   /** The paid trade a genuine notification reports; null for anything else (forged, stale, not a payment). */
   readNotification(n: Notification, now: number): PaidTrade | null
   /** The reply the provider expects, for a notification taken or not. */

@@ -118,7 +118,7 @@ export function wxpayClient(account: WxpayAccount): ProviderClient {
         out_trade_no: r.outTradeNo,
         out_refund_no: r.refundNo,
         reason: r.reason.slice(0, 80),
-        amount: { refund: r.cents, total: r.cents, currency: 'CNY' },
+        amount: { refund: r.cents, total: r.totalCents, currency: 'CNY' },
       })
     },
 

@@ -46,6 +46,32 @@ function alipaySign(fields: Record<string, string>, privateKey: string): string 
 
 const signedFields = (fields: Record<string, string>, keys: SandboxAlipayKeys) => ({ ...fields, sign_type: 'RSA2', sign: alipaySign(fields, keys.alipay.privateKey) })
 
+/** Alipay's asynchronous notification of a paid trade, as the form body it posts. */
+export function alipayNotification(k: SandboxAlipayKeys, t: StandInTrade, at = nowSeconds()): string {
+  const fields = signedFields(
+    {
+      notify_time: chinaTime(at),
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: t.app_id,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: t.trade_no,
+      out_trade_no: t.out_trade_no,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: centsToText(t.amount_cents),
+      receipt_amount: centsToText(t.amount_cents),
+      buyer_pay_amount: centsToText(t.amount_cents),
+      subject: t.description,
+      gmt_create: chinaTime(t.created_at),
+      gmt_payment: chinaTime(t.paid_at),
+      seller_id: SANDBOX_ALIPAY_SELLER,
+    },
+    k,
+  )
+  return new URLSearchParams(fields).toString()
+}
+
 export function alipayStandIn(opts: StandInOptions): Hono {
   const { db } = opts
   const routes = new Hono()
@@ -72,33 +98,11 @@ export function alipayStandIn(opts: StandInOptions): Hono {
   }
 
   async function notify(t: StandInTrade): Promise<void> {
-    const k = await keys()
-    const fields = signedFields(
-      {
-        notify_time: chinaTime(nowSeconds()),
-        notify_type: 'trade_status_sync',
-        notify_id: randomBytes(16).toString('hex'),
-        app_id: t.app_id,
-        charset: 'utf-8',
-        version: '1.0',
-        trade_no: t.trade_no,
-        out_trade_no: t.out_trade_no,
-        trade_status: 'TRADE_SUCCESS',
-        total_amount: centsToText(t.amount_cents),
-        receipt_amount: centsToText(t.amount_cents),
-        buyer_pay_amount: centsToText(t.amount_cents),
-        subject: t.description,
-        gmt_create: chinaTime(t.created_at),
-        gmt_payment: chinaTime(t.paid_at),
-        seller_id: SANDBOX_ALIPAY_SELLER,
-      },
-      k,
-    )
     try {
       const res = await opts.deliver(t.notify_url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: new URLSearchParams(fields).toString(),
+        body: alipayNotification(await keys(), t),
       })
       const answer = (await res.text()).trim()
       if (answer !== 'success') log.warn(`sandbox Alipay: the shop answered "${answer.slice(0, 20)}" to the notification of ${t.out_trade_no}`)
@@ -224,7 +228,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
   routes.post('/cashier', async (c) => {
     const form = await c.req.parseBody()
     const t = standInTrades.byToken(db, 'alipay', typeof form.token === 'string' ? form.token : '')
-    if (!t) return noticePage(c, 'alipay', '交易不存在，请返回商家重新发起支付', '', 404)
+    if (!t) return noticePage(c, 'alipay', '交易不存在，请返回商家重新发起支付')
     if (form.decision !== 'pay') return c.redirect(t.quit_url || t.return_url, 303)
     const paid = standInTrades.pay(db, t, '2026')
     if (!paid) return noticePage(c, 'alipay', t.status === 'SUCCESS' ? '该订单已支付成功，请勿重复支付' : '交易已关闭，请返回商家重新发起支付', t.quit_url || t.return_url)

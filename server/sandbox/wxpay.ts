@@ -157,46 +157,10 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
   const routes = new Hono()
   const keys = () => sandboxWxpayKeys(db)
 
-  /** The notification of a paid trade, encrypted and signed, to the address the order named. */
+  /** The notification of a paid trade, to the address the order named. */
   async function notify(t: StandInTrade): Promise<void> {
-    const k = await keys()
-    const transaction = {
-      appid: t.app_id,
-      mchid: SANDBOX_WX_MCHID,
-      out_trade_no: t.out_trade_no,
-      transaction_id: t.trade_no,
-      trade_type: t.kind === 'jsapi' ? 'JSAPI' : 'MWEB',
-      trade_state: 'SUCCESS',
-      trade_state_desc: '支付成功',
-      bank_type: 'OTHERS',
-      attach: '',
-      success_time: rfc3339(t.paid_at),
-      payer: { openid: t.payer },
-      amount: { total: t.amount_cents, payer_total: t.amount_cents, currency: 'CNY', payer_currency: 'CNY' },
-    }
-    const nonce = randomBytes(6).toString('hex')
-    const body = JSON.stringify({
-      id: randomUUID(),
-      create_time: rfc3339(nowSeconds()),
-      resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
-      resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: Aes.AesGcm.encrypt(JSON.stringify(transaction), k.apiV3Key, nonce, 'transaction'), associated_data: 'transaction', nonce },
-    })
-    const ts = String(Formatter.timestamp())
-    const headerNonce = Formatter.nonce()
     try {
-      const res = await opts.deliver(t.notify_url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'Wechatpay-Timestamp': ts,
-          'Wechatpay-Nonce': headerNonce,
-          'Wechatpay-Serial': k.platformKeyId,
-          'Wechatpay-Signature': Rsa.sign(Formatter.response(ts, headerNonce, body), k.platform.privateKey),
-        },
-        body,
-      })
+      const res = await opts.deliver(t.notify_url, { method: 'POST', ...wxpayNotification(await keys(), t) })
       if (!res.ok) log.warn(`sandbox WeChat Pay: the shop did not take the notification of ${t.out_trade_no} (HTTP ${res.status})`)
     } catch (err) {
       log.warn(`sandbox WeChat Pay: could not notify the shop of ${t.out_trade_no}`, err)
@@ -341,7 +305,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     const back = backTo(c.req.query('redirect_url'))
     if (back === null) return noticePage(c, 'wxpay', '商家参数格式有误：redirect_url 与商户登记的 H5 支付域名不一致')
     const t = standInTrades.byToken(db, 'wxpay', c.req.query('prepay_id') ?? '')
-    if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back, 404)
+    if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back)
     if (t.status === 'SUCCESS') return noticePage(c, 'wxpay', '该订单已支付，请勿重复支付', back)
     if (t.status === 'CLOSED') return noticePage(c, 'wxpay', '订单已关闭，请返回商家重新发起支付', back)
     return cashierPage(c, {
@@ -364,7 +328,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     const back = backTo(field('redirect_url'))
     if (back === null) return noticePage(c, 'wxpay', '商家参数格式有误：redirect_url 与商户登记的 H5 支付域名不一致')
     const t = standInTrades.byToken(db, 'wxpay', field('prepay_id'))
-    if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back, 404)
+    if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back)
     if (field('decision') === 'pay') {
       if (!(await payOnce(t))) return noticePage(c, 'wxpay', t.status === 'SUCCESS' ? '该订单已支付，请勿重复支付' : '订单已关闭，请返回商家重新发起支付', back)
       if (!back) return noticePage(c, 'wxpay', '支付成功', '', 200)
@@ -395,6 +359,45 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
   })
 
   return routes
+}
+
+/** WeChat Pay's notification of a paid trade: the transaction encrypted with the API v3 key, the whole signed with WeChat Pay's key. */
+export function wxpayNotification(k: SandboxWxpayKeys, t: StandInTrade, at = nowSeconds()): { headers: Record<string, string>; body: string } {
+  const transaction = {
+    appid: t.app_id,
+    mchid: SANDBOX_WX_MCHID,
+    out_trade_no: t.out_trade_no,
+    transaction_id: t.trade_no,
+    trade_type: t.kind === 'jsapi' ? 'JSAPI' : 'MWEB',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    attach: '',
+    success_time: rfc3339(t.paid_at),
+    payer: { openid: t.payer },
+    amount: { total: t.amount_cents, payer_total: t.amount_cents, currency: 'CNY', payer_currency: 'CNY' },
+  }
+  const nonce = randomBytes(6).toString('hex')
+  const body = JSON.stringify({
+    id: randomUUID(),
+    create_time: rfc3339(at),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: Aes.AesGcm.encrypt(JSON.stringify(transaction), k.apiV3Key, nonce, 'transaction'), associated_data: 'transaction', nonce },
+  })
+  const ts = String(at)
+  const headerNonce = Formatter.nonce()
+  return {
+    headers: {
+      'content-type': 'application/json',
+      'Wechatpay-Timestamp': ts,
+      'Wechatpay-Nonce': headerNonce,
+      'Wechatpay-Serial': k.platformKeyId,
+      'Wechatpay-Signature': Rsa.sign(Formatter.response(ts, headerNonce, body), k.platform.privateKey),
+    },
+    body,
+  }
 }
 
 /**

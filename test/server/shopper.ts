@@ -106,7 +106,7 @@ const hiddenField = (html: string, name: string) => new RegExp(`name="${name}" v
  * parameters through the bridge. Resolves with the provider's last answer (the redirect back, or
  * the bridge's JSON), or the page's notice when there was nothing to pay.
  */
-export async function payAtProvider(shop: Shop, payment: unknown, decision: 'pay' | 'cancel' = 'pay', redirectUrl = 'http://shop.test/'): Promise<{ status: number; location: string; text: string }> {
+export async function payAtProvider(shop: Shop, payment: unknown, decision: 'pay' | 'cancel' = 'pay', redirectUrl?: string): Promise<{ status: number; location: string; text: string }> {
   const done = async (res: Response) => ({ status: res.status, location: res.headers.get('location') ?? '', text: await res.text() })
   if (typeof payment === 'string' && payment) {
     const page = await shop.app.request(payment)
@@ -118,13 +118,14 @@ export async function payAtProvider(shop: Shop, payment: unknown, decision: 'pay
   const p = (payment ?? {}) as Record<string, string>
   if (p.h5_url) {
     const url = new URL(p.h5_url)
+    redirectUrl ??= url.origin + '/?pay_order=0'
     url.searchParams.set('redirect_url', redirectUrl)
     const page = await shop.app.request(url.toString())
     const html = await page.text()
     const prepay = hiddenField(html, 'prepay_id')
     if (!prepay) return { status: page.status, location: '', text: html }
     return done(
-      await shop.app.request('http://shop.test/sandbox/wxpay/h5', { method: 'POST', headers: FORM, body: new URLSearchParams({ prepay_id: prepay, redirect_url: redirectUrl, decision }).toString() }),
+      await shop.app.request('http://shop.test/sandbox/wxpay/h5', { method: 'POST', headers: FORM, body: new URLSearchParams({ prepay_id: prepay, redirect_url: redirectUrl!, decision }).toString() }),
     )
   }
   if (p.paySign) {
