@@ -42,8 +42,10 @@ export function alipayClient(account: AlipayAccount): ProviderClient {
     signType: 'RSA2',
     timeout: 10_000,
   })
+  // The library stamps requests with the machine's local time; Alipay reads China's, whatever zone the shop runs in.
+  const stamp = () => chinaTime(Math.floor(Date.now() / 1000))
   const exec = async (method: string, bizContent: Record<string, unknown>) => {
-    const r: any = await sdk.exec(method, { bizContent }, { validateSign: true })
+    const r: any = await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true })
     if (r.code !== '10000') throw new AlipayError(String(r.subCode ?? r.code ?? ''), String(r.subMsg ?? r.msg ?? 'Alipay refused'))
     return r
   }
@@ -66,6 +68,7 @@ export function alipayClient(account: AlipayAccount): ProviderClient {
         },
         returnUrl: t.returnUrl,
         notifyUrl: t.notifyUrl,
+        timestamp: stamp(),
       })
     },
 

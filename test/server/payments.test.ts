@@ -118,6 +118,9 @@ describe('paying in the providers\' own browser payments', () => {
     const back = `${a.url}/?pay_order=${o.order_id}`
     expect(Object.fromEntries(request.searchParams)).toMatchObject({ method: 'alipay.trade.wap.pay', sign_type: 'RSA2', return_url: back, notify_url: `${a.url}/pay/notify/alipay` })
     expect(bizOf(o.payment)).toMatchObject({ out_trade_no: o.order_no, total_amount: '33.99', product_code: 'QUICK_WAP_WAY', quit_url: back })
+    // stamped in China's time, whatever zone the shop's machine is in
+    const stamped = Date.parse(request.searchParams.get('timestamp')!.replace(' ', 'T') + '+08:00')
+    expect(Math.abs(stamped - Date.now())).toBeLessThan(60_000)
 
     const left = await payAtProvider(a.shop, o.payment, 'cancel')
     expect([left.status, left.location]).toEqual([303, back])
