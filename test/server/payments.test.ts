@@ -11,6 +11,7 @@ import { serve } from '@hono/node-server'
 import { makeShop, type Shop } from './helpers'
 import { setLogSink } from '../../server/log'
 import { nowSeconds } from '../../server/auth'
+import { Formatter } from 'wechatpay-axios-plugin'
 import { wxpayClient, WxpayError } from '../../server/pay/wxpay'
 import { SANDBOX_WX_APPID, SANDBOX_WX_MCHID, sandboxAlipayKeys, sandboxWxpayKeys } from '../../server/sandbox/paykeys'
 import { wxpayNotification, type StandInTrade } from '../../server/sandbox/wxpay'
@@ -66,6 +67,17 @@ const trade = (provider: string, outTradeNo: string, shop = a.shop) =>
 const pay = (who: Shopper, id: number, type: number, headers: Record<string, string> = {}) =>
   a.shop.call('user.order/pay', { order_id: id, type, hy_pay: '', login_type: 0 }, { token: who.token, headers })
 const bizOf = (gatewayRequest: string) => JSON.parse(new URL(gatewayRequest).searchParams.get('biz_content')!)
+
+describe('WeChat Pay\'s documented signature strings', () => {
+  // The examples of WeChat Pay API v3's signing guide (it publishes the strings, not keys).
+  it('of a request, a reply and the JSAPI parameters', () => {
+    expect(Formatter.request('GET', '/v3/certificates', 1554208460, '593BEC0C930BF1AFEB40B4A08C8FB242', '')).toBe('GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n')
+    expect(Formatter.response(1554208460, '593BEC0C930BF1AFEB40B4A08C8FB242', '{"a":1}')).toBe('1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n{"a":1}\n')
+    expect(Formatter.joinedByLineFeed('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'prepay_id=123456789')).toBe(
+      'wx8888888888888888\n1414561699\n5K8264ILTKCH16CQ2502SI8ZNMTM67VS\nprepay_id=123456789\n',
+    )
+  })
+})
 
 describe('paying in the providers\' own browser payments', () => {
   it('WeChat Pay outside WeChat is H5: the cashier takes the order\'s amount once and returns to the shop', async () => {
