@@ -34,7 +34,13 @@ export interface PhoneOptions {
   site?: string
   /** The app's service worker; blocked unless a journey is about installing or offline use. */
   serviceWorkers?: 'allow' | 'block'
+  /** A phone showing the page as WeChat's browser: its user agent, and WeixinJSBridge put into every page (the sandbox's). */
+  wechat?: boolean
 }
+
+/** WeChat's browser on a phone, as its user agent says. */
+export const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) NetType/WIFI Language/zh_CN'
 
 /** A fresh phone: its own storage, 375x667, touch, zh-CN. */
 export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Phone> {
@@ -47,7 +53,10 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
     locale: 'zh-CN',
     baseURL: opts.site ?? baseURL(),
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ...(opts.wechat ? { userAgent: WECHAT_UA } : {}),
   })
+  // WeChat's browser puts its bridge into the page before the page's own scripts run.
+  if (opts.wechat) await context.addInitScript({ content: await (await fetch(new URL('sandbox/wxpay/bridge.js', opts.site ?? baseURL()))).text() })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -185,6 +194,24 @@ export async function scrollTo(page: Page, offset: number) {
 export async function scrollTop(page: Page): Promise<number> {
   return page.evaluate(() => (document.querySelector('section.frame:not([style*="display: none"]) .scroller') as HTMLElement).scrollTop)
 }
+
+/** The provider's own cashier page the app went to (after a shot of it): its title and amount. */
+export async function atCashier(page: Page, provider: 'wxpay' | 'alipay', name: string) {
+  await page.waitForURL(provider === 'wxpay' ? /\/sandbox\/wxpay\/h5\?/ : /\/sandbox\/alipay\/gateway\.do\?/, { timeout: 10_000 })
+  await page.locator('.pay').waitFor({ state: 'visible' })
+  await shot(page, name)
+  return { title: await page.locator('.top').textContent(), amount: await page.locator('.amount').textContent(), url: new URL(page.url()) }
+}
+
+/** "确认支付" or "取消支付" on the provider's cashier, and back in the app, started again at its return address. */
+export async function leaveCashier(page: Page, button: '确认支付' | '取消支付') {
+  await page.getByRole('button', { name: button }).click()
+  await page.waitForURL((u) => u.origin === new URL(baseURL()).origin && u.pathname === '/', { timeout: 10_000 })
+  await page.waitForFunction(() => (window as any).__shop?.nav.top())
+}
+
+/** WeChat's own pay sheet, as the bridge of a page opened as WeChat's browser shows it. */
+export const wechatPaySheet = (page: Page) => page.locator('.wx-pay-sheet')
 
 export async function shot(page: Page, name: string) {
   await checkAccess(page, name)

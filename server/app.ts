@@ -16,13 +16,19 @@ import { uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
 import { log } from './log'
-import { applyNotification } from './payments'
-import { cashierRoutes } from './sandbox/cashier'
+import { Payments } from './payments'
+import type { Provider, ProviderClient } from './pay/provider'
+import { realClients } from './pay/accounts'
+import { wxpayClient } from './pay/wxpay'
+import { alipayClient } from './pay/alipay'
+import { wxpayStandIn } from './sandbox/wxpay'
+import { alipayStandIn } from './sandbox/alipay'
+import { SANDBOX_ALIPAY_APPID, SANDBOX_ALIPAY_SELLER, SANDBOX_WX_APPID, SANDBOX_WX_MCHID, sandboxAlipayKeys, sandboxWxpayKeys } from './sandbox/paykeys'
 import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
 import { downloadRoutes } from './sandbox/download'
 import { operatorRoutes } from './sandbox/operator'
-import { wechatSandbox } from './sandbox/wechat'
+import { ownOrigins, wechatSandbox } from './sandbox/wechat'
 import { invitationRoutes } from './invitation'
 import { applyReferralSettings } from './referral'
 
@@ -33,6 +39,8 @@ export interface AppOptions {
   clientDir?: string
   /** Registered editions of the client, one folder per version code (default data/editions). */
   editionsDir?: string
+  /** The payment service (default: the real providers the settings name, else the sandbox's stand-ins). */
+  payments?: Payments
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
   /**
@@ -43,6 +51,14 @@ export interface AppOptions {
   listenUrl?: () => string
 }
 
+const paymentsByApp = new WeakMap<Hono, Payments>()
+
+/** The payment service an app made by createApp takes money with. */
+export const paymentsOf = (app: Hono): Payments => paymentsByApp.get(app)!
+
+/** The query parameter naming the order a browser comes back to the client for, after paying. */
+export const PAY_RETURN_PARAM = 'pay_order'
+
 const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
 
 /**
@@ -51,7 +67,7 @@ const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
  */
 export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 
-/** Forms of the stand-ins for outside parties (the WeChat page, the cashier, notifications). */
+/** Forms of the stand-ins for outside parties (the WeChat page, the cashiers, notifications). */
 const SANDBOX_FORM_BYTES = 16 * 1024
 
 const reply = (c: Context, envelope: Envelope) => c.json(envelope, 200)
@@ -73,6 +89,15 @@ export function createApp(opts: AppOptions): Hono {
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
   const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
+
+  // Requests to this service's own address (the stand-in providers, their notifications to the
+  // shop) are answered in-process; anything else goes out over the network.
+  const localFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const req = new Request(input, init)
+    return ownOrigins(ownOrigin()).has(new URL(req.url).origin) ? app.fetch(req) : fetch(req)
+  }) as typeof fetch
+  const payments = opts.payments ?? defaultPayments(db, config, ownOrigin, localFetch)
+  paymentsByApp.set(app, payments)
 
   app.use('*', compress())
   for (const p of ['/index.php', '/demo/*', '/download/*', '/invite/*']) {
@@ -114,6 +139,8 @@ export function createApp(opts: AppOptions): Hono {
       files: input.files,
       token: (c.req.header('token') ?? '').trim(),
       client: clientAddress(c),
+      userAgent: c.req.header('user-agent') ?? '',
+      payments,
       origin: ownOrigin(),
     })
     try {
@@ -129,18 +156,16 @@ export function createApp(opts: AppOptions): Hono {
   }
   app.all('/index.php', handleApi)
 
-  // A payment provider's notification; answered "success" once the order is paid.
-  app.use('/pay/notify', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
-  app.post('/pay/notify', async (c) => {
-    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>)
-    const sealed = typeof form.notification === 'string' ? form.notification : ''
-    const result = applyNotification(db, config, sealed)
-    if (!result.ok) log.warn(`payment notification refused: ${result.reason}`)
-    return c.text(result.ok ? 'success' : 'fail')
+  // The providers' notifications, verified and answered as each provider expects.
+  app.use('/pay/notify/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
+  app.post('/pay/notify/:provider{wxpay|alipay}', async (c) => {
+    const provider = c.req.param('provider') as Provider
+    const answer = await payments.notified(provider, { headers: c.req.raw.headers, body: await c.req.text() })
+    return new Response(answer.status === 204 ? null : answer.body, { status: answer.status, headers: { 'content-type': answer.type } })
   })
 
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
-  if (config.sandbox) mountSandbox(app, opts, ownOrigin)
+  if (config.sandbox) mountSandbox(app, opts, ownOrigin, localFetch, payments)
   app.route('/invite', invitationRoutes({ db, ownOrigin }))
   app.route('/uploads', uploadRoutes(config))
 
@@ -180,26 +205,59 @@ export function createApp(opts: AppOptions): Hono {
 }
 
 /** The stand-ins for outside parties under /sandbox/. */
-function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): void {
+function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string, deliver: typeof fetch, payments: Payments): void {
   const { db, config } = opts
   app.use('/sandbox/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('提交的内容过大', 413) }))
-  app.route(
-    '/sandbox/cashier',
-    cashierRoutes({
-      db,
-      config,
-      notify: async (sealed) => {
-        const res = await app.request('/pay/notify', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ notification: sealed }).toString(),
-        })
-        return (await res.text()) === 'success'
-      },
-    }),
-  )
+  // Only the providers the shop is not registered with for real are played here.
+  if (!config.pay.wxpay) app.route('/sandbox/wxpay', wxpayStandIn({ db, ownOrigin, deliver }))
+  if (!config.pay.alipay) app.route('/sandbox/alipay', alipayStandIn({ db, ownOrigin, deliver }))
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin }))
+  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, payments }))
+}
+
+/**
+ * The providers the settings name, and for the others (while the sandbox is on) the sandbox's
+ * stand-ins with the merchant accounts it registered with them.
+ */
+function defaultPayments(db: DB, config: ShopConfig, ownOrigin: () => string, fetch: typeof globalThis.fetch): Payments {
+  const clients: Partial<Record<Provider, () => Promise<ProviderClient>>> = realClients(config)
+  if (config.sandbox) {
+    // One client per own address: the port may be known only once the server listens.
+    const byOrigin = new Map<string, ProviderClient>()
+    const cached = (key: string, make: () => Promise<ProviderClient>) => async () => {
+      const k = `${key} ${ownOrigin()}`
+      if (!byOrigin.has(k)) byOrigin.set(k, await make())
+      return byOrigin.get(k)!
+    }
+    clients.wxpay ??= cached('wxpay', async () => {
+      const k = await sandboxWxpayKeys(db)
+      return wxpayClient({
+        apiBase: `${ownOrigin()}/sandbox/wxpay/`,
+        appId: SANDBOX_WX_APPID,
+        mchId: SANDBOX_WX_MCHID,
+        serial: k.serial,
+        privateKey: k.merchant.privateKey,
+        platformKeys: { [k.platformKeyId]: k.platform.publicKey },
+        apiV3Key: k.apiV3Key,
+        fetch,
+      })
+    })
+    clients.alipay ??= cached('alipay', async () => {
+      const k = await sandboxAlipayKeys(db)
+      return alipayClient({ gateway: `${ownOrigin()}/sandbox/alipay/gateway.do`, appId: SANDBOX_ALIPAY_APPID, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, sellerId: SANDBOX_ALIPAY_SELLER })
+    })
+  }
+  return new Payments({
+    db,
+    config,
+    clients,
+    notifyUrl: (provider) => `${config.pay.notifyBase ?? ownOrigin()}/pay/notify/${provider}`,
+    returnUrl: (orderId) => {
+      const u = new URL(config.pay.returnUrl ?? `${ownOrigin()}/`)
+      u.searchParams.set(PAY_RETURN_PARAM, String(orderId))
+      return u.toString()
+    },
+  })
 }

@@ -14,6 +14,7 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { userFromToken } from './auth'
 import { NamedError } from './errors'
+import type { Payments } from './payments'
 
 export interface Envelope {
   code: number
@@ -36,6 +37,10 @@ export interface ActionContext {
   token: string
   /** The client: the remote address the server sees ("" when unknown). */
   client: string
+  /** The browser's User-Agent ("" when absent): WeChat's own browser pays differently. */
+  userAgent: string
+  /** Taking money through the payment providers; null where the service offers none (tests, tools). */
+  payments: Payments | null
   /** Base of every full address: SHOP_PUBLIC_URL or the address the server listens on, without trailing slash. */
   origin: string
   /** Full address of a path on this service ("/demo/goods/1-1.svg" -> "http://host/demo/goods/1-1.svg"); full addresses and "" pass unchanged. */
@@ -91,6 +96,8 @@ export interface ContextInput {
   files?: Record<string, File>
   token: string
   client?: string
+  userAgent?: string
+  payments?: Payments | null
   origin: string
 }
 
@@ -113,6 +120,8 @@ export function createContext(input: ContextInput): ActionContext {
     files: input.files ?? {},
     token,
     client: input.client ?? '',
+    userAgent: input.userAgent ?? '',
+    payments: input.payments ?? null,
     origin,
     pictureUrl(path) {
       if (!path || /^https?:\/\//i.test(path)) return path

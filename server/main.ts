@@ -11,7 +11,7 @@ import { configFromEnv, repoRoot, type Env } from './config'
 import { findEdition } from './editions'
 import { openShopDb } from './db'
 import { seedIfEmpty } from './seed'
-import { createApp } from './app'
+import { createApp, paymentsOf } from './app'
 import { log } from './log'
 import { startUnpaidSweeper } from './orders'
 
@@ -51,6 +51,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = findEdition(clientDir, editionsDir, config.versionCode)?.versionName ?? config.versionName
   const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopSweeper = startUnpaidSweeper(db, config)
+  const stopPaymentSweeper = paymentsOf(app).startSweeper()
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -66,6 +67,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close() {
       closed ??= new Promise<void>((resolve) => {
         stopSweeper()
+        stopPaymentSweeper()
         server.close(() => {
           db.close()
           resolve()

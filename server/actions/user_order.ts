@@ -146,11 +146,16 @@ export const userOrderActions: ActionRecord = {
     )
   },
 
-  'user.order/detail': (ctx) => {
+  'user.order/detail': async (ctx) => {
     const userId = ctx.requireUser()
     const id = orderId(ctx)
     expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
-    const o = ownOrder(ctx.db, userId, id)
+    let o = ownOrder(ctx.db, userId, id)
+    // A browser back from a provider's page asks here first; the provider may know before its notification arrives.
+    if (o.pay_status === 10 && o.order_status === 10 && ctx.payments) {
+      await ctx.payments.refresh(o.id)
+      o = ownOrder(ctx.db, userId, id)
+    }
     const lines = linesOf(ctx.db, [o.id]).get(o.id)!
     return ok(
       {
@@ -162,8 +167,10 @@ export const userOrderActions: ActionRecord = {
     )
   },
 
-  'user.order/cancel': (ctx) => {
+  'user.order/cancel': async (ctx) => {
     cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    // Its trades are closed at their providers before the answer; one paid meanwhile is paid back.
+    await ctx.payments?.settle()
     return ok([], '订单已取消')
   },
 

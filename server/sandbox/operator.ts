@@ -16,6 +16,7 @@ import { BadText, checkText } from '../request'
 import { salesVerbs } from './operator_sales'
 import { changeOrderPrice, shipOrder } from '../orders'
 import { centsToText, textToCents } from '../money'
+import type { Payments } from '../payments'
 
 export type OperatorVerb = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type OperatorVerbs = Record<string, OperatorVerb>
@@ -48,11 +49,13 @@ const orderVerbs: OperatorVerbs = {
     shipOrder(ctx.db, orderId, company, expressNo)
     return ok({ order_id: orderId }, '已发货')
   },
-  price: (ctx) => {
+  price: async (ctx) => {
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
     const cents = textToCents(ctx.str('money', { required: true, max: 20, label: '金额' }))
     if (cents === null || cents <= 0) throw new Refusal('金额格式不正确')
     changeOrderPrice(ctx.db, orderId, cents)
+    // The old amount's trades are closed at their providers before the answer: they no longer pay.
+    await ctx.payments?.settle()
     return ok({ order_id: orderId, pay_price: centsToText(cents) }, '改价成功')
   },
 }
@@ -84,7 +87,7 @@ export function operatorKeyMatches(presented: string | undefined, key: string): 
 
 const reply = (c: Context, envelope: Envelope, status: 200 | 403 = 200) => c.json(envelope, status)
 
-export function operatorRoutes(opts: { db: DB; config: ShopConfig; ownOrigin: () => string; verbs?: Map<string, OperatorVerb> }): Hono {
+export function operatorRoutes(opts: { db: DB; config: ShopConfig; ownOrigin: () => string; payments?: Payments; verbs?: Map<string, OperatorVerb> }): Hono {
   const { db, config } = opts
   const table = opts.verbs ?? verbs
   const routes = new Hono()
@@ -116,7 +119,7 @@ export function operatorRoutes(opts: { db: DB; config: ShopConfig; ownOrigin: ()
         fields[k] = value
       }
     }
-    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin() })
+    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin(), payments: opts.payments })
     try {
       const out = await verb(ctx)
       if (out.code === 1) audit.info(`${name} done`)

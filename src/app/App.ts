@@ -80,6 +80,15 @@ export class App {
   }
 
   /**
+   * A call whose reply the shopper never sees: for a courtesy to the service that a service may
+   * lack (no toast, no login screen, whatever it answers).
+   */
+  tell(opts: RequestOptions): void {
+    const token = this.token
+    this.send(opts, token === '' ? {} : { token }, (res) => opts.success?.(res))
+  }
+
+  /**
    * A call that needs a session; without one, nothing is sent and the login screen opens. Settles
    * once the call is over: answered, failed, timed out or never sent.
    */

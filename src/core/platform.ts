@@ -80,8 +80,14 @@ export interface Feedback {
 export type PayProvider = 'wxpay' | 'alipay' | ''
 
 export interface Payment {
-  /** Hands the service's order information, unread, to the provider. True on success; false on failure or cancellation. */
-  pay(provider: PayProvider, orderInfo: unknown): Promise<boolean>
+  /**
+   * Hands the service's order information, unread, to the provider. True on success; false on
+   * failure or cancellation. A payment in the provider's own page leaves the app and never
+   * settles: the app comes back for order `orderId` (takeReturn).
+   */
+  pay(provider: PayProvider, orderInfo: unknown, orderId: string): Promise<boolean>
+  /** The order the app came back for from a provider's page, once after the start; null otherwise. */
+  takeReturn?(): string | null
 }
 
 export interface WeChat {

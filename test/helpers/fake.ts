@@ -31,7 +31,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const modals: ModalOptions[] = []
   const modalAnswers: boolean[] = []
   const logs: unknown[][] = []
-  const payments: { provider: PayProvider; orderInfo: unknown }[] = []
+  const payments: { provider: PayProvider; orderInfo: unknown; orderId: string }[] = []
   const paymentAnswers: boolean[] = []
   const store = new Map<string, unknown>()
   const scrolls: { path: string; offset: number; duration?: number }[] = []
@@ -123,8 +123,8 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       },
     },
     payment: {
-      async pay(provider, orderInfo) {
-        payments.push({ provider, orderInfo })
+      async pay(provider, orderInfo, orderId) {
+        payments.push({ provider, orderInfo, orderId })
         return paymentAnswers.shift() ?? true
       },
     },
