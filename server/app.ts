@@ -33,6 +33,8 @@ export interface AppOptions {
   clientDir?: string
   /** Registered editions of the client, one folder per version code (default data/editions). */
   editionsDir?: string
+  /** Folder of the built merchant's console (default dist-console/ of the project). */
+  consoleDir?: string
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
   /**
@@ -201,5 +203,5 @@ function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): voi
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin }))
+  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, consoleDir: opts.consoleDir }))
 }

@@ -599,6 +599,14 @@ export const migrations: Migration[] = [
   ALTER TABLE reviews ADD COLUMN order_goods_id INTEGER REFERENCES order_goods(id);
   CREATE UNIQUE INDEX reviews_order_goods ON reviews(order_goods_id) WHERE order_goods_id IS NOT NULL;
   `,
+  // Sessions of the merchant's console (see sandbox/operator_session.ts): only a keyed hash of each token.
+  `
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Adds a column unless the table has it already. */
