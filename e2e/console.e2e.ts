@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { closeBrowser, gone, hasText, openPhone, screen, topPath, visible } from './phone'
-import { newShopper, operator, paidOrder, shippedOrder, signInPhone, type Shopper } from './shopper'
+import { newShopper, operator, paidOrder, shippedOrder, signInPhone, unpaidOrder, type Shopper } from './shopper'
 import { choose, flip, message, openDesk, part, search, signedInDesk, signIn, type Desk } from './console'
 
 afterAll(closeBrowser)
@@ -189,6 +189,91 @@ describe('the merchant’s console', () => {
     await flip(business)
     await message(page, '操作成功')
     await expect.poll(async () => (await shopper.call('user/user')).data.user.business_id).toBe(0)
+    expect(desk.errors).toEqual([])
+    await desk.close()
+  })
+
+  it('the other moves: a new price the shopper pays, a refusal with its reason, an exchange sent back, and one customer’s orders', async () => {
+    const shopper = await newShopper()
+    const unpaid = await unpaidOrder(shopper)
+    const desk = await signedInDesk()
+    const { page } = desk
+
+    // 改价: the shopper's list shows the new amount and the one before it
+    const row = await findOrder(desk, '待付款', unpaid.order_no)
+    await row.getByRole('button', { name: '改价' }).click()
+    const price = page.getByRole('dialog', { name: '改价' })
+    await price.getByRole('textbox', { name: '新的金额（元）' }).fill('88.80')
+    await desk.shot('price-dialog')
+    await price.getByRole('button', { name: '确认改价' }).click()
+    await message(page, '改价成功')
+    await visible(row.getByText('￥88.80'))
+    const phone = await phoneOn(shopper, '#/pages/my/order/order?type=1')
+    const card = screen(phone.page, 'pages/my/order/order').locator(`.order-card[data-order="${unpaid.order_id}"]`)
+    await hasText(card.locator('.order-old'), `改价前 ￥${unpaid.pay_price}`)
+    await hasText(card.locator('.order-amount b'), '88.80')
+
+    // 拒绝, with the reason the shopper reads
+    const paid = await paidOrder(shopper)
+    const refund = await shopper.call('user.sales_order/shouhou', { order_id: paid.order_id, type: 1, liyou: '拍错/多拍/不喜欢', money: paid.pay_price })
+    expect(refund).toMatchObject({ code: 1 })
+    await part(page, '售后')
+    await page.getByRole('tab', { name: '待商家审核' }).click()
+    await search(page, '搜索售后的订单号或手机号', paid.order_no)
+    await salesCard(page, refund.data.id).getByRole('button', { name: '拒绝' }).click()
+    const refuse = page.getByRole('dialog', { name: '拒绝售后申请' })
+    await refuse.getByRole('textbox', { name: '给买家的备注' }).fill('商品已打包出库，请收货后申请退货')
+    await refuse.getByRole('button', { name: '拒绝' }).click()
+    await message(page, '操作成功')
+    await phone.page.goto('about:blank')
+    await phone.page.goto(`/#/pages/my/sales/sales_view?id=${refund.data.id}`)
+    const sv = screen(phone.page, 'pages/my/sales/sales_view')
+    await hasText(sv.locator('.sv-title'), '商家已拒绝')
+    await hasText(sv.locator('.sv-line', { hasText: '商家备注' }).locator('.sv-note'), '商品已打包出库，请收货后申请退货')
+
+    // an exchange: agreed, sent back by the shopper, received, and the merchant's parcel goes out
+    const shipped = await shippedOrder(shopper)
+    const swap = await shopper.call('user.sales_order/shouhou', { order_id: shipped.order_id, type: 2, liyou: '发错货', money: '0' })
+    expect(swap).toMatchObject({ code: 1 })
+    await operator('sales_review', { id: swap.data.id, agree: 1, note: '' })
+    const companies = (await shopper.call('user.sales_order/company')).data as { id: number }[]
+    expect(await shopper.call('user.sales_order/delivery', { id: swap.data.id, express_id: companies[1].id, express_no: 'ZT5566778899' })).toMatchObject({ code: 1 })
+    await page.getByRole('tab', { name: '待商家收货' }).click()
+    await search(page, '搜索售后的订单号或手机号', shipped.order_no)
+    const swapCard = salesCard(page, swap.data.id)
+    await visible(swapCard.getByText('不退款，换货'))
+    await swapCard.getByRole('button', { name: '确认收货' }).click()
+    const box = page.getByRole('dialog', { name: '确认收货' })
+    await visible(box.getByText('这是换货申请，确认后请发出换货'))
+    await box.getByRole('button', { name: '确认收货' }).click()
+    await message(page, '操作成功')
+    await page.getByRole('tab', { name: '商家已收货' }).click()
+    await swapCard.getByRole('button', { name: '发出换货' }).click()
+    const send = page.getByRole('dialog', { name: '发出换货' })
+    await choose(send, page, '快递公司', '京东物流')
+    await send.getByRole('textbox', { name: '快递单号' }).fill('JD0012345678')
+    await send.getByRole('button', { name: '确认发出' }).click()
+    await message(page, '操作成功')
+    await page.getByRole('tab', { name: '商家已发货' }).click()
+    await visible(swapCard.getByText(/京东物流 JD0012345678/))
+    await phone.page.goto('about:blank')
+    await phone.page.goto(`/#/pages/my/sales/sales_view?id=${swap.data.id}`)
+    await hasText(sv.locator('.sv-title'), '商家已发货')
+    await visible(sv.getByText('京东物流 JD0012345678'))
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
+
+    // the customer's own orders and requests, in their drawer
+    await part(page, '客户')
+    await search(page, '搜索客户手机号或昵称', shopper.phone)
+    await page.locator('.el-table__row', { hasText: shopper.phone }).getByRole('button', { name: '订单与售后' }).click()
+    const drawer = page.getByRole('dialog', { name: new RegExp(`^客户 ${shopper.phone}`) })
+    for (const o of [unpaid, paid, shipped]) await visible(drawer.getByRole('button', { name: o.order_no }))
+    await drawer.getByText('售后', { exact: true }).click()
+    await visible(drawer.locator(`.card[data-sales="${swap.data.id}"]`))
+    await visible(drawer.locator(`.card[data-sales="${refund.data.id}"]`))
+    await page.waitForTimeout(400)
+    await desk.shot('customer-drawer')
     expect(desk.errors).toEqual([])
     await desk.close()
   })

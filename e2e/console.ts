@@ -22,12 +22,20 @@ export interface Desk {
   close(): Promise<void>
 }
 
-async function axe(page: Page, where: string): Promise<string[]> {
+async function axeOnce(page: Page, where: string): Promise<string[]> {
   await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
   const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `[${v.impact}] ${v.id} on ${where}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`))
+}
+
+/** What stays wrong: a message that began to fade while being read is read again. */
+async function axe(page: Page, where: string): Promise<string[]> {
+  const first = await axeOnce(page, where)
+  if (!first.length) return first
+  const again = new Set(await axeOnce(page, where))
+  return first.filter((f) => again.has(f))
 }
 
 /** A fresh browser window on the console (1280×800 unless told), zh-CN, its own cookies. */
