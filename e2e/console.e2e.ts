@@ -349,6 +349,26 @@ describe('the merchant’s console', () => {
     await desk.close()
   })
 
+  it('is never answered by the app’s service worker: its page and answers come from the service, and not at all offline', async () => {
+    const { page, context } = await openPhone('', { serviceWorkers: 'allow' })
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const answers: { url: string; worker: boolean }[] = []
+    page.on('response', (r) => r.url().includes('/sandbox/operator/') && answers.push({ url: r.url(), worker: r.fromServiceWorker() }))
+    await page.goto('/sandbox/operator/')
+    await page.getByLabel('运营密钥').fill(inject('operatorKey'))
+    const listed = page.waitForResponse((r) => r.url().includes('/sandbox/operator/console/orders'))
+    await page.getByRole('button', { name: '登录' }).click()
+    expect((await listed).status()).toBe(200)
+    expect(answers.map((a) => a.url)).toEqual(expect.arrayContaining([expect.stringMatching(/\/console\/orders/), expect.stringMatching(/\/assets\/.+\.js$/)]))
+    expect(answers.filter((a) => a.worker)).toEqual([])
+    await context.setOffline(true)
+    await expect(page.goto('/sandbox/operator/')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+    await context.setOffline(false)
+    await context.close()
+  })
+
   it('is usable at 375 px: sign-in, the dashboard, the order list and its detail', async () => {
     const shopper = await newShopper()
     const order = await paidOrder(shopper)
