@@ -5,7 +5,7 @@ import type { DB } from './db'
 import { Refusal } from './context'
 import { centsToText } from './money'
 import { linesOf, listState, shopTime, STATE_NAMES, STATE_WHERE, trackSteps, type LineRow, type OrderRow } from './orders'
-import { SALES_STATES, SALES_TYPES, salesTracks, type SalesRow } from './sales'
+import { OPEN_STATES, SALES_STATES, SALES_TYPES, salesTracks, type SalesRow } from './sales'
 import { PROVIDER_NAMES, type Provider } from './payments'
 
 export const BACKOFFICE_PAGE_SIZE = 10
@@ -31,6 +31,9 @@ const DAY = 86400
 export function shopDayStart(now: number): number {
   return Math.floor((now + SHOP_OFFSET) / DAY) * DAY - SHOP_OFFSET
 }
+
+/** An order row with the columns only the merchant reads. */
+type FullOrder = OrderRow & { remark: string; invoice_json: string; transaction_id: string; is_deleted: number }
 
 const PAY_TYPES: Record<number, string> = { 10: '微信支付', 20: '支付宝支付' }
 const EXPRESS_TYPES: Record<number, string> = { 1: '平台配送', 2: '货到付款' }
@@ -76,16 +79,16 @@ const customerView = (c: Customer | undefined) => ({
   closed: (c?.closed_at ?? 0) > 0 ? 1 : 0,
 })
 
-/** Every open request of each order (at most one by the shop's rules), by order id. */
+/** The open request of each order (one at most, by the shop's rules), by order id. */
 function openRequests(db: DB, orderIds: number[]): Map<number, Pick<SalesRow, 'id' | 'type' | 'status'>> {
   if (!orderIds.length) return new Map()
   const rows = db
-    .prepare(`SELECT order_id, id, type, status FROM sales_orders WHERE status BETWEEN 0 AND 4 AND order_id IN (${orderIds.map(() => '?').join(',')})`)
+    .prepare(`SELECT order_id, id, type, status FROM sales_orders WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')})`)
     .all(...orderIds) as (Pick<SalesRow, 'id' | 'type' | 'status'> & { order_id: number })[]
   return new Map(rows.map((r) => [r.order_id, r]))
 }
 
-function orderSummary(o: OrderRow, orderLines: LineRow[], customer: Customer | undefined, open: Pick<SalesRow, 'id' | 'type' | 'status'> | undefined) {
+function orderSummary(o: FullOrder, orderLines: LineRow[], customer: Customer | undefined, open: Pick<SalesRow, 'id' | 'type' | 'status'> | undefined) {
   const state = listState(o)
   return {
     order_id: o.id,
@@ -103,7 +106,7 @@ function orderSummary(o: OrderRow, orderLines: LineRow[], customer: Customer | u
     express_company: o.express_company,
     express_no: o.express_no,
     sales: open ? { id: open.id, type: { value: open.type, text: SALES_TYPES[open.type] ?? '' }, status: { value: open.status, text: SALES_STATES[open.status] ?? '' } } : null,
-    is_deleted: (o as OrderRow & { is_deleted: number }).is_deleted,
+    is_deleted: o.is_deleted,
   }
 }
 
@@ -143,7 +146,7 @@ export function orderList(db: DB, state: number, query: ListQuery): Paged<Return
   const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...args) as { total: number }
   const rows = db
     .prepare(`SELECT o.* ${from} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE) as OrderRow[]
+    .all(...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE) as FullOrder[]
   const ids = rows.map((r) => r.id)
   const orderLines = linesOf(db, ids)
   const who = customers(db, rows.map((r) => r.user_id))
@@ -155,8 +158,8 @@ export function orderList(db: DB, state: number, query: ListQuery): Paged<Return
   )
 }
 
-function orderRow(db: DB, orderId: number): OrderRow & { remark: string; invoice_json: string; transaction_id: string; express_type: number } {
-  const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as (OrderRow & { remark: string; invoice_json: string; transaction_id: string }) | undefined
+function orderRow(db: DB, orderId: number): FullOrder {
+  const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as FullOrder | undefined
   if (!o) throw new Refusal('订单不存在')
   return o
 }
