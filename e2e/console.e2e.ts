@@ -193,7 +193,7 @@ describe('the merchant’s console', () => {
     await desk.close()
   })
 
-  it('the other moves: a new price the shopper pays, a refusal with its reason, an exchange sent back, and one customer’s orders', async () => {
+  it('the other moves: a new price the shopper sees, a refusal with its reason, an exchange sent back, and one customer’s orders', async () => {
     const shopper = await newShopper()
     const unpaid = await unpaidOrder(shopper)
     const desk = await signedInDesk()
