@@ -29,16 +29,20 @@ export function ensureDeps() {
   if (code !== 0) process.exit(code)
 }
 
-/** vite build when dist is missing or older than any client source. */
-export function ensureBuild({ force = false } = {}) {
-  const built = newest(join(root, 'dist/index.html'))
-  const sources = Math.max(
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/release.ts', 'version.json', 'package-lock.json'].map((p) => newest(join(root, p))),
-  )
-  if (!force && built > 0 && built >= sources) return
-  console.log('Building the client ...')
-  const code = run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'])
+/** Builds with vite when the output is missing or older than any of its sources. */
+function buildWhenStale(title, output, sources, args, force) {
+  const built = newest(join(root, output))
+  const source = Math.max(...sources.map((p) => newest(join(root, p))))
+  if (!force && built > 0 && built >= source) return
+  console.log(`Building ${title} ...`)
+  const code = run(join(root, 'node_modules/.bin/vite'), ['build', ...args, '--logLevel', 'warn'])
   if (code !== 0) process.exit(code)
+}
+
+/** vite build when dist is missing or older than any client source; the same for the merchant's console. */
+export function ensureBuild({ force = false } = {}) {
+  buildWhenStale('the client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/release.ts', 'version.json', 'package-lock.json'], [], force)
+  buildWhenStale("the merchant's console", 'dist-console/index.html', ['console', 'package-lock.json'], ['-c', 'console/vite.config.ts'], force)
 }
 
 /** The Chromium to drive: CHROMIUM_PATH, or chromium on PATH. */

@@ -41,6 +41,8 @@ export interface AppOptions {
   editionsDir?: string
   /** The payment service (default: the real providers the settings name, else the sandbox's stand-ins). */
   payments?: Payments
+  /** Folder of the built merchant's console (default dist-console/ of the project). */
+  consoleDir?: string
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
   /**
@@ -214,7 +216,7 @@ function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string, deli
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, payments }))
+  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, payments, consoleDir: opts.consoleDir }))
 }
 
 /**

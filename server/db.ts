@@ -676,6 +676,14 @@ export const migrations: Migration[] = [
     PRIMARY KEY (provider, out_refund_no)
   );
   `,
+  // Sessions of the merchant's console (see sandbox/operator_session.ts): only a keyed hash of each token.
+  `
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** Adds a column unless the table has it already. */

@@ -1,7 +1,6 @@
 // Controller user.order: the shopper's orders — lists by state, one order's detail with its
 // shipment track, and the shopper's moves (cancel, delete, confirm receipt).
 import { ok, type ActionContext, type ActionRecord } from '../context'
-import type { DB } from '../db'
 import { centsToText } from '../money'
 import { loadSummaries } from '../catalogue'
 import {
@@ -16,39 +15,18 @@ import {
   STATE_NAMES,
   STATE_WHERE,
   trackSteps,
+  linesOf,
+  type LineRow,
   type OrderRow,
 } from '../orders'
+
+export { linesOf, type LineRow }
 
 export const ORDER_PAGE_SIZE = 10
 const LIKE_COUNT = 6
 
-export interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  goods_name: string
-  goods_attr: string
-  image: string
-  unit_cents: number
-  num: number
-  coupon_cents: number
-  coupon_text: string
-  total_cents: number
-  is_evaluate: number
-}
-
 const PAY_TYPES: Record<number, string> = { 10: '微信支付', 20: '支付宝支付' }
 const flag = (value: number, texts: Record<number, string>) => ({ value, text: texts[value] ?? '' })
-
-export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
-  const out = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
-  if (!orderIds.length) return out
-  const rows = db
-    .prepare(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
-    .all(...orderIds) as LineRow[]
-  for (const r of rows) out.get(r.order_id)!.push(r)
-  return out
-}
 
 /** One bought line as the order screens and the review screen read it. */
 export function lineView(ctx: ActionContext, l: LineRow) {

@@ -30,7 +30,7 @@ export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOption
   const config = configFromEnv(opts.env ?? {})
   const db = opts.db ?? openShopDb(':memory:')
   if (opts.seed !== false) seedIfEmpty(db, config)
-  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
+  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
     db,
     config,
