@@ -198,12 +198,8 @@ describe('the console’s writes', () => {
 
     const u = await order('unpaid')
     expect(await act(s, 'price', { order_id: u.id, money: '12.30' })).toMatchObject({ code: 1, data: { pay_price: '12.30' } })
-    const paid = await shop.app.request(`${ORIGIN}/sandbox/cashier/pay`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form({ ticket: u.payment }),
-    })
-    expect(((await paid.json()) as { ok: boolean }).ok).toBe(false)
+    // the old amount's trade is closed at its provider: its payment data no longer pays
+    expect(shop.db.prepare('SELECT status FROM sandbox_pay_trades WHERE out_trade_no = ?').get(u.no)).toEqual({ status: 'CLOSED' })
     expect(orderState(u.id)).toMatchObject({ pay_status: 10, pay_cents: 1230 })
     const listed = (await read(s, 'orders', { state: 1, q: u.no })).data.list[0]
     expect([listed.pay_price, listed.old_money]).toEqual(['12.30', u.pay])
