@@ -15,6 +15,7 @@ import { pictureFor } from './pictures'
 import { uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
+import { keepClosed } from './files'
 import { log } from './log'
 import { applyNotification } from './payments'
 import { cashierRoutes } from './sandbox/cashier'
@@ -68,6 +69,8 @@ export function createApp(opts: AppOptions): Hono {
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
   setHashConcurrency(config.limits.hashConcurrency)
+  // No file route may open the database under another name: that would drop the connection's locks.
+  keepClosed(db.name)
   applyReferralSettings(db, config)
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.

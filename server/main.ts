@@ -48,7 +48,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
   // Naming a held edition's code is enough: its version name comes with it.
-  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = findEdition(clientDir, editionsDir, config.versionCode)?.versionName ?? config.versionName
+  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
   const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopSweeper = startUnpaidSweeper(db, config)
 

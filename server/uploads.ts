@@ -6,7 +6,7 @@
 // service chooses, in a folder of its own. The reference handed back is the picture's full
 // address; reviews and after-sales requests send it back, and only the uploader may use it.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -15,6 +15,7 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { Refusal, type ActionContext } from './context'
 import { nowSeconds } from './auth'
+import { readInside } from './files'
 
 export type UploadPurpose = 'evaluate' | 'avatar'
 export type PictureType = 'png' | 'jpeg' | 'webp'
@@ -131,15 +132,11 @@ export function ownedUploads(db: DB, userId: number, field: string, max: number)
 /** GET /uploads/<name>: the stored pictures, with their own type and no sniffing. */
 export function uploadRoutes(config: ShopConfig): Hono {
   const routes = new Hono()
-  routes.get('/:file', (c) => {
+  routes.get('/:file', async (c) => {
     const m = STORED_NAME.exec(c.req.param('file'))
     if (!m) return c.notFound()
-    let body: Buffer
-    try {
-      body = readFileSync(path.join(uploadsDir(config), m[0]))
-    } catch {
-      return c.notFound()
-    }
+    const body = await readInside(uploadsDir(config), m[0])
+    if (!body) return c.notFound()
     return c.body(new Uint8Array(body), 200, {
       'Content-Type': MIME[m[2]],
       'X-Content-Type-Options': 'nosniff',

@@ -2,7 +2,7 @@
 // edition the sandbox holds under /download/<version code>/ for the app's installer.
 import { Hono } from 'hono'
 import type { ShopConfig } from '../config'
-import { heldEditions, releasePath } from '../editions'
+import { findEdition, heldEditions, releasePath } from '../editions'
 import { serveClientFile } from '../static'
 import { esc, page } from './html'
 
@@ -26,8 +26,8 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
   const { config, clientDir, editionsDir } = opts
   const app = new Hono()
 
-  app.get('/', (c) => {
-    const held = heldEditions(clientDir, editionsDir)
+  app.get('/', async (c) => {
+    const held = await heldEditions(clientDir, editionsDir)
     const rows = held
       .map(
         (e) =>
@@ -52,12 +52,12 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
 
   app.get('/:code{[0-9]{1,10}}/*', async (c) => {
     const code = Number(c.req.param('code'))
-    const edition = heldEditions(clientDir, editionsDir).find((e) => e.versionCode === code)
+    const edition = await findEdition(clientDir, editionsDir, code)
     if (!edition) return c.notFound()
     const rest = c.req.path.slice(`/download/${c.req.param('code')}`.length)
     // Only the described files: an edition is not run from here.
     if (rest === '/' || rest === '') return c.notFound()
-    const res = await serveClientFile(c, edition.dir, rest)
+    const res = await serveClientFile(c, edition.dir, rest, edition.files)
     if (!res) return c.notFound()
     // An edition may be registered again under the same code: always revalidate.
     res.headers.set('Cache-Control', 'no-cache')

@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -8,6 +7,7 @@ import { configFromEnv } from '../../server/config'
 import { seedIfEmpty } from '../../server/seed'
 import { workerCount } from '../../server/main'
 import { plainSku, shopper } from './shopper'
+import { spawnService, type ServiceProcess } from './helpers'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('SHOP_WORKERS', () => {
 // processes at once all land, none lost and none refused as busy.
 describe('a service of several processes', () => {
   let dir: string
-  let proc: ChildProcess
+  let service: ServiceProcess
   let base = ''
   let token = ''
   let goods = { goods_id: 0, sku_id: 0 }
@@ -44,28 +44,12 @@ describe('a service of several processes', () => {
     token = me.token
     goods = plainSku(db, 100, 1000)
     db.close()
-    proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: '3', SHOP_PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
+    service = await spawnService({ SHOP_DB: dbFile, SHOP_WORKERS: '3' })
+    base = service.base
   }, 30_000)
 
   afterAll(async () => {
-    if (proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
+    await service.stop()
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, utimesSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { brotliCompressSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,6 +18,10 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'assets', 'index-a1b2c3d4.js.br'), brotliCompressSync(js))
   writeFileSync(path.join(dir, 'favicon.ico'), 'ico')
   writeFileSync(path.join(path.dirname(dir), 'outside.txt'), 'secret')
+  symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'leak.txt'))
+  symlinkSync(path.dirname(dir), path.join(dir, 'up'))
+  symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'assets', 'index-a1b2c3d4.js.gz'))
+  symlinkSync(path.join(dir, 'favicon.ico'), path.join(dir, 'alias.ico'))
   shop = makeShop({ clientDir: dir })
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -95,10 +99,15 @@ describe('the built client', () => {
     expect(await res.text()).toBe('changed();')
   })
 
-  it('nothing outside the client folder is served', async () => {
-    for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/missing.js']) {
+  it('nothing outside the client folder is served, also not through a link', async () => {
+    for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/missing.js', '/leak.txt', '/up/outside.txt', '/assets']) {
       expect((await get(p)).status, p).toBe(404)
     }
+    // a twin that links out is no twin
+    const gz = await get('/assets/index-a1b2c3d4.js', { 'accept-encoding': 'gzip' })
+    expect(await new Response(gz.body!.pipeThrough(new DecompressionStream('gzip'))).text()).toBe(js)
+    // a link that stays inside is the file it names
+    expect(await (await get('/alias.ico')).text()).toBe('ico')
   })
 })
 
