@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { compress } from 'hono/compress'
 import { bodyLimit } from 'hono/body-limit'
-import { BadText, clientAddress, readForm, TooLarge, type FormLimits } from './request'
+import { BadText, clientAddress, discardBody, readForm, TooLarge, type FormLimits } from './request'
 import { setHashConcurrency } from './auth'
 import path from 'node:path'
 import type { DB } from './db'
@@ -12,7 +12,7 @@ import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
-import { uploadRoutes } from './uploads'
+import { admitUpload, uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
 import { keepClosed } from './files'
@@ -98,36 +98,43 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
     const upload = UPLOAD_ACTIONS.has(action)
-    let input: Awaited<ReturnType<typeof readForm>>
-    try {
-      // A picture upload carries a file: it has a limit of its own, above the form limit.
-      const own = upload ? { bytes: config.uploadMaxBytes + 64 * 1024 } : FORM_LIMITS[action]
-      input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
-    } catch (err) {
-      if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
-      if (err instanceof BadText) return reply(c, fail(err.message))
-      return reply(c, fail('请求格式错误'))
-    }
-    const ctx = createContext({
-      db,
-      config,
-      action,
-      method: c.req.method,
-      fields: input.fields,
-      files: input.files,
-      token: (c.req.header('token') ?? '').trim(),
-      client: clientAddress(c),
-      origin: ownOrigin(),
-    })
-    try {
-      const out = await registry.get(action)!(ctx)
-      return reply(c, out)
-    } catch (err) {
+    const request = { db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), origin: ownOrigin() }
+    const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message))
       // Fields are not logged: they may hold passwords or codes.
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
+    }
+    // A picture upload carries a file: it has a limit of its own, above the form limit.
+    const uploadBytes = config.uploadMaxBytes + 64 * 1024
+    // It is admitted, or refused, before its body is held.
+    let leave = () => {}
+    if (upload) {
+      try {
+        leave = admitUpload(createContext({ ...request, fields: {} }), Number(c.req.header('content-length')))
+      } catch (err) {
+        await discardBody(c.req.raw, uploadBytes)
+        return answer(err)
+      }
+    }
+    try {
+      let input: Awaited<ReturnType<typeof readForm>>
+      try {
+        const own = upload ? { bytes: uploadBytes } : FORM_LIMITS[action]
+        input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
+      } catch (err) {
+        if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
+        if (err instanceof BadText) return reply(c, fail(err.message))
+        return reply(c, fail('请求格式错误'))
+      }
+      try {
+        return reply(c, await registry.get(action)!(createContext({ ...request, fields: input.fields, files: input.files })))
+      } catch (err) {
+        return answer(err)
+      }
+    } finally {
+      leave()
     }
   }
   app.all('/index.php', handleApi)

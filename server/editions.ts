@@ -18,9 +18,9 @@ const RELEASE = 'release.json'
 async function readHeld(dir: string): Promise<HeldEdition | null> {
   try {
     const raw = JSON.parse((await readInside(dir, RELEASE))?.toString('utf8') ?? 'null')
-    if (!Number.isSafeInteger(raw?.versionCode) || typeof raw.versionName !== 'string' || !Array.isArray(raw.files)) return null
+    if (!Number.isSafeInteger(raw?.versionCode) || typeof raw.versionName !== 'string') return null
     const files = new Set<string>([RELEASE])
-    for (const f of raw.files) if (typeof f?.path === 'string') files.add(f.path)
+    for (const f of Array.isArray(raw.files) ? raw.files : []) if (typeof f?.path === 'string') files.add(f.path)
     return { versionCode: raw.versionCode, versionName: raw.versionName, dir, files }
   } catch {
     return null
