@@ -53,6 +53,7 @@ const pwa = VitePWA({
   },
 })
 import { compressTwins } from './build/compressTwins.ts'
+import { noRemoteFonts, pageSources } from './build/pageSources.ts'
 import { firstViewPictures, inlineEntryStyles, manifestLater, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
@@ -60,6 +61,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Shipped pictures live in public/static and are addressed as "static/..." at run time.
   plugins: [
+    noRemoteFonts(),
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     siteAddress(),
@@ -69,6 +71,7 @@ export default defineConfig(({ mode }) => ({
     manifestLater(),
     inlineEntryStyles(),
     startAfterFirstView(),
+    pageSources(),
     releasePlugin(() => edition(mode)),
     compressTwins(),
   ],

@@ -16,6 +16,7 @@ import { admitUpload, uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
 import { keepClosed } from './files'
+import { appPageHeaders, type PageSources } from './page-headers'
 import { log } from './log'
 import { applyNotification } from './payments'
 import { cashierRoutes } from './sandbox/cashier'
@@ -76,6 +77,8 @@ export function createApp(opts: AppOptions): Hono {
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
   const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
+  // The app's page loads from its own origin, the service's (pictures) and what its build names.
+  const pageHeaders = (html: string, sources: PageSources) => appPageHeaders(html, sources, [ownOrigin()], config)
 
   app.use('*', compress())
   for (const p of ['/index.php', '/demo/*', '/download/*', '/invite/*']) {
@@ -168,10 +171,10 @@ export function createApp(opts: AppOptions): Hono {
 
   // The download site and the editions the sandbox holds, named by login/version's path.
   app.get('/download', (c) => c.redirect('/download/', 301))
-  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions') }))
+  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions'), pageHeaders }))
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
-    const res = await serveClientFile(c, clientDir, c.req.path)
+    const res = await serveClientFile(c, clientDir, c.req.path, { pageHeaders })
     if (res) return res
     if (c.req.path === '/') {
       return c.html('<!doctype html><meta charset="utf-8"><title>芃禾商城</title><p>客户端尚未构建，请先运行 npm run build。</p>', 503)

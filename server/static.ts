@@ -2,7 +2,8 @@
 // precompressed .br/.gz twins used when the browser takes them.
 import path from 'node:path'
 import type { Context } from 'hono'
-import { findInside, readFound } from './files'
+import { findInside, readFound, readInside } from './files'
+import { PAGE_SOURCES_FILE, type PageSources } from './page-headers'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,17 +41,31 @@ function accepts(c: Context, encoding: string): boolean {
   })
 }
 
-/**
- * Answers a GET/HEAD for a client file, or returns null when there is no such file. `only`, when
- * given, is every path that may be served (an edition's described files).
- */
-export async function serveClientFile(c: Context, clientDir: string, urlPath: string, only?: ReadonlySet<string>): Promise<Response | null> {
+export interface ServeOptions {
+  /** Every path that may be served (an edition's described files); default: any. */
+  only?: ReadonlySet<string>
+  /** The headers of the app's page, from its text and the sources its build names. */
+  pageHeaders?: (html: string, sources: PageSources) => Record<string, string>
+}
+
+/** The sources the build wrote beside the page; none when it wrote none. */
+async function pageSources(root: string): Promise<PageSources> {
+  try {
+    const raw = JSON.parse((await readInside(root, PAGE_SOURCES_FILE))?.toString('utf8') ?? '{}')
+    return raw && typeof raw === 'object' ? raw : {}
+  } catch {
+    return {}
+  }
+}
+
+/** Answers a GET/HEAD for a client file, or returns null when there is no such file. */
+export async function serveClientFile(c: Context, clientDir: string, urlPath: string, opts: ServeOptions = {}): Promise<Response | null> {
   const root = path.resolve(clientDir)
   const wanted = urlPath === '/' || urlPath === '' ? '/index.html' : urlPath
   const found = await findInside(root, wanted)
   if (!found) return null
   const { rel, stat } = found
-  if (only && !only.has(rel)) return null
+  if (opts.only && !opts.only.has(rel)) return null
 
   const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
   const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' }
@@ -59,6 +74,12 @@ export async function serveClientFile(c: Context, clientDir: string, urlPath: st
     : HASHED.test(rel)
       ? 'public, max-age=31536000, immutable'
       : 'public, max-age=3600'
+  if (rel === 'index.html' && opts.pageHeaders) {
+    // the policy names the page's own inline parts by hash: read from the page as it is now
+    const html = await readFound(found)
+    if (!html) return null
+    Object.assign(headers, opts.pageHeaders(html.toString('utf8'), await pageSources(root)))
+  }
 
   let body = found
   for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {

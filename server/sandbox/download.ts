@@ -3,7 +3,7 @@
 import { Hono } from 'hono'
 import type { ShopConfig } from '../config'
 import { findEdition, heldEditions, releasePath } from '../editions'
-import { serveClientFile } from '../static'
+import { serveClientFile, type ServeOptions } from '../static'
 import { esc, page } from './html'
 
 const STYLE = `
@@ -22,8 +22,8 @@ caption{text-align:left;color:#5c6370;padding:0 0 6px}
 td a{color:#00707f}
 `
 
-export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string }): Hono {
-  const { config, clientDir, editionsDir } = opts
+export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string; pageHeaders: ServeOptions['pageHeaders'] }): Hono {
+  const { config, clientDir, editionsDir, pageHeaders } = opts
   const app = new Hono()
 
   app.get('/', async (c) => {
@@ -37,6 +37,7 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
       .join('')
     return page(c, {
       title: '下载芃禾商城',
+      framing: 'none',
       style: STYLE,
       body: `<main class="site">
 <img src="../static/icon/app-192.png" alt="芃禾商城图标">
@@ -57,7 +58,7 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
     const rest = c.req.path.slice(`/download/${c.req.param('code')}`.length)
     // Only the described files: an edition is not run from here.
     if (rest === '/' || rest === '') return c.notFound()
-    const res = await serveClientFile(c, edition.dir, rest, edition.files)
+    const res = await serveClientFile(c, edition.dir, rest, { only: edition.files, pageHeaders })
     if (!res) return c.notFound()
     // An edition may be registered again under the same code: always revalidate.
     res.headers.set('Cache-Control', 'no-cache')

@@ -1,25 +1,11 @@
 import type { Payment, PayProvider } from '../../core/platform'
+// the sheet's styles: a style sheet of the app, as its page's policy takes no style element added later
+import './payment.css'
 
 // The browser edition pays at the provider's cashier page, shown in a sheet over the app (and over
 // its toasts, as the payment app would be). The order information goes to it unread; the page
 // reports the outcome with a message.
 export const CASHIER_MESSAGE = 'penghe-cashier'
-
-const STYLE = `
-.cashier-shade{position:fixed;inset:0;z-index:3500;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center;animation:cashier-fade .2s}
-.cashier-sheet{position:relative;width:100%;max-width:540px;height:min(560px,92%);border-radius:14px 14px 0 0;overflow:hidden;background:#f5f6f7;animation:cashier-up .25s ease-out}
-.cashier-frame{display:block;width:100%;height:100%;border:0}
-@keyframes cashier-up{from{transform:translateY(100%)}to{transform:none}}
-@keyframes cashier-fade{from{opacity:0}to{opacity:1}}
-`
-
-function addStyle() {
-  if (document.getElementById('cashier-style')) return
-  const el = document.createElement('style')
-  el.id = 'cashier-style'
-  el.textContent = STYLE
-  document.head.appendChild(el)
-}
 
 export function cashierPayment(cashierUrl: string): Payment {
   return {
@@ -28,7 +14,6 @@ export function cashierPayment(cashierUrl: string): Payment {
         const url = new URL(cashierUrl, location.href)
         url.searchParams.set('provider', provider)
         url.searchParams.set('ticket', typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? ''))
-        addStyle()
         const shade = document.createElement('div')
         shade.className = 'cashier-shade'
         const sheet = document.createElement('div')
