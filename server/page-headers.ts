@@ -75,6 +75,7 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
  */
 export function appPageHeaders(html: string, sources: PageSources, own: string[], config: ShopConfig): Record<string, string> {
   const { scripts, styles } = inlineHashes(html)
+  const payment = paymentOrigins(config)
   const clean = (list: (string | null | undefined)[] = []) => [...new Set(list.map(originOf).filter((o): o is string => o !== null))]
   const from = (extra: string[] | undefined, ...more: string[]) => ["'self'", ...clean([...own, ...(extra ?? [])]), ...more]
   return withFraming(
@@ -87,12 +88,12 @@ export function appPageHeaders(html: string, sources: PageSources, own: string[]
       'media-src': from(sources.media, 'blob:'),
       'font-src': ["'self'", 'data:'],
       'connect-src': from(sources.connect, 'blob:'),
-      'frame-src': from(sources.frame),
+      'frame-src': from([...(sources.frame ?? []), ...payment]),
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
-      'form-action': from([...(sources.form ?? []), ...paymentOrigins(config)]),
+      'form-action': from([...(sources.form ?? []), ...payment]),
     },
     "'none'",
     'DENY',
