@@ -57,6 +57,7 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
   })
   // WeChat's browser puts its bridge into the page before the page's own scripts run.
   if (opts.wechat) await context.addInitScript({ content: await (await fetch(new URL('sandbox/wxpay/bridge.js', opts.site ?? baseURL()))).text() })
+  await watchPolicy(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -65,6 +66,36 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
   // the app starts once the page has drawn its first view
   await page.waitForFunction(() => (window as any).__shop)
   return { context, page, errors }
+}
+
+// Content-Security-Policy: anything a page's policy blocks, in any page or frame of the phone (the
+// app, the cashier in its sheet, the WeChat page), fails the journey that showed it.
+const blocked = new Set<string>()
+
+interface Violation {
+  directive: string
+  blocked: string
+  source: string
+  line: number
+  sample: string
+}
+
+/** The violations seen so far, which then no longer fail the journey: for a journey that causes one on purpose. */
+export function takePolicyViolations(): string[] {
+  const list = [...blocked]
+  blocked.clear()
+  return list
+}
+
+async function watchPolicy(context: BrowserContext) {
+  await context.exposeBinding('__policyViolated', ({ frame }, v: Violation) => {
+    blocked.add(`${v.directive} blocked ${v.blocked || 'inline'} on ${frame.url()}${v.source ? ` (${v.source}:${v.line})` : ''}${v.sample ? `: ${v.sample}` : ''}`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(window as any).__policyViolated({ directive: e.effectiveDirective, blocked: e.blockedURI, source: e.sourceFile, line: e.lineNumber, sample: e.sample })
+    })
+  })
 }
 
 // Accessibility: every screen a journey shows is checked with axe once it has settled, and again
@@ -170,6 +201,9 @@ afterEach(async () => {
   await Promise.all([...checking])
   const list = [...found.values()]
   found.clear()
+  const policy = [...blocked]
+  blocked.clear()
+  if (policy.length) throw new Error(`Content-Security-Policy violations:\n  ${policy.join('\n  ')}`)
   if (list.length) throw new Error(`accessibility violations:\n  ${list.join('\n  ')}`)
 })
 

@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { compress } from 'hono/compress'
 import { bodyLimit } from 'hono/body-limit'
-import { BadText, clientAddress, readForm, TooLarge, type FormLimits } from './request'
+import { BadText, clientAddress, discardBody, readForm, TooLarge, type FormLimits } from './request'
 import { setHashConcurrency } from './auth'
 import path from 'node:path'
 import type { DB } from './db'
@@ -12,9 +12,11 @@ import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
-import { uploadRoutes } from './uploads'
+import { admitUpload, uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
+import { keepClosed } from './files'
+import { appPageHeaders, type PageSources } from './page-headers'
 import { log } from './log'
 import { Payments } from './payments'
 import type { Provider, ProviderClient } from './pay/provider'
@@ -86,11 +88,15 @@ export function createApp(opts: AppOptions): Hono {
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
   setHashConcurrency(config.limits.hashConcurrency)
+  // No file route may open the database under another name: that would drop the connection's locks.
+  keepClosed(db.name)
   applyReferralSettings(db, config)
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
   const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
+  // The app's page loads from its own origin, the service's (pictures) and what its build names.
+  const pageHeaders = (html: string, sources: PageSources) => appPageHeaders(html, sources, [ownOrigin()], config)
 
   // Requests to this service's own address (the stand-in providers, their notifications to the
   // shop) are answered in-process; anything else goes out over the network.
@@ -122,38 +128,43 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
     const upload = UPLOAD_ACTIONS.has(action)
-    let input: Awaited<ReturnType<typeof readForm>>
-    try {
-      // A picture upload carries a file: it has a limit of its own, above the form limit.
-      const own = upload ? { bytes: config.uploadMaxBytes + 64 * 1024 } : FORM_LIMITS[action]
-      input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
-    } catch (err) {
-      if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
-      if (err instanceof BadText) return reply(c, fail(err.message))
-      return reply(c, fail('请求格式错误'))
-    }
-    const ctx = createContext({
-      db,
-      config,
-      action,
-      method: c.req.method,
-      fields: input.fields,
-      files: input.files,
-      token: (c.req.header('token') ?? '').trim(),
-      client: clientAddress(c),
-      userAgent: c.req.header('user-agent') ?? '',
-      payments,
-      origin: ownOrigin(),
-    })
-    try {
-      const out = await registry.get(action)!(ctx)
-      return reply(c, out)
-    } catch (err) {
+    const request = { db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
+    const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message))
       // Fields are not logged: they may hold passwords or codes.
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
+    }
+    // A picture upload carries a file: it has a limit of its own, above the form limit.
+    const uploadBytes = config.uploadMaxBytes + 64 * 1024
+    // It is admitted, or refused, before its body is held.
+    let leave = () => {}
+    if (upload) {
+      try {
+        leave = admitUpload(createContext({ ...request, fields: {} }), Number(c.req.header('content-length')))
+      } catch (err) {
+        await discardBody(c.req.raw, uploadBytes)
+        return answer(err)
+      }
+    }
+    try {
+      let input: Awaited<ReturnType<typeof readForm>>
+      try {
+        const own = upload ? { bytes: uploadBytes } : FORM_LIMITS[action]
+        input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
+      } catch (err) {
+        if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
+        if (err instanceof BadText) return reply(c, fail(err.message))
+        return reply(c, fail('请求格式错误'))
+      }
+      try {
+        return reply(c, await registry.get(action)!(createContext({ ...request, fields: input.fields, files: input.files })))
+      } catch (err) {
+        return answer(err)
+      }
+    } finally {
+      leave()
     }
   }
   app.all('/index.php', handleApi)
@@ -185,10 +196,10 @@ export function createApp(opts: AppOptions): Hono {
 
   // The download site and the editions the sandbox holds, named by login/version's path.
   app.get('/download', (c) => c.redirect('/download/', 301))
-  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions') }))
+  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions'), pageHeaders }))
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
-    const res = await serveClientFile(c, clientDir, c.req.path)
+    const res = await serveClientFile(c, clientDir, c.req.path, { pageHeaders })
     if (res) return res
     if (c.req.path === '/') {
       return c.html('<!doctype html><meta charset="utf-8"><title>芃禾商城</title><p>客户端尚未构建，请先运行 npm run build。</p>', 503)

@@ -40,6 +40,7 @@ export interface ShopConfig {
   uploadsDir: string | null
   /** Largest picture file an upload accepts, in bytes. */
   uploadMaxBytes: number
+  uploadLimits: UploadLimits
   /** Whether the stand-ins for outside parties (/sandbox/...) are served. */
   sandbox: boolean
   limits: Limits
@@ -111,6 +112,18 @@ export interface Limits {
   /** Form body of an action, in bytes, and fields of a request. */
   formBytes: number
   formFields: number
+}
+
+/** What one account may upload, and how many pictures the service decodes at once. */
+export interface UploadLimits {
+  /** Pictures stored in a minute. */
+  perMinute: number
+  /** Pictures stored in 24 hours. */
+  perDay: number
+  /** Bytes stored in 24 hours. */
+  bytesPerDay: number
+  /** Pictures decoded at once in a process (each takes a thread of the pool); more wait their turn. */
+  concurrency: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -263,5 +276,11 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     kefuChat: onOff(env, 'SHOP_KEFU_CHAT', true),
     uploadsDir: text(env, 'SHOP_UPLOADS') ?? null,
     uploadMaxBytes: integer(env, 'SHOP_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadLimits: {
+      perMinute: integer(env, 'SHOP_UPLOADS_PER_MINUTE', 10, 1, 1_000_000),
+      perDay: integer(env, 'SHOP_UPLOADS_PER_DAY', 100, 1, 1_000_000),
+      bytesPerDay: integer(env, 'SHOP_UPLOAD_BYTES_PER_DAY', 64 * 1024 * 1024, 1024, 2 ** 40),
+      concurrency: integer(env, 'SHOP_UPLOAD_CONCURRENCY', 1, 1, 16),
+    },
   }
 }

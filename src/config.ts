@@ -1,4 +1,5 @@
-// Every build-time setting, each overridable by a VITE_ variable.
+// Every build-time setting, each overridable by a VITE_ variable. An outside address the page
+// loads is also named in build/pageSources.ts, which lets the page's policy allow it.
 import version from '../version.json'
 
 const env = (import.meta as any).env ?? {}

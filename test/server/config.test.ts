@@ -31,6 +31,7 @@ describe('configFromEnv', () => {
       },
       uploadsDir: null,
       uploadMaxBytes: 8 * 1024 * 1024,
+      uploadLimits: { perMinute: 10, perDay: 100, bytesPerDay: 64 * 1024 * 1024, concurrency: 1 },
       operatorKey: null,
       unpaidMinutes: 30,
       unpaidLimit: 5,
@@ -65,6 +66,8 @@ describe('configFromEnv', () => {
     ['SHOP_OPERATOR_KEY', 'too-short'],
     ['SHOP_UNPAID_MINUTES', '0'],
     ['SHOP_UNPAID_LIMIT', 'many'],
+    ['SHOP_UPLOADS_PER_MINUTE', '0'],
+    ['SHOP_UPLOAD_CONCURRENCY', '100'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
   })
