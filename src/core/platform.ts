@@ -115,6 +115,11 @@ export interface Runtime {
    * with the installer's message when the package is refused; the running edition stays.
    */
   install(file: string, source?: string): Promise<void>
+  /**
+   * The installer's message when a package from this address would be refused whatever it holds
+   * (it is not the app's own site), so that it is not even downloaded; null when it may be.
+   */
+  refuses?(source: string): string | null
   /** Starts the app again, into the newest installed edition. */
   restart(): void
   quit(): void
