@@ -53,6 +53,9 @@ const pwa = VitePWA({
   },
 })
 import { compressTwins } from './build/compressTwins.ts'
+import { shopSettings } from './build/shopSettings.ts'
+import { SHOP_ADDRESS_SETTINGS } from './src/config.ts'
+import { noRemoteFonts, pageSources } from './build/pageSources.ts'
 import { firstViewPictures, inlineEntryStyles, manifestLater, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
@@ -60,15 +63,18 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Shipped pictures live in public/static and are addressed as "static/..." at run time.
   plugins: [
+    noRemoteFonts(),
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     siteAddress(),
+    shopSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }, SHOP_ADDRESS_SETTINGS),
     firstViewPictures(fileURLToPath(new URL('.', import.meta.url))),
     preloadLinkedScreen(),
     pwa,
     manifestLater(),
     inlineEntryStyles(),
     startAfterFirstView(),
+    pageSources(),
     releasePlugin(() => edition(mode)),
     compressTwins(),
   ],

@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // A PostgreSQL test cluster for the tests that ask for one (test/pg/cluster.ts).
+    globalSetup: ['test/pg/setup.ts'],
     pool: 'threads',
   },
 })

@@ -2,7 +2,7 @@
 // that; an ordinary shopper sees the ordinary price of the same product.
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
-import { baseURL, closeBrowser, hasText, openPhone, pickCombination, screen, shot, topPath, visible } from './phone'
+import { atCashier, baseURL, closeBrowser, hasText, leaveCashier, openPhone, pickCombination, screen, shot, topPath, visible } from './phone'
 import { signedInShopper, newShopper, signInPhone, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
@@ -66,10 +66,8 @@ describe('enterprise-member prices', () => {
     const submitted = page.waitForResponse((r) => r.url().includes('order/buyNow') && r.request().method() === 'POST')
     await order.locator('.submit').click()
     expect((await (await submitted).json()).data.pay_price).toBe(expected.order_total_price)
-    const pay = page.frameLocator('iframe.cashier-frame')
-    await visible(pay.locator('#pay'))
-    expect(await pay.locator('.amount').textContent()).toBe('￥' + expected.order_total_price)
-    await pay.locator('#pay').click()
+    expect((await atCashier(page, 'wxpay', 'business-cashier')).amount).toBe('￥' + expected.order_total_price)
+    await leaveCashier(page, '确认支付')
     await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
     expect(errors).toEqual([])
     await context.close()

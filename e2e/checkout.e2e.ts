@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { payableOf } from '../src/pages/order/confirm'
-import { baseURL, closeBrowser, gone, hasText, openPhone, pickCombination, pullDownBy, screen, scrollTo, shot, topPath, visible } from './phone'
-import { newShopper, signInPhone, type Shopper } from './shopper'
+import { atCashier, baseURL, closeBrowser, gone, hasText, leaveCashier, openPhone, pickCombination, pullDownBy, screen, scrollTo, shot, topPath, visible, wechatPaySheet, type PhoneOptions } from './phone'
+import { newShopper, signInPhone, unpaidOrder, wechatShopper, type Shopper } from './shopper'
 
 afterAll(closeBrowser)
 
@@ -42,7 +42,7 @@ async function addresses(shopper: Shopper) {
   return { home: list.find((a) => a.name === '张三'), office: list.find((a) => a.name === '李四') }
 }
 
-const cashier = (page: Page) => page.frameLocator('iframe.cashier-frame')
+const topAddress = (page: Page) => page.evaluate(() => (window as any).__shop.nav.top().screen.address)
 
 /** Chooses the address with this id in the chooser opened from a confirmation. */
 async function chooseAddress(page: Page, from: string, addressId: number) {
@@ -67,16 +67,16 @@ async function chooseInvoice(page: Page, from: string, title: string) {
 }
 
 /** Opens the app afresh on a screen address, signed in as the shopper (a new load, not just a new fragment). */
-async function openSignedIn(shopper: Shopper, address: string) {
-  const phone = await openPhone()
+async function openSignedIn(shopper: Shopper, address: string, opts: PhoneOptions = {}) {
+  const phone = await openPhone('', opts)
   await signInPhone(phone.page, shopper)
   await phone.page.goto(`/?signed-in#/${address}`)
   return phone
 }
 
 /** Buy now on the product's screen with the combination in stock, up to the confirmation. */
-async function buyNow(shopper: Shopper, p: Awaited<ReturnType<typeof product>>) {
-  const phone = await openSignedIn(shopper, `${GV}?goods_id=${p.id}`)
+async function buyNow(shopper: Shopper, p: Awaited<ReturnType<typeof product>>, opts: PhoneOptions = {}) {
+  const phone = await openSignedIn(shopper, `${GV}?goods_id=${p.id}`, opts)
   const gv = screen(phone.page, GV)
   await visible(gv.locator('.gv-name h1'))
   await gv.locator('.gv-btn.buy').click()
@@ -89,7 +89,7 @@ async function buyNow(shopper: Shopper, p: Awaited<ReturnType<typeof product>>) 
 }
 
 describe('checkout', () => {
-  it('product → buy now → confirm with an invoice title and a chosen address → pay at the cashier → the order list', async () => {
+  it('product → buy now → confirm with an invoice title and a chosen address → pay at WeChat Pay\'s H5 cashier → the order list', async () => {
     const shopper = await newShopper()
     const { office } = await addresses(shopper)
     expect(await shopper.call('user/invoice_add', { type: 2, taitou: '芃禾科技有限公司', shuihao: '91330100MA2H000001', address: '杭州市西湖区', phone: '0571-88880000', mingcheng: '工商银行', zhanghu: '6222021202000000000' })).toMatchObject({ code: 1 })
@@ -121,14 +121,14 @@ describe('checkout', () => {
     const submitted = page.waitForResponse((r) => r.url().includes('order/buyNow') && r.request().method() === 'POST')
     await order.locator('.submit').click()
     const created = (await (await submitted).json()).data
-    const pay = cashier(page)
-    await visible(pay.locator('#pay'))
-    expect(await pay.locator('.amount').textContent()).toBe('￥' + expected.order_total_price)
-    expect(await pay.locator('.top').textContent()).toBe('微信支付')
-    await shot(page, 'cashier')
-    await pay.locator('#pay').click()
-    await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
-    expect(await page.locator('iframe.cashier-frame').count()).toBe(0)
+    const desk = await atCashier(page, 'wxpay', 'wxpay-h5-cashier')
+    expect([desk.title, desk.amount]).toEqual(['微信支付', '￥' + expected.order_total_price])
+    expect(desk.url.searchParams.get('redirect_url')).toBe(`${new URL(baseURL()).origin}/?pay_order=${created.order_id}`)
+    await leaveCashier(page, '确认支付')
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
+    // the return leaves the address bar as the app's own
+    expect(new URL(page.url()).search).toBe('')
+    await visible(screen(page, 'pages/my/order/order').locator(`.order-card[data-order="${created.order_id}"]`))
 
     expect(created.pay_price).toBe(expected.order_total_price)
     expect(await shopper.call('user.order/pay', { order_id: created.order_id, type: 10 })).toMatchObject({ code: 0, msg: '该订单已支付' })
@@ -137,7 +137,7 @@ describe('checkout', () => {
     await context.close()
   })
 
-  it('a cancelled payment lands on the awaiting-payment detail, and the order can be paid again', async () => {
+  it('an Alipay payment left at the cashier lands on the awaiting-payment detail, and the order can be paid again', async () => {
     const shopper = await newShopper()
     await addresses(shopper)
     const p = await product(shopper, '中性笔')
@@ -145,22 +145,61 @@ describe('checkout', () => {
     const order = screen(page, ORDER)
     await visible(order.locator('.line-name'))
     await order.locator('.pay-row[data-pay="20"]').click()
+    const submitted = page.waitForResponse((r) => r.url().includes('order/buyNow') && r.request().method() === 'POST')
     await order.locator('.submit').click()
-    const pay = cashier(page)
-    await visible(pay.locator('#cancel'))
-    expect(await pay.locator('.top').textContent()).toBe('支付宝')
-    await pay.locator('#cancel').click()
-    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/my/order/pay_order')
-    const orderId = await page.evaluate(() => (window as any).__shop.nav.top().query.order_id)
-    expect(orderId).toMatch(/^\d+$/)
+    const created = (await (await submitted).json()).data
+    const cashier = await atCashier(page, 'alipay', 'alipay-cashier')
+    expect(cashier.title).toBe('支付宝')
+    await leaveCashier(page, '取消支付')
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe(`/pages/my/order/pay_order?order_id=${created.order_id}`)
+    await visible(screen(page, 'pages/my/order/pay_order').getByRole('button', { name: /立即支付/ }))
+    expect(await shopper.call('user.order/detail', { order_id: created.order_id })).toMatchObject({ data: { order: { type: 1 } } })
 
-    const again = await shopper.call('user.order/pay', { order_id: orderId, type: 20, hy_pay: '', login_type: 0 })
+    // paid later in another tab, with fresh payment data
+    const again = await shopper.call('user.order/pay', { order_id: created.order_id, type: 20, hy_pay: '', login_type: 0 })
     expect(again).toMatchObject({ code: 1 })
     const desk = await context.newPage()
-    await desk.goto(`/sandbox/cashier?provider=alipay&ticket=${encodeURIComponent(again.data.payment)}`)
-    await desk.locator('#pay').click()
-    await hasText(desk.locator('#msg'), '支付成功')
-    expect(await shopper.call('user.order/pay', { order_id: orderId, type: 20 })).toMatchObject({ code: 0, msg: '该订单已支付' })
+    await desk.goto(again.data.payment)
+    await leaveCashier(desk, '确认支付')
+    await expect.poll(() => topAddress(desk), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
+    expect(await shopper.call('user.order/pay', { order_id: created.order_id, type: 20 })).toMatchObject({ code: 0, msg: '该订单已支付' })
+    await context.close()
+  })
+
+  it('in WeChat\'s browser: WeChat Pay is its own pay sheet (JSAPI); paying opens the order list, leaving it the awaiting-payment detail', async () => {
+    const shopper = await wechatShopper()
+    await addresses(shopper)
+    const p = await product(shopper, '保温杯')
+    const { page, context, errors } = await buyNow(shopper, p, { wechat: true })
+    const order = screen(page, ORDER)
+    await visible(order.locator('.line-name'))
+    const submitted = page.waitForResponse((r) => r.url().includes('order/buyNow') && r.request().method() === 'POST')
+    await order.locator('.submit').click()
+    const created = (await (await submitted).json()).data
+    expect(Object.keys(created.payment).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
+    const sheet = wechatPaySheet(page)
+    await visible(sheet)
+    await hasText(sheet.locator('.wx-pay-amount'), '￥' + created.pay_price)
+    await shot(page, 'wxpay-jsapi-sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await gone(sheet)
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
+    expect(await shopper.call('user.order/detail', { order_id: created.order_id })).toMatchObject({ data: { order: { type: 2 } } })
+
+    // another order, paid from the list and left on WeChat's sheet
+    const unpaid = await unpaidOrder(shopper)
+    await page.evaluate(() => (window as any).__shop.nav.push('/pages/my/order/order?type=1'))
+    const card = screen(page, 'pages/my/order/order').locator(`.order-card[data-order="${unpaid.order_id}"]`)
+    await visible(card)
+    await card.getByRole('button', { name: '继续付款' }).click()
+    const paySheet = page.locator('.pay-sheet')
+    await paySheet.getByRole('radio', { name: '微信支付' }).click()
+    await paySheet.getByRole('button', { name: '确认付款' }).click()
+    await visible(sheet)
+    await sheet.getByRole('button', { name: '取消支付' }).click()
+    await expect.poll(() => topAddress(page), { timeout: 10_000 }).toBe(`/pages/my/order/pay_order?order_id=${unpaid.order_id}`)
+    expect(await shopper.call('user.order/detail', { order_id: unpaid.order_id })).toMatchObject({ data: { order: { type: 1 } } })
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -202,10 +241,8 @@ describe('checkout', () => {
     const submitted = page.waitForResponse((r) => r.url().includes('order/cart_order') && r.request().method() === 'POST')
     await order.locator('.submit').click()
     const created = (await (await submitted).json()).data
-    const pay = cashier(page)
-    await visible(pay.locator('#pay'))
-    expect(await pay.locator('.amount').textContent()).toBe('￥' + expected.order_total_price)
-    await pay.locator('#pay').click()
+    expect((await atCashier(page, 'wxpay', 'cart-wxpay-h5-cashier')).amount).toBe('￥' + expected.order_total_price)
+    await leaveCashier(page, '确认支付')
     await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/my/order/order')
     expect(created.pay_price).toBe(expected.order_total_price)
     expect(await shopper.call('user.order/pay', { order_id: created.order_id, type: 10 })).toMatchObject({ code: 0, msg: '该订单已支付' })

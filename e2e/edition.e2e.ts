@@ -168,7 +168,8 @@ describe('the forced update', () => {
     await workerReady(page)
     await tapUpdate(page)
     await hasText(page.locator('.van-dialog__message'), '安装包不属于本应用,请重新打开APP')
-    expect(asked).toEqual([foreign])
+    // refused before it is fetched: the page's policy would not let it reach there anyway
+    expect(asked).toEqual([])
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.evaluate(() => !!(window as any).__shop).catch(() => false)).toBe(true)
     expect(await runningCode(page)).toBe(version.versionCode)

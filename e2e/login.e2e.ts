@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { baseURL, closeBrowser, gone, hasText, openPhone, screen, shot, takePolicyViolations, topPath, visible } from './phone'
 import { unusedWxCode } from './shopper'
 
 afterAll(closeBrowser)
@@ -321,6 +321,8 @@ describe('agreements', () => {
     expect(await rich.locator('#good').getAttribute('rel')).toBe('noopener noreferrer')
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none')
+    // Reading the markup, the page's policy refuses its handler and style element too (the sanitiser drops them).
+    for (const v of takePolicyViolations()) expect(v).toMatch(/^(script-src-attr|style-src-elem) blocked inline on .*pages\/login\/yinsi/)
     await context.close()
   })
 })

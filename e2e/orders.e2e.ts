@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, closeBrowser, gone, hasText, openPhone, screen, shot, topPath, visible } from './phone'
+import { accessibilityFaults, atCashier, closeBrowser, gone, hasText, leaveCashier, openPhone, screen, shot, topPath, visible } from './phone'
 import { newShopper, operator, signInPhone, unpaidOrder } from './shopper'
 
 afterAll(closeBrowser)
@@ -22,7 +22,7 @@ async function confirmDialog(page: Page, question: string) {
 }
 
 describe('orders', () => {
-  it('pay from the list → awaiting shipment → the operator ships → the track shows → receipt → completed', async () => {
+  it('pay from the list, leave WeChat Pay\'s cashier, pay from the detail → awaiting shipment → the operator ships → the track shows → receipt → completed', async () => {
     const shopper = await newShopper()
     const order = await unpaidOrder(shopper)
     const { page, context, errors } = await phoneOn(shopper, `#/${LIST}?type=1`)
@@ -40,10 +40,18 @@ describe('orders', () => {
     await shot(page, 'orders-pay-sheet')
     expect(await accessibilityFaults(page, LIST)).toEqual([])
     await sheet.getByRole('button', { name: '确认付款' }).click()
-    const cashier = page.frameLocator('iframe.cashier-frame')
-    await visible(cashier.locator('#pay'))
-    await cashier.locator('#pay').click()
-    await expect.poll(() => page.evaluate(() => (window as any).__shop.nav.top().screen.address), { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
+    expect((await atCashier(page, 'wxpay', 'orders-wxpay-cashier')).amount).toBe('￥' + order.pay_price)
+    await leaveCashier(page, '取消支付')
+    const top = () => page.evaluate(() => (window as any).__shop.nav.top().screen.address)
+    await expect.poll(top, { timeout: 10_000 }).toBe(`/pages/my/order/pay_order?order_id=${order.order_id}`)
+    // paying again from the awaiting-payment detail
+    await screen(page, 'pages/my/order/pay_order').getByRole('button', { name: /立即支付/ }).click()
+    const detailSheet = page.locator('.pay-sheet:visible')
+    await detailSheet.getByRole('radio', { name: '微信支付' }).click()
+    await detailSheet.getByRole('button', { name: '确认付款' }).click()
+    await atCashier(page, 'wxpay', 'orders-wxpay-cashier-again')
+    await leaveCashier(page, '确认支付')
+    await expect.poll(top, { timeout: 10_000 }).toBe('/pages/my/order/order?type=0')
 
     // The new list shows the order as paid; it opens the awaiting-shipment detail.
     await hasText(card(page, order.order_id).locator('.ol-status'), '待发货')

@@ -34,7 +34,13 @@ export interface PhoneOptions {
   site?: string
   /** The app's service worker; blocked unless a journey is about installing or offline use. */
   serviceWorkers?: 'allow' | 'block'
+  /** A phone showing the page as WeChat's browser: its user agent, and WeixinJSBridge put into every page (the sandbox's). */
+  wechat?: boolean
 }
+
+/** WeChat's browser on a phone, as its user agent says. */
+export const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) NetType/WIFI Language/zh_CN'
 
 /** A fresh phone: its own storage, 375x667, touch, zh-CN. */
 export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Phone> {
@@ -47,7 +53,11 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
     locale: 'zh-CN',
     baseURL: opts.site ?? baseURL(),
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ...(opts.wechat ? { userAgent: WECHAT_UA } : {}),
   })
+  // WeChat's browser puts its bridge into the page before the page's own scripts run.
+  if (opts.wechat) await context.addInitScript({ content: await (await fetch(new URL('sandbox/wxpay/bridge.js', opts.site ?? baseURL()))).text() })
+  await watchPolicy(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -56,6 +66,36 @@ export async function openPhone(hash = '', opts: PhoneOptions = {}): Promise<Pho
   // the app starts once the page has drawn its first view
   await page.waitForFunction(() => (window as any).__shop)
   return { context, page, errors }
+}
+
+// Content-Security-Policy: anything a page's policy blocks, in any page or frame of the phone (the
+// app, the cashier in its sheet, the WeChat page), fails the journey that showed it.
+const blocked = new Set<string>()
+
+interface Violation {
+  directive: string
+  blocked: string
+  source: string
+  line: number
+  sample: string
+}
+
+/** The violations seen so far, which then no longer fail the journey: for a journey that causes one on purpose. */
+export function takePolicyViolations(): string[] {
+  const list = [...blocked]
+  blocked.clear()
+  return list
+}
+
+async function watchPolicy(context: BrowserContext) {
+  await context.exposeBinding('__policyViolated', ({ frame }, v: Violation) => {
+    blocked.add(`${v.directive} blocked ${v.blocked || 'inline'} on ${frame.url()}${v.source ? ` (${v.source}:${v.line})` : ''}${v.sample ? `: ${v.sample}` : ''}`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(window as any).__policyViolated({ directive: e.effectiveDirective, blocked: e.blockedURI, source: e.sourceFile, line: e.lineNumber, sample: e.sample })
+    })
+  })
 }
 
 // Accessibility: every screen a journey shows is checked with axe once it has settled, and again
@@ -161,6 +201,9 @@ afterEach(async () => {
   await Promise.all([...checking])
   const list = [...found.values()]
   found.clear()
+  const policy = [...blocked]
+  blocked.clear()
+  if (policy.length) throw new Error(`Content-Security-Policy violations:\n  ${policy.join('\n  ')}`)
   if (list.length) throw new Error(`accessibility violations:\n  ${list.join('\n  ')}`)
 })
 
@@ -185,6 +228,24 @@ export async function scrollTo(page: Page, offset: number) {
 export async function scrollTop(page: Page): Promise<number> {
   return page.evaluate(() => (document.querySelector('section.frame:not([style*="display: none"]) .scroller') as HTMLElement).scrollTop)
 }
+
+/** The provider's own cashier page the app went to (after a shot of it): its title and amount. */
+export async function atCashier(page: Page, provider: 'wxpay' | 'alipay', name: string) {
+  await page.waitForURL(provider === 'wxpay' ? /\/sandbox\/wxpay\/h5\?/ : /\/sandbox\/alipay\/gateway\.do\?/, { timeout: 10_000 })
+  await page.locator('.pay').waitFor({ state: 'visible' })
+  await shot(page, name)
+  return { title: await page.locator('.top').textContent(), amount: await page.locator('.amount').textContent(), url: new URL(page.url()) }
+}
+
+/** "确认支付" or "取消支付" on the provider's cashier, and back in the app, started again at its return address. */
+export async function leaveCashier(page: Page, button: '确认支付' | '取消支付') {
+  await page.getByRole('button', { name: button }).click()
+  await page.waitForURL((u) => u.origin === new URL(baseURL()).origin && u.pathname === '/', { timeout: 10_000 })
+  await page.waitForFunction(() => (window as any).__shop?.nav.top())
+}
+
+/** WeChat's own pay sheet, as the bridge of a page opened as WeChat's browser shows it. */
+export const wechatPaySheet = (page: Page) => page.locator('.wx-pay-sheet')
 
 export async function shot(page: Page, name: string) {
   await checkAccess(page, name)

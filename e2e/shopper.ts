@@ -131,16 +131,34 @@ export async function unpaidOrder(shopper: Shopper, num = 1, skip = 0): Promise<
   throw new Error('no product could be ordered')
 }
 
-/** A paid order: placed, then paid at the sandbox cashier the way its "确认支付" does. */
-export async function paidOrder(shopper: Shopper, num = 1): Promise<PlacedOrder & { payment: string }> {
-  const order = await unpaidOrder(shopper, num)
-  const paid = await fetch(`${baseURL()}sandbox/cashier/pay`, {
+/**
+ * A paid order: placed (WeChat Pay outside WeChat's browser, so its payment data is an h5_url),
+ * then paid at the stand-in's H5 cashier the way its "确认支付" does.
+ */
+export async function paidOrder(shopper: Shopper, num = 1): Promise<PlacedOrder & { payment: { h5_url: string } }> {
+  const order = (await unpaidOrder(shopper, num)) as PlacedOrder & { payment: { h5_url: string } }
+  const back = `${baseURL()}?pay_order=${order.order_id}`
+  const cashier = new URL(order.payment.h5_url)
+  cashier.searchParams.set('redirect_url', back)
+  const html = await (await fetch(cashier)).text()
+  const prepay = /name="prepay_id" value="([^"]+)"/.exec(html)?.[1]
+  expect(prepay, 'the cashier shows the order').toBeTruthy()
+  const paid = await fetch(`${baseURL()}sandbox/wxpay/h5`, {
     method: 'POST',
+    redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ticket: (order as any).payment }).toString(),
+    body: new URLSearchParams({ prepay_id: prepay!, redirect_url: back, decision: 'pay' }).toString(),
   })
-  expect(await paid.json(), 'cashier').toMatchObject({ ok: true })
-  return order as PlacedOrder & { payment: string }
+  expect([paid.status, paid.headers.get('location')], 'cashier').toEqual([303, back])
+  return order
+}
+
+/** A shopper who signed in with WeChat (in the sandbox's WeChat), so WeChat Pay in WeChat's browser can be JSAPI for them. */
+export async function wechatShopper(): Promise<Shopper> {
+  const login = await api('login/wx_login', { code: await unusedWxCode(), type: 1 })
+  expect(login, 'WeChat login').toMatchObject({ code: 1 })
+  const token: string = login.data.token
+  return { phone: '', password: '', token, call: (action, fields = {}) => api(action, fields, token) }
 }
 
 /** A paid order the operator has shipped (express company and number as given). */

@@ -1,12 +1,16 @@
 // npm test: type check, unit and service tests, then the browser journeys against a sandbox
 // on a free port with a throw-away database.
+// The service tests run on SQLite. SHOP_TEST_DB=postgres hands each test shop a fresh database on a
+// PostgreSQL cluster of the run's own instead (test/pg/shop.ts); the harness's own tests need
+// PostgreSQL's programs whichever backend runs.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureBuild, ensureChromium, ensureDeps, root, run } from './lib.mjs'
+import { ensureBuild, ensureChromium, ensureDeps, ensurePostgres, root, run } from './lib.mjs'
 
 ensureDeps()
 const chromium = ensureChromium()
+const postgres = ensurePostgres()
 const bin = (name) => join(root, 'node_modules/.bin', name)
 const out = mkdtempSync(join(tmpdir(), 'shop-test-'))
 const totals = { passed: 0, failed: 0, skipped: 0 }
@@ -28,7 +32,10 @@ function step(title, cmd, args, env) {
 
 let ok = step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 const unitJson = join(out, 'unit.json')
-ok = step('unit and service tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) && ok
+ok =
+  step('unit and service tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], {
+    SHOP_PG_BIN: postgres,
+  }) && ok
 count(unitJson)
 ensureBuild()
 const e2eJson = join(out, 'e2e.json')

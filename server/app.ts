@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { compress } from 'hono/compress'
 import { bodyLimit } from 'hono/body-limit'
-import { BadText, clientAddress, readForm, TooLarge, type FormLimits } from './request'
+import { BadText, clientAddress, discardBody, readForm, TooLarge, type FormLimits } from './request'
 import { setHashConcurrency } from './auth'
 import path from 'node:path'
 import type { DB } from './db'
@@ -12,17 +12,25 @@ import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
 import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
-import { uploadRoutes } from './uploads'
+import { admitUpload, uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
 import { serveClientFile } from './static'
+import { keepClosed } from './files'
+import { appPageHeaders, type PageSources } from './page-headers'
 import { log } from './log'
-import { applyNotification } from './payments'
-import { cashierRoutes } from './sandbox/cashier'
+import { Payments } from './payments'
+import type { Provider, ProviderClient } from './pay/provider'
+import { realClients } from './pay/accounts'
+import { wxpayClient } from './pay/wxpay'
+import { alipayClient } from './pay/alipay'
+import { wxpayStandIn } from './sandbox/wxpay'
+import { alipayStandIn } from './sandbox/alipay'
+import { SANDBOX_ALIPAY_APPID, SANDBOX_ALIPAY_SELLER, SANDBOX_WX_APPID, SANDBOX_WX_MCHID, sandboxAlipayKeys, sandboxWxpayKeys } from './sandbox/paykeys'
 import { chatRoutes, webPayOrder, webPayPage } from './sandbox/pages'
 import { smsOutbox } from './sandbox/sms'
 import { downloadRoutes } from './sandbox/download'
 import { operatorRoutes } from './sandbox/operator'
-import { wechatSandbox } from './sandbox/wechat'
+import { ownOrigins, wechatSandbox } from './sandbox/wechat'
 import { invitationRoutes } from './invitation'
 import { applyReferralSettings } from './referral'
 
@@ -33,6 +41,10 @@ export interface AppOptions {
   clientDir?: string
   /** Registered editions of the client, one folder per version code (default data/editions). */
   editionsDir?: string
+  /** The payment service (default: the real providers the settings name, else the sandbox's stand-ins). */
+  payments?: Payments
+  /** Folder of the built merchant's console (default dist-console/ of the project). */
+  consoleDir?: string
   /** The action registry (default: every controller under actions/). */
   actions?: Map<string, ActionHandler>
   /**
@@ -43,6 +55,14 @@ export interface AppOptions {
   listenUrl?: () => string
 }
 
+const paymentsByApp = new WeakMap<Hono, Payments>()
+
+/** The payment service an app made by createApp takes money with. */
+export const paymentsOf = (app: Hono): Payments => paymentsByApp.get(app)!
+
+/** The query parameter naming the order a browser comes back to the client for, after paying. */
+export const PAY_RETURN_PARAM = 'pay_order'
+
 const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
 
 /**
@@ -51,7 +71,7 @@ const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
  */
 export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 
-/** Forms of the stand-ins for outside parties (the WeChat page, the cashier, notifications). */
+/** Forms of the stand-ins for outside parties (the WeChat page, the cashiers, notifications). */
 const SANDBOX_FORM_BYTES = 16 * 1024
 
 const reply = (c: Context, envelope: Envelope) => c.json(envelope, 200)
@@ -68,11 +88,24 @@ export function createApp(opts: AppOptions): Hono {
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
   setHashConcurrency(config.limits.hashConcurrency)
+  // No file route may open the database under another name: that would drop the connection's locks.
+  keepClosed(db.name)
   applyReferralSettings(db, config)
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
   const ownOrigin = () => config.publicUrl ?? listenUrl().replace(/\/+$/, '')
+  // The app's page loads from its own origin, the service's (pictures) and what its build names.
+  const pageHeaders = (html: string, sources: PageSources) => appPageHeaders(html, sources, [ownOrigin()], config)
+
+  // Requests to this service's own address (the stand-in providers, their notifications to the
+  // shop) are answered in-process; anything else goes out over the network.
+  const localFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const req = new Request(input, init)
+    return ownOrigins(ownOrigin()).has(new URL(req.url).origin) ? app.fetch(req) : fetch(req)
+  }) as typeof fetch
+  const payments = opts.payments ?? defaultPayments(db, config, ownOrigin, localFetch)
+  paymentsByApp.set(app, payments)
 
   app.use('*', compress())
   for (const p of ['/index.php', '/demo/*', '/download/*', '/invite/*']) {
@@ -95,52 +128,57 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
     const upload = UPLOAD_ACTIONS.has(action)
-    let input: Awaited<ReturnType<typeof readForm>>
-    try {
-      // A picture upload carries a file: it has a limit of its own, above the form limit.
-      const own = upload ? { bytes: config.uploadMaxBytes + 64 * 1024 } : FORM_LIMITS[action]
-      input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
-    } catch (err) {
-      if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
-      if (err instanceof BadText) return reply(c, fail(err.message))
-      return reply(c, fail('请求格式错误'))
-    }
-    const ctx = createContext({
-      db,
-      config,
-      action,
-      method: c.req.method,
-      fields: input.fields,
-      files: input.files,
-      token: (c.req.header('token') ?? '').trim(),
-      client: clientAddress(c),
-      origin: ownOrigin(),
-    })
-    try {
-      const out = await registry.get(action)!(ctx)
-      return reply(c, out)
-    } catch (err) {
+    const request = { db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
+    const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message, err.data))
       // Fields are not logged: they may hold passwords or codes.
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
     }
+    // A picture upload carries a file: it has a limit of its own, above the form limit.
+    const uploadBytes = config.uploadMaxBytes + 64 * 1024
+    // It is admitted, or refused, before its body is held.
+    let leave = () => {}
+    if (upload) {
+      try {
+        leave = admitUpload(createContext({ ...request, fields: {} }), Number(c.req.header('content-length')))
+      } catch (err) {
+        await discardBody(c.req.raw, uploadBytes)
+        return answer(err)
+      }
+    }
+    try {
+      let input: Awaited<ReturnType<typeof readForm>>
+      try {
+        const own = upload ? { bytes: uploadBytes } : FORM_LIMITS[action]
+        input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
+      } catch (err) {
+        if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
+        if (err instanceof BadText) return reply(c, fail(err.message))
+        return reply(c, fail('请求格式错误'))
+      }
+      try {
+        return reply(c, await registry.get(action)!(createContext({ ...request, fields: input.fields, files: input.files })))
+      } catch (err) {
+        return answer(err)
+      }
+    } finally {
+      leave()
+    }
   }
   app.all('/index.php', handleApi)
 
-  // A payment provider's notification; answered "success" once the order is paid.
-  app.use('/pay/notify', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
-  app.post('/pay/notify', async (c) => {
-    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>)
-    const sealed = typeof form.notification === 'string' ? form.notification : ''
-    const result = applyNotification(db, config, sealed)
-    if (!result.ok) log.warn(`payment notification refused: ${result.reason}`)
-    return c.text(result.ok ? 'success' : 'fail')
+  // The providers' notifications, verified and answered as each provider expects.
+  app.use('/pay/notify/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('fail', 413) }))
+  app.post('/pay/notify/:provider{wxpay|alipay}', async (c) => {
+    const provider = c.req.param('provider') as Provider
+    const answer = await payments.notified(provider, { headers: c.req.raw.headers, body: await c.req.text() })
+    return new Response(answer.status === 204 ? null : answer.body, { status: answer.status, headers: { 'content-type': answer.type } })
   })
 
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
-  if (config.sandbox) mountSandbox(app, opts, ownOrigin)
+  if (config.sandbox) mountSandbox(app, opts, ownOrigin, localFetch, payments)
   app.route('/invite', invitationRoutes({ db, ownOrigin }))
   app.route('/uploads', uploadRoutes(config))
 
@@ -158,10 +196,10 @@ export function createApp(opts: AppOptions): Hono {
 
   // The download site and the editions the sandbox holds, named by login/version's path.
   app.get('/download', (c) => c.redirect('/download/', 301))
-  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions') }))
+  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions'), pageHeaders }))
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
-    const res = await serveClientFile(c, clientDir, c.req.path)
+    const res = await serveClientFile(c, clientDir, c.req.path, { pageHeaders })
     if (res) return res
     if (c.req.path === '/') {
       return c.html('<!doctype html><meta charset="utf-8"><title>芃禾商城</title><p>客户端尚未构建，请先运行 npm run build。</p>', 503)
@@ -180,26 +218,59 @@ export function createApp(opts: AppOptions): Hono {
 }
 
 /** The stand-ins for outside parties under /sandbox/. */
-function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string): void {
+function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string, deliver: typeof fetch, payments: Payments): void {
   const { db, config } = opts
   app.use('/sandbox/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('提交的内容过大', 413) }))
-  app.route(
-    '/sandbox/cashier',
-    cashierRoutes({
-      db,
-      config,
-      notify: async (sealed) => {
-        const res = await app.request('/pay/notify', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ notification: sealed }).toString(),
-        })
-        return (await res.text()) === 'success'
-      },
-    }),
-  )
+  // Only the providers the shop is not registered with for real are played here.
+  if (!config.pay.wxpay) app.route('/sandbox/wxpay', wxpayStandIn({ db, ownOrigin, deliver }))
+  if (!config.pay.alipay) app.route('/sandbox/alipay', alipayStandIn({ db, ownOrigin, deliver }))
   app.route('/sandbox/chat', chatRoutes())
   app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
   app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin }))
+  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, payments, consoleDir: opts.consoleDir }))
+}
+
+/**
+ * The providers the settings name, and for the others (while the sandbox is on) the sandbox's
+ * stand-ins with the merchant accounts it registered with them.
+ */
+function defaultPayments(db: DB, config: ShopConfig, ownOrigin: () => string, fetch: typeof globalThis.fetch): Payments {
+  const clients: Partial<Record<Provider, () => Promise<ProviderClient>>> = realClients(config)
+  if (config.sandbox) {
+    // One client per own address: the port may be known only once the server listens.
+    const byOrigin = new Map<string, ProviderClient>()
+    const cached = (key: string, make: () => Promise<ProviderClient>) => async () => {
+      const k = `${key} ${ownOrigin()}`
+      if (!byOrigin.has(k)) byOrigin.set(k, await make())
+      return byOrigin.get(k)!
+    }
+    clients.wxpay ??= cached('wxpay', async () => {
+      const k = await sandboxWxpayKeys(db)
+      return wxpayClient({
+        apiBase: `${ownOrigin()}/sandbox/wxpay/`,
+        appId: SANDBOX_WX_APPID,
+        mchId: SANDBOX_WX_MCHID,
+        serial: k.serial,
+        privateKey: k.merchant.privateKey,
+        platformKeys: { [k.platformKeyId]: k.platform.publicKey },
+        apiV3Key: k.apiV3Key,
+        fetch,
+      })
+    })
+    clients.alipay ??= cached('alipay', async () => {
+      const k = await sandboxAlipayKeys(db)
+      return alipayClient({ gateway: `${ownOrigin()}/sandbox/alipay/gateway.do`, appId: SANDBOX_ALIPAY_APPID, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, sellerId: SANDBOX_ALIPAY_SELLER })
+    })
+  }
+  return new Payments({
+    db,
+    config,
+    clients,
+    notifyUrl: (provider) => `${config.pay.notifyBase ?? ownOrigin()}/pay/notify/${provider}`,
+    returnUrl: (orderId) => {
+      const u = new URL(config.pay.returnUrl ?? `${ownOrigin()}/`)
+      u.searchParams.set(PAY_RETURN_PARAM, String(orderId))
+      return u.toString()
+    },
+  })
 }

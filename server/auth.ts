@@ -1,6 +1,7 @@
 // Passwords and sessions.
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db'
+import { Slots } from './slots'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -25,28 +26,15 @@ export function verifyPassword(password: string, stored: string | null | undefin
 
 // Hashing on the request path runs in the worker pool, a few at a time: a burst of sign-ins then
 // waits its turn instead of holding up every other request (and the pool's other work).
-let hashSlots = 2
-let hashing = 0
-const waiting: (() => void)[] = []
+const hashSlots = new Slots(2)
 
 /** How many password hashes may be computed at once. */
 export function setHashConcurrency(n: number): void {
-  hashSlots = Math.max(1, Math.floor(n))
-}
-
-async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve))
-  hashing++
-  try {
-    return await work()
-  } finally {
-    hashing--
-    waiting.shift()?.()
-  }
+  hashSlots.setLimit(n)
 }
 
 const scryptAsync = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
-  inHashSlot(
+  hashSlots.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),

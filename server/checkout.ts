@@ -7,7 +7,7 @@ import { nowSeconds } from './auth'
 import { centsToText } from './money'
 import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
-import { issueTicket, PROVIDERS } from './payments'
+import { PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
@@ -231,8 +231,8 @@ function orderNo(now: number): string {
 }
 
 /**
- * Creates the order: every check again inside one write transaction, the stock taken, the
- * ordered cart lines removed, and a payment ticket issued. `load` resolves the lines inside
+ * Creates the order: every check again inside one write transaction, the stock taken and the
+ * ordered cart lines removed. Its payment data is the payment service's, once it is placed. `load` resolves the lines inside
  * the transaction, so prices and stock are the ones at that moment.
  */
 export function createOrder(
@@ -243,7 +243,7 @@ export function createOrder(
   addressId: number,
   choices: OrderChoices,
   load: () => Line[],
-): { order_id: number; order_no: string; payment: string; pay_price: string } {
+): { order_id: number; order_no: string; pay_price: string } {
   const provider = PROVIDERS[choices.payType]
   if (!provider) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
@@ -322,8 +322,7 @@ export function createOrder(
     if (fromCart.length) {
       db.prepare(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${fromCart.map(() => '?').join(',')})`).run(userId, ...fromCart)
     }
-    const payment = issueTicket(db, config, { id: orderId, order_no: no, pay_cents: pay.payCents }, provider, now)
-    return { order_id: orderId, order_no: no, payment, pay_price: centsToText(pay.payCents) }
+    return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
   }).immediate()
 }
 

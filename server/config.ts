@@ -24,8 +24,8 @@ export interface ShopConfig {
   demoBusinessPhone: string
   /** Lifetime of a session token, in seconds. */
   tokenTtlSeconds: number
-  /** Key that signs payment tickets and the cashier's notifications; null = one generated and kept in the database. */
-  paySecret: string | null
+  /** The payment providers the shop is registered with, and where they send the shopper and their notifications. */
+  pay: PayConfig
   /** Key the operator's stand-in (/sandbox/operator/<verb>) asks for in its operator-key header; null = those routes answer 404. */
   operatorKey: string | null
   /** Minutes after which an unpaid order is cancelled and its stock returns. */
@@ -40,9 +40,55 @@ export interface ShopConfig {
   uploadsDir: string | null
   /** Largest picture file an upload accepts, in bytes. */
   uploadMaxBytes: number
+  uploadLimits: UploadLimits
   /** Whether the stand-ins for outside parties (/sandbox/...) are served. */
   sandbox: boolean
   limits: Limits
+}
+
+/**
+ * Payment. A provider whose settings are absent is played by the sandbox's stand-in (only while
+ * the sandbox is on); naming its gateway or API address selects the real provider, and then
+ * every other setting of it is needed.
+ */
+export interface PayConfig {
+  /** Base of the notification addresses given to the providers (`/pay/notify/<provider>` follows); null = the service's own address. */
+  notifyBase: string | null
+  /** The client's page a browser comes back to after paying in the provider's page; null = the service's own address. */
+  returnUrl: string | null
+  alipay: AlipaySettings | null
+  wxpay: WxpaySettings | null
+}
+
+export interface AlipaySettings {
+  /** The OpenAPI gateway, e.g. https://openapi.alipay.com/gateway.do */
+  gateway: string
+  appId: string
+  /** The application's private key (PEM), which signs every request. */
+  privateKeyFile: string
+  /** Alipay's public key (PEM), which verifies replies and notifications. */
+  alipayPublicKeyFile: string
+  /** The merchant's Alipay user id (2088…); when set, notifications must name it. */
+  sellerId: string
+}
+
+export interface WxpaySettings {
+  /** The API v3 base, e.g. https://api.mch.weixin.qq.com/ */
+  apiBase: string
+  /** The official account's app id (the one the shoppers' openids belong to). */
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  serial: string
+  /** The merchant's API private key (PEM). */
+  privateKeyFile: string
+  /** WeChat Pay's public key or platform certificate (PEM), and its id or serial number. */
+  platformKeyFile: string
+  platformKeyId: string
+  /** File holding the 32-character API v3 key, which decrypts notifications. */
+  apiV3KeyFile: string
+  /** Origin of WeChat Pay's H5 cashier, where its h5_url leads. */
+  cashierOrigin: string
 }
 
 /** Limits on sign-in and on request size. A client is the remote address the server sees. */
@@ -66,6 +112,18 @@ export interface Limits {
   /** Form body of an action, in bytes, and fields of a request. */
   formBytes: number
   formFields: number
+}
+
+/** What one account may upload, and how many pictures the service decodes at once. */
+export interface UploadLimits {
+  /** Pictures stored in a minute. */
+  perMinute: number
+  /** Pictures stored in 24 hours. */
+  perDay: number
+  /** Bytes stored in 24 hours. */
+  bytesPerDay: number
+  /** Pictures decoded at once in a process (each takes a thread of the pool); more wait their turn. */
+  concurrency: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -118,6 +176,59 @@ function baseUrl(env: Env, name: string): string | null {
   return v.replace(/\/+$/, '')
 }
 
+/** A page's address, kept as written (its trailing slash is part of it). */
+function pageUrl(env: Env, name: string): string | null {
+  return baseUrl(env, name) === null ? null : new URL(text(env, name)!).href
+}
+
+function required(env: Env, name: string, provider: string): string {
+  const v = text(env, name)
+  if (v === undefined) throw new ConfigError(`${name} must be set to use the real ${provider}`)
+  return v
+}
+
+function alipaySettings(env: Env): AlipaySettings | null {
+  const gateway = baseUrl(env, 'SHOP_ALIPAY_GATEWAY')
+  if (gateway === null) return null
+  return {
+    gateway,
+    appId: required(env, 'SHOP_ALIPAY_APP_ID', 'Alipay'),
+    privateKeyFile: required(env, 'SHOP_ALIPAY_PRIVATE_KEY_FILE', 'Alipay'),
+    alipayPublicKeyFile: required(env, 'SHOP_ALIPAY_PUBLIC_KEY_FILE', 'Alipay'),
+    sellerId: text(env, 'SHOP_ALIPAY_SELLER_ID') ?? '',
+  }
+}
+
+function wxpaySettings(env: Env): WxpaySettings | null {
+  const apiBase = baseUrl(env, 'SHOP_WXPAY_API')
+  if (apiBase === null) return null
+  return {
+    apiBase: apiBase + '/',
+    appId: required(env, 'SHOP_WXPAY_APP_ID', 'WeChat Pay'),
+    mchId: required(env, 'SHOP_WXPAY_MCH_ID', 'WeChat Pay'),
+    serial: required(env, 'SHOP_WXPAY_SERIAL', 'WeChat Pay'),
+    privateKeyFile: required(env, 'SHOP_WXPAY_PRIVATE_KEY_FILE', 'WeChat Pay'),
+    platformKeyFile: required(env, 'SHOP_WXPAY_PLATFORM_KEY_FILE', 'WeChat Pay'),
+    platformKeyId: required(env, 'SHOP_WXPAY_PLATFORM_KEY_ID', 'WeChat Pay'),
+    apiV3KeyFile: required(env, 'SHOP_WXPAY_APIV3_KEY_FILE', 'WeChat Pay'),
+    cashierOrigin: new URL(baseUrl(env, 'SHOP_WXPAY_CASHIER') ?? 'https://wx.tenpay.com').origin,
+  }
+}
+
+/**
+ * Every origin a shopper's browser is sent to for paying: what the app page must allow its forms
+ * and navigations to reach. `own` is the service's own origin, where the stand-ins live.
+ */
+export function paymentOrigins(config: ShopConfig, own: string): string[] {
+  const origins = new Set<string>()
+  const ownOrigin = new URL(own).origin
+  if (config.pay.alipay) origins.add(new URL(config.pay.alipay.gateway).origin)
+  else if (config.sandbox) origins.add(ownOrigin)
+  if (config.pay.wxpay) origins.add(config.pay.wxpay.cashierOrigin)
+  else if (config.sandbox) origins.add(ownOrigin)
+  return [...origins]
+}
+
 function secret(env: Env, name: string): string | null {
   const v = text(env, name)
   if (v === undefined) return null
@@ -138,7 +249,12 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     demoPhone: text(env, 'SHOP_DEMO_PHONE') ?? '13800138000',
     demoPassword: text(env, 'SHOP_DEMO_PASSWORD') ?? '123456',
     tokenTtlSeconds: integer(env, 'SHOP_TOKEN_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
-    paySecret: secret(env, 'SHOP_PAY_SECRET'),
+    pay: {
+      notifyBase: baseUrl(env, 'SHOP_PAY_NOTIFY_URL'),
+      returnUrl: pageUrl(env, 'SHOP_PAY_RETURN_URL'),
+      alipay: alipaySettings(env),
+      wxpay: wxpaySettings(env),
+    },
     demoBusinessPhone: text(env, 'SHOP_DEMO_BUSINESS_PHONE') ?? '13800138001',
     sandbox: onOff(env, 'SHOP_SANDBOX', true),
     limits: {
@@ -160,5 +276,11 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
     kefuChat: onOff(env, 'SHOP_KEFU_CHAT', true),
     uploadsDir: text(env, 'SHOP_UPLOADS') ?? null,
     uploadMaxBytes: integer(env, 'SHOP_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadLimits: {
+      perMinute: integer(env, 'SHOP_UPLOADS_PER_MINUTE', 10, 1, 1_000_000),
+      perDay: integer(env, 'SHOP_UPLOADS_PER_DAY', 100, 1, 1_000_000),
+      bytesPerDay: integer(env, 'SHOP_UPLOAD_BYTES_PER_DAY', 64 * 1024 * 1024, 1024, 2 ** 40),
+      concurrency: integer(env, 'SHOP_UPLOAD_CONCURRENCY', 1, 1, 16),
+    },
   }
 }

@@ -14,7 +14,8 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { userFromToken } from './auth'
 import { NamedError } from './errors'
-import type { Action } from '../contract/action'
+import type { Action } from '../shared/contract/action'
+import type { Payments } from './payments'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -25,7 +26,7 @@ export interface Envelope<T = unknown> {
 /** The names of the fields an action takes; any name for a context not bound to an action. */
 export type FieldName<Req> = Extract<keyof Req, string>
 
-export interface ActionContext<Req extends object = Record<string, unknown>> {
+export interface ActionContext<Req extends object = any> {
   db: DB
   config: ShopConfig
   /** The action path as requested, e.g. "goods/AppGetIndexList". */
@@ -40,6 +41,10 @@ export interface ActionContext<Req extends object = Record<string, unknown>> {
   token: string
   /** The client: the remote address the server sees ("" when unknown). */
   client: string
+  /** The browser's User-Agent ("" when absent): WeChat's own browser pays differently. */
+  userAgent: string
+  /** Taking money through the payment providers; null where the service offers none (tests, tools). */
+  payments: Payments | null
   /** Base of every full address: SHOP_PUBLIC_URL or the address the server listens on, without trailing slash. */
   origin: string
   /** Full address of a path on this service ("/demo/goods/1-1.svg" -> "http://host/demo/goods/1-1.svg"); full addresses and "" pass unchanged. */
@@ -120,6 +125,8 @@ export interface ContextInput {
   files?: Record<string, File>
   token: string
   client?: string
+  userAgent?: string
+  payments?: Payments | null
   origin: string
 }
 
@@ -142,6 +149,8 @@ export function createContext(input: ContextInput): ActionContext {
     files: input.files ?? {},
     token,
     client: input.client ?? '',
+    userAgent: input.userAgent ?? '',
+    payments: input.payments ?? null,
     origin,
     pictureUrl(path) {
       if (!path || /^https?:\/\//i.test(path)) return path

@@ -11,9 +11,10 @@ import { configFromEnv, repoRoot, type Env } from './config'
 import { findEdition } from './editions'
 import { openShopDb } from './db'
 import { seedIfEmpty } from './seed'
-import { createApp } from './app'
+import { createApp, paymentsOf } from './app'
 import { log } from './log'
 import { startUnpaidSweeper } from './orders'
+import { sweepUnusedUploads } from './uploads'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
@@ -48,9 +49,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
   // Naming a held edition's code is enough: its version name comes with it.
-  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = findEdition(clientDir, editionsDir, config.versionCode)?.versionName ?? config.versionName
+  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
   const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopSweeper = startUnpaidSweeper(db, config)
+  const stopPaymentSweeper = paymentsOf(app).startSweeper()
+  // Once per service: the first worker removes the pictures no one uses.
+  const stopUploadSweep = (env.SHOP_WORKER_ID ?? '1') === '1' ? every(3600_000, () => sweepUnusedUploads(db, config)) : () => {}
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -66,6 +70,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close() {
       closed ??= new Promise<void>((resolve) => {
         stopSweeper()
+        stopPaymentSweeper()
+        stopUploadSweep()
         server.close(() => {
           db.close()
           resolve()
@@ -75,6 +81,21 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       return closed
     },
   }
+}
+
+/** Runs `work` now and then every `ms`; a round that fails (a busy database) is left to the next. */
+function every(ms: number, work: () => void): () => void {
+  const round = () => {
+    try {
+      work()
+    } catch (err) {
+      log.warn('a periodic task failed; the next round tries again', err)
+    }
+  }
+  round()
+  const timer = setInterval(round, ms)
+  timer.unref?.()
+  return () => clearInterval(timer)
 }
 
 /** SHOP_WORKERS: how many processes serve; "auto" = one per core. */

@@ -105,6 +105,27 @@ export async function readBody(req: Request, limit: number): Promise<Uint8Array>
   return Buffer.concat(chunks)
 }
 
+/**
+ * Reads a body to its end, up to `limit` bytes, and keeps none of it: a sender refused before its
+ * body was read then still reads the answer, where an unread body would end the connection.
+ */
+export async function discardBody(req: Request, limit: number): Promise<void> {
+  const declared = Number(req.headers.get('content-length') ?? '')
+  if (!req.body || (Number.isFinite(declared) && declared > limit)) return
+  const reader = req.body.getReader()
+  let size = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done || (size += value.byteLength) > limit) break
+    }
+  } catch {
+    // the sender went away
+  } finally {
+    await reader.cancel().catch(() => {})
+  }
+}
+
 export interface Fields {
   fields: Record<string, string>
   files: Record<string, File>

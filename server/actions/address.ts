@@ -2,7 +2,9 @@
 // together with its owner; someone else's address answers like a missing one.
 import type { DB } from '../db'
 import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
-import { actions } from '../../contract'
+import { actions, type AddressFields, type Id } from '../../shared/contract'
+
+type OneAddress = { address_id: Id }
 import { nowSeconds } from '../auth'
 
 export const MAX_ADDRESSES = 50
@@ -48,7 +50,7 @@ export function defaultAddress(db: DB, userId: number): AddressRow | null {
 }
 
 /** The form's fields, checked in the order the form shows them. */
-function fields(ctx: ActionContext): Fields {
+function fields(ctx: ActionContext<AddressFields>): Fields {
   const name = ctx.str('name', { max: 20, label: '收货人' })
   if (!name) throw new Refusal('请输入收货人姓名')
   const phone = ctx.str('phone', { max: 20, label: '手机号码' })
@@ -64,10 +66,10 @@ function fields(ctx: ActionContext): Fields {
   return { name, phone, province, city, region, detail, is_moren: isMoren }
 }
 
-const addressId = (ctx: ActionContext) => ctx.int('address_id', { min: 1, label: '收货地址' })
+const addressId = (ctx: ActionContext<OneAddress>) => ctx.int('address_id', { min: 1, label: '收货地址' })
 
 /** The book's row of the asked address, which must be the user's own. */
-function owned(ctx: ActionContext, userId: number): AddressRow & { is_moren: number } {
+function owned(ctx: ActionContext<OneAddress>, userId: number): AddressRow & { is_moren: number } {
   return ownRow(ctx.db, SELECT, userId, addressId(ctx))
 }
 

@@ -48,7 +48,7 @@ const controllers: (ActionRecord | Handler[])[] = [
  * is answered by the one of the request's verb; a path with one handler takes either verb, as the
  * shop's clients have always been free to send.
  */
-function merge(controllers: (ActionRecord | Handler[])[]): Map<string, ActionHandler> {
+export function actionRegistry(controllers: (ActionRecord | Handler[])[]): Map<string, ActionHandler> {
   const byPath = new Map<string, Map<string, ActionHandler>>()
   const add = (path: string, verb: string, run: ActionHandler) => {
     const verbs = byPath.get(path) ?? new Map<string, ActionHandler>()
@@ -72,4 +72,4 @@ const refuseVerb: ActionHandler = () => {
   throw new Refusal('不支持的请求方式')
 }
 
-export const actions: Map<string, ActionHandler> = merge(controllers)
+export const actions: Map<string, ActionHandler> = actionRegistry(controllers)

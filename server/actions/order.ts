@@ -1,6 +1,9 @@
 // Controller order: the priced preview (verb get) and the submission (verb post) of an order,
 // for one product bought at once and for lines of the cart.
-import { ok, type ActionContext, type ActionRecord } from '../context'
+import { ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { PROVIDERS } from '../payments'
+import { log } from '../log'
+import { payPlace } from './order_pay'
 import {
   addressCount,
   buyNowLines,
@@ -25,11 +28,35 @@ function choices(ctx: ActionContext): OrderChoices {
   }
 }
 
-const submitted = (o: { order_id: number; order_no: string; payment: string; pay_price: string }) =>
-  ok({ order_id: o.order_id, order_no: o.order_no, pay_price: o.pay_price, payment: o.payment }, '下单成功')
+/**
+ * Places the order, then asks the provider for its payment data. Whether the shopper can pay so
+ * is settled before anything is placed; a provider failing after that leaves the order placed
+ * and unpaid, its payment data empty: the payment fails and the shopper pays again from the order.
+ */
+async function submit(ctx: ActionContext, userId: number, place: (plan: OrderChoices) => { order_id: number; order_no: string; pay_price: string }) {
+  if (!ctx.payments) throw new Refusal('暂不支持在线支付')
+  const c = choices(ctx)
+  const where = payPlace(ctx)
+  const plan = ctx.payments.plan(userId, PROVIDERS[c.payType], where)
+  const o = place(c)
+  let payment: unknown = ''
+  try {
+    const row = ctx.db.prepare('SELECT id, user_id, order_no, pay_cents, created_at FROM orders WHERE id = ?').get(o.order_id) as {
+      id: number
+      user_id: number
+      order_no: string
+      pay_cents: number
+      created_at: number
+    }
+    payment = await ctx.payments.paymentFor(row, plan, where)
+  } catch (err) {
+    if (!(err instanceof Refusal)) log.error(`payment data for order ${o.order_no} failed`, err)
+  }
+  return ok({ order_id: o.order_id, order_no: o.order_no, pay_price: o.pay_price, payment }, '下单成功')
+}
 
 export const orderActions: ActionRecord = {
-  'order/buyNow': (ctx) => {
+  'order/buyNow': async (ctx) => {
     const userId = ctx.requireUser()
     const db = ctx.db
     const goodsId = ctx.int('goods_id', { min: 1, label: '商品' })
@@ -37,7 +64,7 @@ export const orderActions: ActionRecord = {
     const specSkuId = ctx.str('goods_sku_id', { max: 100 })
     const addressId = ctx.int('address_id', { min: 0, default: 0, label: '收货地址' })
     if (ctx.method === 'POST') {
-      return submitted(createOrder(db, ctx.config, userId, 'buy_now', addressId, choices(ctx), () => buyNowLines(db, userId, goodsId, specSkuId, num)))
+      return submit(ctx, userId, (c) => createOrder(db, ctx.config, userId, 'buy_now', addressId, c, () => buyNowLines(db, userId, goodsId, specSkuId, num)))
     }
     const lines = buyNowLines(db, userId, goodsId, specSkuId, num)
     checkLimits(db, userId, lines)
@@ -45,13 +72,13 @@ export const orderActions: ActionRecord = {
     return ok(previewView(lines, address, addressCount(db, userId), ctx.pictureUrl))
   },
 
-  'order/cart_order': (ctx) => {
+  'order/cart_order': async (ctx) => {
     const userId = ctx.requireUser()
     const db = ctx.db
     const ids = cartIds(ctx.str('cart_id', { max: 1300 }))
     const addressId = ctx.int('address_id', { min: 0, default: 0, label: '收货地址' })
     if (ctx.method === 'POST') {
-      return submitted(createOrder(db, ctx.config, userId, 'cart', addressId, choices(ctx), () => cartLines(db, userId, ids)))
+      return submit(ctx, userId, (c) => createOrder(db, ctx.config, userId, 'cart', addressId, c, () => cartLines(db, userId, ids)))
     }
     // Limits, stock and shelf are the submission's to refuse: a refused preview would leave the
     // screen without any reason shown.

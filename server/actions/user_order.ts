@@ -1,7 +1,6 @@
 // Controller user.order: the shopper's orders — lists by state, one order's detail with its
 // shipment track, and the shopper's moves (cancel, delete, confirm receipt).
 import { ok, type ActionContext, type ActionRecord } from '../context'
-import type { DB } from '../db'
 import { centsToText } from '../money'
 import { loadSummaries } from '../catalogue'
 import {
@@ -16,39 +15,18 @@ import {
   STATE_NAMES,
   STATE_WHERE,
   trackSteps,
+  linesOf,
+  type LineRow,
   type OrderRow,
 } from '../orders'
+
+export { linesOf, type LineRow }
 
 export const ORDER_PAGE_SIZE = 10
 const LIKE_COUNT = 6
 
-export interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  goods_name: string
-  goods_attr: string
-  image: string
-  unit_cents: number
-  num: number
-  coupon_cents: number
-  coupon_text: string
-  total_cents: number
-  is_evaluate: number
-}
-
 const PAY_TYPES: Record<number, string> = { 10: '微信支付', 20: '支付宝支付' }
 const flag = (value: number, texts: Record<number, string>) => ({ value, text: texts[value] ?? '' })
-
-export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
-  const out = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
-  if (!orderIds.length) return out
-  const rows = db
-    .prepare(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
-    .all(...orderIds) as LineRow[]
-  for (const r of rows) out.get(r.order_id)!.push(r)
-  return out
-}
 
 /** One bought line as the order screens and the review screen read it. */
 export function lineView(ctx: ActionContext, l: LineRow) {
@@ -146,11 +124,16 @@ export const userOrderActions: ActionRecord = {
     )
   },
 
-  'user.order/detail': (ctx) => {
+  'user.order/detail': async (ctx) => {
     const userId = ctx.requireUser()
     const id = orderId(ctx)
     expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
-    const o = ownOrder(ctx.db, userId, id)
+    let o = ownOrder(ctx.db, userId, id)
+    // A browser back from a provider's page asks here first; the provider may know before its notification arrives.
+    if (o.pay_status === 10 && o.order_status === 10 && ctx.payments) {
+      await ctx.payments.refresh(o.id)
+      o = ownOrder(ctx.db, userId, id)
+    }
     const lines = linesOf(ctx.db, [o.id]).get(o.id)!
     return ok(
       {
@@ -162,8 +145,10 @@ export const userOrderActions: ActionRecord = {
     )
   },
 
-  'user.order/cancel': (ctx) => {
+  'user.order/cancel': async (ctx) => {
     cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    // Its trades are closed at their providers before the answer; one paid meanwhile is paid back.
+    await ctx.payments?.settle()
     return ok([], '订单已取消')
   },
 

@@ -2,8 +2,8 @@
 // edition the sandbox holds under /download/<version code>/ for the app's installer.
 import { Hono } from 'hono'
 import type { ShopConfig } from '../config'
-import { heldEditions, releasePath } from '../editions'
-import { serveClientFile } from '../static'
+import { findEdition, heldEditions, releasePath } from '../editions'
+import { serveClientFile, type ServeOptions } from '../static'
 import { esc, page } from './html'
 
 const STYLE = `
@@ -22,12 +22,12 @@ caption{text-align:left;color:#5c6370;padding:0 0 6px}
 td a{color:#00707f}
 `
 
-export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string }): Hono {
-  const { config, clientDir, editionsDir } = opts
+export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string; pageHeaders: ServeOptions['pageHeaders'] }): Hono {
+  const { config, clientDir, editionsDir, pageHeaders } = opts
   const app = new Hono()
 
-  app.get('/', (c) => {
-    const held = heldEditions(clientDir, editionsDir)
+  app.get('/', async (c) => {
+    const held = await heldEditions(clientDir, editionsDir)
     const rows = held
       .map(
         (e) =>
@@ -37,6 +37,7 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
       .join('')
     return page(c, {
       title: '下载芃禾商城',
+      framing: 'none',
       style: STYLE,
       body: `<main class="site">
 <img src="../static/icon/app-192.png" alt="芃禾商城图标">
@@ -52,12 +53,12 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
 
   app.get('/:code{[0-9]{1,10}}/*', async (c) => {
     const code = Number(c.req.param('code'))
-    const edition = heldEditions(clientDir, editionsDir).find((e) => e.versionCode === code)
+    const edition = await findEdition(clientDir, editionsDir, code)
     if (!edition) return c.notFound()
     const rest = c.req.path.slice(`/download/${c.req.param('code')}`.length)
     // Only the described files: an edition is not run from here.
     if (rest === '/' || rest === '') return c.notFound()
-    const res = await serveClientFile(c, edition.dir, rest)
+    const res = await serveClientFile(c, edition.dir, rest, { only: edition.files, pageHeaders })
     if (!res) return c.notFound()
     // An edition may be registered again under the same code: always revalidate.
     res.headers.set('Cache-Control', 'no-cache')

@@ -1,12 +1,20 @@
 // Small helpers for the sandbox's own web pages (cashier, chat, web payment).
 import { randomBytes } from 'node:crypto'
 import type { Context } from 'hono'
+import { framedByShop, neverFramed, type Policy } from '../page-headers'
 
 export const esc = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** A phone-sized page; its one inline script runs under a per-response nonce and nothing else does. */
-export function page(c: Context, opts: { title: string; style: string; body: string; script?: string; status?: 200 | 400 | 404 }) {
+/**
+ * A phone-sized page; its one inline script runs under a per-response nonce and nothing else does.
+ * By default only the shop's own pages may frame it (`framing: 'none'`: no page may); `policy`
+ * adds to or replaces directives of its policy (a form that posts elsewhere names where).
+ */
+export function page(
+  c: Context,
+  opts: { title: string; style: string; body: string; script?: string; status?: 200 | 400 | 404; framing?: 'shop' | 'none'; policy?: Policy },
+) {
   const nonce = randomBytes(16).toString('base64')
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
@@ -19,10 +27,19 @@ button{font:inherit;border:0;cursor:pointer}
 ${opts.style}
 </style></head>
 <body>${opts.body}${opts.script ? `<script nonce="${nonce}">${opts.script}</script>` : ''}</body></html>`
+  const policy: Policy = {
+    'default-src': ["'none'"],
+    'style-src': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'script-src': [`'nonce-${nonce}'`],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    ...opts.policy,
+  }
   return c.html(html, opts.status ?? 200, {
-    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'`,
+    ...(opts.framing === 'none' ? neverFramed(policy) : framedByShop(policy)),
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   })
 }

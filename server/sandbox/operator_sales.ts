@@ -2,8 +2,17 @@
 // goods sent back (paying the amount back to the order's payment method), and sends goods.
 import { ok, type ActionContext } from '../context'
 import { centsToText } from '../money'
-import { receiveReturn, reviewSales, sendGoods, SALES_STATES, type SalesRow } from '../sales'
+import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../merchant'
+import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../sales'
 import type { OperatorVerbs } from './operator'
+
+/** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (merchant.ts). */
+export function parcelFields(ctx: ActionContext): { company: string; expressNo: string } {
+  return {
+    company: ctx.str('express_company', { max: EXPRESS_COMPANY_MAX, label: '快递公司' }),
+    expressNo: ctx.str('express_no', { max: EXPRESS_NO_MAX, label: '快递单号' }),
+  }
+}
 
 const id = (ctx: ActionContext) => ctx.int('id', { min: 1, label: '售后申请' })
 
@@ -20,8 +29,7 @@ export const salesVerbs: OperatorVerbs = {
   },
   sales_receive: (ctx) => ok(view(receiveReturn(ctx.db, id(ctx)))),
   sales_send: (ctx) => {
-    const company = ctx.str('express_company', { required: true, max: 30, label: '快递公司' })
-    const no = ctx.str('express_no', { required: true, max: 30, label: '物流号' })
-    return ok(view(sendGoods(ctx.db, id(ctx), company, no)))
+    const { company, expressNo } = parcelFields(ctx)
+    return ok(view(merchantSendExchange(ctx.db, id(ctx), company, expressNo)))
   },
 }

@@ -15,6 +15,7 @@ import type { DB } from '../db'
 import type { ShopConfig } from '../config'
 import { nowSeconds } from '../auth'
 import { esc } from './html'
+import { neverFramed } from '../page-headers'
 
 export const WX_CODE_TTL = 300
 const SHOP_NAME = '芃禾商城'
@@ -77,22 +78,27 @@ button{display:block;width:100%;height:46px;border:0;border-radius:8px;font:inhe
 .err{margin:40px 16px;padding:20px;border-radius:12px;background:#fff;text-align:center;color:#e34d59;line-height:1.6}
 `
 
-function html(c: Context, body: string, status: 200 | 400 = 200) {
+/** WeChat's page is shown on its own, never in a frame; its form posts here and returns to the shop. */
+function html(c: Context, body: string, returnTo: Iterable<string>, status: 200 | 400 = 200) {
   return c.html(
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>微信授权</title><style>${STYLE}</style></head><body>${body}</body></html>`,
     status,
     {
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'",
+      ...neverFramed({
+        'default-src': ["'none'"],
+        'style-src': ["'unsafe-inline'"],
+        'img-src': ["'self'", 'data:'],
+        'base-uri': ["'none'"],
+        // a form's redirect counts too: it returns to the shop
+        'form-action': ["'self'", ...returnTo],
+      }),
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     },
   )
 }
-
-const errorPage = (c: Context, text: string) => html(c, `<div class="top">微信授权</div><p class="err">${esc(text)}</p>`, 400)
 
 const LOOPBACK = ['localhost', '127.0.0.1', '[::1]']
 
@@ -121,6 +127,9 @@ export function wechatSandbox(opts: { db: DB; config: ShopConfig; ownOrigin: () 
     return ownOrigins(opts.ownOrigin()).has(u.origin) ? u : null
   }
 
+  const page = (c: Context, body: string, status: 200 | 400 = 200) => html(c, body, ownOrigins(opts.ownOrigin()), status)
+  const errorPage = (c: Context, text: string) => page(c, `<div class="top">微信授权</div><p class="err">${esc(text)}</p>`, 400)
+
   const cookie = (c: Context, name: string, value: string) =>
     setCookie(c, name, value, { path: COOKIE_PATH, httpOnly: true, sameSite: 'Lax', maxAge: name === USER_COOKIE ? 365 * 86400 : 600 })
 
@@ -136,7 +145,7 @@ export function wechatSandbox(opts: { db: DB; config: ShopConfig; ownOrigin: () 
     const ticket = randomBytes(16).toString('hex')
     cookie(c, TICKET_COOKIE, ticket)
     const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${esc(value)}">`
-    return html(
+    return page(
       c,
       `<div class="top">微信授权</div>
 <div class="card">

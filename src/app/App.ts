@@ -2,7 +2,7 @@ import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
 import { LOGIN_PATH } from '../core/screens'
-import type { Action, FieldValue } from '../../contract/action'
+import type { Action, FieldValue } from '../../shared/contract/action'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -106,6 +106,15 @@ export class App {
       if (num(res.code) === 0) this.platform.feedback.toast({ title: String(res.msg ?? ''), icon: 'none' })
       opts.success?.(res)
     })
+  }
+
+  /**
+   * A call whose reply the shopper never sees: for a courtesy to the service that a service may
+   * lack (no toast, no login screen, whatever it answers).
+   */
+  tell(opts: RequestOptions): void {
+    const token = this.token
+    this.send(opts, token === '' ? {} : { token }, (res) => opts.success?.(res))
   }
 
   /**

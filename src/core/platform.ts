@@ -80,8 +80,14 @@ export interface Feedback {
 export type PayProvider = 'wxpay' | 'alipay' | ''
 
 export interface Payment {
-  /** Hands the service's order information, unread, to the provider. True on success; false on failure or cancellation. */
-  pay(provider: PayProvider, orderInfo: unknown): Promise<boolean>
+  /**
+   * Hands the service's order information, unread, to the provider. True on success; false on
+   * failure or cancellation. A payment in the provider's own page leaves the app and never
+   * settles: the app comes back for order `orderId` (takeReturn).
+   */
+  pay(provider: PayProvider, orderInfo: unknown, orderId: string): Promise<boolean>
+  /** The order the app came back for from a provider's page, once after the start; null otherwise. */
+  takeReturn?(): string | null
 }
 
 export interface WeChat {
@@ -109,6 +115,11 @@ export interface Runtime {
    * with the installer's message when the package is refused; the running edition stays.
    */
   install(file: string, source?: string): Promise<void>
+  /**
+   * The installer's message when a package from this address would be refused whatever it holds
+   * (it is not the app's own site), so that it is not even downloaded; null when it may be.
+   */
+  refuses?(source: string): string | null
   /** Starts the app again, into the newest installed edition. */
   restart(): void
   quit(): void

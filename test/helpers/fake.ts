@@ -31,7 +31,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const modals: ModalOptions[] = []
   const modalAnswers: boolean[] = []
   const logs: unknown[][] = []
-  const payments: { provider: PayProvider; orderInfo: unknown }[] = []
+  const payments: { provider: PayProvider; orderInfo: unknown; orderId: string }[] = []
   const paymentAnswers: boolean[] = []
   const store = new Map<string, unknown>()
   const scrolls: { path: string; offset: number; duration?: number }[] = []
@@ -44,6 +44,8 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
   const downloadAnswers: ({ status: number; file: string } | Error)[] = []
   const installs: { file: string; source?: string }[] = []
   const installAnswers: (Error | undefined)[] = []
+  /** Addresses whose packages the installer refuses before any download, with its message. */
+  const refusedSources = new Map<string, string>()
   const runtimeCalls: ('restart' | 'quit')[] = []
   let loadingOn = false
   let toastsHidden = 0
@@ -123,8 +125,8 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
       },
     },
     payment: {
-      async pay(provider, orderInfo) {
-        payments.push({ provider, orderInfo })
+      async pay(provider, orderInfo, orderId) {
+        payments.push({ provider, orderInfo, orderId })
         return paymentAnswers.shift() ?? true
       },
     },
@@ -165,6 +167,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         const refusal = installAnswers.shift()
         if (refusal) throw refusal
       },
+      refuses: (source) => refusedSources.get(source) ?? null,
       restart: () => void runtimeCalls.push('restart'),
       quit: () => void runtimeCalls.push('quit'),
       async cacheSize() {
@@ -239,6 +242,10 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
     /** Install outcomes in order: undefined installs, an Error is the installer's refusal. */
     answerInstall(...list: (Error | undefined)[]) {
       installAnswers.push(...list)
+    },
+    /** The installer refuses packages from this address before they are downloaded. */
+    refuseSource(source: string, message: string) {
+      refusedSources.set(source, message)
     },
     /** Whether a loading indicator shown by showLoading is still up. */
     loadingShown: () => loadingOn,

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { configFromEnv, ConfigError } from '../../server/config'
+import { configFromEnv, ConfigError, paymentOrigins } from '../../server/config'
 import version from '../../version.json'
 
 describe('configFromEnv', () => {
@@ -14,7 +14,7 @@ describe('configFromEnv', () => {
       demoPhone: '13800138000',
       demoPassword: '123456',
       tokenTtlSeconds: 30 * 24 * 3600,
-      paySecret: null,
+      pay: { notifyBase: null, returnUrl: null, alipay: null, wxpay: null },
       demoBusinessPhone: '13800138001',
       sandbox: true,
       limits: {
@@ -31,6 +31,7 @@ describe('configFromEnv', () => {
       },
       uploadsDir: null,
       uploadMaxBytes: 8 * 1024 * 1024,
+      uploadLimits: { perMinute: 10, perDay: 100, bytesPerDay: 64 * 1024 * 1024, concurrency: 1 },
       operatorKey: null,
       unpaidMinutes: 30,
       unpaidLimit: 5,
@@ -61,11 +62,29 @@ describe('configFromEnv', () => {
     ['SHOP_WX_LOGIN', 'maybe'],
     ['SHOP_PUBLIC_URL', 'ftp://x'],
     ['SHOP_PUBLIC_URL', 'not a url'],
-    ['SHOP_PAY_SECRET', 'too-short'],
+    ['SHOP_PAY_RETURN_URL', 'ftp://shop.example/'],
     ['SHOP_OPERATOR_KEY', 'too-short'],
     ['SHOP_UNPAID_MINUTES', '0'],
     ['SHOP_UNPAID_LIMIT', 'many'],
+    ['SHOP_UPLOADS_PER_MINUTE', '0'],
+    ['SHOP_UPLOAD_CONCURRENCY', '100'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
+  })
+
+  it('a provider\'s address selects the real provider and then needs all of its settings; the payment origins follow', () => {
+    expect(() => configFromEnv({ SHOP_WXPAY_API: 'https://api.mch.weixin.qq.com/' })).toThrow(/SHOP_WXPAY_APP_ID must be set/)
+    expect(() => configFromEnv({ SHOP_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', SHOP_ALIPAY_APP_ID: '2021' })).toThrow(/SHOP_ALIPAY_PRIVATE_KEY_FILE/)
+    const real = configFromEnv({
+      SHOP_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+      SHOP_ALIPAY_APP_ID: '2021',
+      SHOP_ALIPAY_PRIVATE_KEY_FILE: '/k/app.pem',
+      SHOP_ALIPAY_PUBLIC_KEY_FILE: '/k/alipay.pem',
+      SHOP_PAY_RETURN_URL: 'https://m.shop.example/h5/',
+    })
+    expect(real.pay).toMatchObject({ returnUrl: 'https://m.shop.example/h5/', alipay: { gateway: 'https://openapi.alipay.com/gateway.do', sellerId: '' }, wxpay: null })
+    // WeChat Pay still played by the sandbox, on the service's own address
+    expect(paymentOrigins(real, 'http://localhost:8080')).toEqual(['https://openapi.alipay.com', 'http://localhost:8080'])
+    expect(paymentOrigins(configFromEnv({ SHOP_SANDBOX: 'off' }), 'http://localhost:8080')).toEqual([])
   })
 })

@@ -1,28 +1,47 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { configFromEnv } from '../../server/config'
+import { openShopDb } from '../../server/db'
 import { startServer } from '../../server/main'
-import { ORIGIN, makeShop } from './helpers'
+import { seedIfEmpty } from '../../server/seed'
+import { ORIGIN, makeShop, spawnService } from './helpers'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-dl-'))
-afterAll(() => rmSync(root, { recursive: true, force: true }))
+afterAll(() => {
+  shopDb.close()
+  rmSync(root, { recursive: true, force: true })
+})
 
-function edition(dir: string, code: number, name: string) {
+/** An edition folder; its description names its two files and any others given. */
+function edition(dir: string, code: number, name: string, alsoNamed: string[] = []) {
   mkdirSync(join(dir, 'assets'), { recursive: true })
-  writeFileSync(join(dir, 'release.json'), JSON.stringify({ app: 'com.penghe.shop', versionCode: code, versionName: name, files: [] }))
+  const files = ['index.html', 'assets/app.js', ...alsoNamed].map((path) => ({ path, size: 0, sha256: '0'.repeat(64) }))
+  writeFileSync(join(dir, 'release.json'), JSON.stringify({ app: 'com.penghe.shop', versionCode: code, versionName: name, files }))
   writeFileSync(join(dir, 'index.html'), `<p>${name}</p>`)
   writeFileSync(join(dir, 'assets/app.js'), `/* ${name} */`)
 }
 const built = join(root, 'dist')
 const editions = join(root, 'editions')
 edition(built, 100, '1.0.0')
-edition(join(editions, '101'), 101, '1.0.1')
+edition(join(editions, '101'), 101, '1.0.1', ['leak.txt', 'db.json', 'hard.bin', 'up'])
+// Named by the description, but links out of the folder or to the service's database.
+const dbFile = join(root, 'shop.db')
+const shopDb = openShopDb(dbFile)
+symlinkSync(join(root, 'secret.txt'), join(editions, '101', 'leak.txt'))
+symlinkSync(dbFile, join(editions, '101', 'db.json'))
+linkSync(dbFile, join(editions, '101', 'hard.bin'))
+symlinkSync(root, join(editions, '101', 'up'))
+// In the folder, but not described.
+writeFileSync(join(editions, '101', 'notes.txt'), 'not released')
 // Registered under a folder that does not match its own code: not offered.
 edition(join(editions, '102'), 7, '0.0.7')
 writeFileSync(join(root, 'secret.txt'), 'not for download')
 
-const shop = makeShop({ clientDir: built, editionsDir: editions })
+const shop = makeShop({ db: shopDb, clientDir: built, editionsDir: editions })
 const get = (p: string) => shop.app.request(ORIGIN + p)
 
 describe('the download site', () => {
@@ -37,6 +56,11 @@ describe('the download site', () => {
     ['/download/101/', 404, ''],
     ['/download/101/../../secret.txt', 404, ''],
     ['/download/101/%2e%2e/%2e%2e/secret.txt', 404, ''],
+    ['/download/101/leak.txt', 404, ''],
+    ['/download/101/db.json', 404, ''],
+    ['/download/101/hard.bin', 404, ''],
+    ['/download/101/up/secret.txt', 404, ''],
+    ['/download/101/notes.txt', 404, ''],
   ])('%s answers %i', async (path, status, body) => {
     const res = await get(path)
     expect(res.status).toBe(status)
@@ -68,6 +92,56 @@ describe('naming a held edition', () => {
       } finally {
         await server.close()
       }
+    }
+  })
+})
+
+// Closing any descriptor of the database file drops every lock the service holds on it.
+describe('the database behind a link in an edition', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-dl-db-'))
+  const file = join(dir, 'shop.db')
+  let stop = async () => {}
+  let base = ''
+
+  beforeAll(async () => {
+    const db = openShopDb(file)
+    seedIfEmpty(db, configFromEnv({ SHOP_DB: file }))
+    db.close()
+    edition(join(dir, 'editions', '7'), 7, '0.0.7', ['db.json'])
+    symlinkSync(file, join(dir, 'editions', '7', 'db.json'))
+    const service = await spawnService({ SHOP_DB: file, SHOP_EDITIONS: join(dir, 'editions'), SHOP_WORKERS: '1' })
+    base = service.base
+    stop = service.stop
+  }, 30_000)
+
+  afterAll(async () => {
+    await stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('is not served, and a session issued after another program looked at the file is on disk', async () => {
+    expect((await fetch(`${base}download/7/db.json`)).status).toBe(404)
+    // Another program that wants the file for itself finds it in use. Had the service dropped its
+    // locks, it would take it, and on closing remove the journal the service goes on writing to.
+    const outside = new Database(file, { timeout: 0 })
+    outside.pragma('locking_mode = EXCLUSIVE')
+    try {
+      expect(() => outside.prepare('SELECT count(*) FROM users').get()).toThrow(/locked/)
+    } finally {
+      outside.close()
+    }
+    const login = await fetch(`${base}index.php?s=/api/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone: '13800138000', paw: '123456' }).toString(),
+    }).then((r) => r.json())
+    expect(login.code).toBe(1)
+    const hash = createHash('sha256').update(login.data.token).digest('hex')
+    const after = new Database(file)
+    try {
+      expect(after.prepare('SELECT count(*) AS n FROM tokens WHERE token_hash = ?').get(hash)).toEqual({ n: 1 })
+    } finally {
+      after.close()
     }
   })
 })

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, utimesSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { brotliCompressSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { makeShop, ORIGIN, type Shop } from './helpers'
@@ -18,6 +19,10 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'assets', 'index-a1b2c3d4.js.br'), brotliCompressSync(js))
   writeFileSync(path.join(dir, 'favicon.ico'), 'ico')
   writeFileSync(path.join(path.dirname(dir), 'outside.txt'), 'secret')
+  symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'leak.txt'))
+  symlinkSync(path.dirname(dir), path.join(dir, 'up'))
+  symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'assets', 'index-a1b2c3d4.js.gz'))
+  symlinkSync(path.join(dir, 'favicon.ico'), path.join(dir, 'alias.ico'))
   shop = makeShop({ clientDir: dir })
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -70,6 +75,29 @@ describe('the built client', () => {
     expect(again.status).toBe(304)
   })
 
+  it("the page's policy names its own inline script and styles, the shop's origins and what its build names, and no frame may hold it", async () => {
+    const script = 'window.early = 1'
+    const style = 'body{margin:0}'
+    writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>芃禾商城</title><script>${script}</script><style>${style}</style><script type="module" src="./assets/index-a1b2c3d4.js"></script>`)
+    writeFileSync(path.join(dir, 'page-sources.json'), JSON.stringify({ connect: ['https://shop.example.com'], img: ['https://cdn.example.com'], frame: ['https://pay.example.com'], form: ['https://pay.example.com'] }))
+    try {
+      const csp = (await get('/')).headers.get('content-security-policy')!
+      const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1)
+      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+      expect(directive('script-src')).toEqual(["'self'", hash(script)])
+      expect(directive('style-src')).toEqual(["'self'", hash(style)])
+      expect(directive('connect-src')).toEqual(["'self'", ORIGIN, 'https://shop.example.com', 'blob:'])
+      expect(directive('img-src')).toEqual(["'self'", ORIGIN, 'https://cdn.example.com', 'data:', 'blob:'])
+      expect(directive('frame-src')).toEqual(["'self'", ORIGIN, 'https://pay.example.com'])
+      expect(directive('form-action')).toEqual(["'self'", ORIGIN, 'https://pay.example.com'])
+      expect(directive('frame-ancestors')).toEqual(["'none'"])
+      expect((await get('/favicon.ico')).headers.get('content-security-policy')).toBeNull()
+    } finally {
+      writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>芃禾商城</title>')
+      rmSync(path.join(dir, 'page-sources.json'))
+    }
+  })
+
   it('hashed assets are immutable and come precompressed when accepted', async () => {
     const br = await get('/assets/index-a1b2c3d4.js', { 'accept-encoding': 'gzip, br' })
     expect(br.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
@@ -95,10 +123,15 @@ describe('the built client', () => {
     expect(await res.text()).toBe('changed();')
   })
 
-  it('nothing outside the client folder is served', async () => {
-    for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/missing.js']) {
+  it('nothing outside the client folder is served, also not through a link', async () => {
+    for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/missing.js', '/leak.txt', '/up/outside.txt', '/assets']) {
       expect((await get(p)).status, p).toBe(404)
     }
+    // a twin that links out is no twin
+    const gz = await get('/assets/index-a1b2c3d4.js', { 'accept-encoding': 'gzip' })
+    expect(await new Response(gz.body!.pipeThrough(new DecompressionStream('gzip'))).text()).toBe(js)
+    // a link that stays inside is the file it names
+    expect(await (await get('/alias.ico')).text()).toBe('ico')
   })
 })
 

@@ -1,4 +1,6 @@
 // A throw-away shop for service tests: in-memory database, migrated and seeded.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { expect } from 'vitest'
 import { configFromEnv, type Env, type ShopConfig } from '../../server/config'
 import { openShopDb, type DB } from '../../server/db'
@@ -30,7 +32,7 @@ export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOption
   const config = configFromEnv(opts.env ?? {})
   const db = opts.db ?? openShopDb(':memory:')
   if (opts.seed !== false) seedIfEmpty(db, config)
-  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
+  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
     db,
     config,
@@ -55,6 +57,39 @@ export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOption
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${action}`)
       expect(res.headers.get('content-type')).toMatch(/^application\/json/)
       return (await res.json()) as Envelope
+    },
+  }
+}
+
+export interface ServiceProcess {
+  /** "http://localhost:<port>/" */
+  base: string
+  stop(): Promise<void>
+}
+
+/** The service in a process of its own (`npm run serve`), on a free port, with these settings. */
+export async function spawnService(env: Env): Promise<ServiceProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', SHOP_PUBLIC_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = /running at (http:\/\/\S+\/)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  return {
+    base,
+    async stop() {
+      if (proc.exitCode !== null) return
+      const gone = new Promise((r) => proc.once('exit', r))
+      proc.kill('SIGTERM')
+      await gone
     },
   }
 }

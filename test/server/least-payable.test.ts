@@ -5,7 +5,6 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 import { couponsForGoods } from '../../server/catalogue'
-import { readTicket } from '../../server/payments'
 import { priceAfterCoupons } from '../../src/pages/goods/goods_choice'
 import { payableOf, payableRefusal } from '../../src/pages/order/confirm'
 
@@ -47,7 +46,9 @@ describe('a coupon never takes a line below 0.01', () => {
     expect(payableRefusal(payable)).toBeNull()
     const order = await submitBuyNow(shop, who, s, 1, { xzpeisong: 2 })
     expect(order, order.msg).toMatchObject({ code: 1, data: { pay_price: '0.01' } })
-    expect(readTicket(shop.db, shop.config, String((order.data as any).payment))?.amount).toBe('0.01')
+    // what the payment provider is asked to collect
+    const no = (order.data as any).order_no
+    expect(shop.db.prepare('SELECT amount_cents FROM sandbox_pay_trades WHERE out_trade_no = ?').get(no)).toEqual({ amount_cents: 1 })
     expect(shop.db.prepare('SELECT pay_cents, goods_cents, coupon_cents FROM orders WHERE id = ?').get((order.data as any).order_id)).toEqual({
       pay_cents: 1,
       goods_cents: 1,

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeShop, type Shop } from './helpers'
 import { openShopDb } from '../../server/db'
-import { readTicket } from '../../server/payments'
 import { couponsForGoods } from '../../server/catalogue'
 import { restock } from '../../server/checkout'
 import { priceAfterCoupons } from '../../src/pages/goods/goods_choice'
@@ -17,7 +16,9 @@ beforeAll(() => {
 })
 
 const preview = (who: Shopper, fields: Record<string, string | number>) => shop.call('order/buyNow', fields, { token: who.token })
-const ticketAmount = (payment: unknown) => readTicket(shop.db, shop.config, String(payment))?.amount
+/** What the provider was asked to charge for the order (WeChat Pay, the submissions' default method). */
+const charged = (orderNo: string) =>
+  ((shop.db.prepare("SELECT amount_cents FROM sandbox_pay_trades WHERE provider = 'wxpay' AND out_trade_no = ?").get(orderNo) as { amount_cents: number }).amount_cents / 100).toFixed(2)
 
 describe('pricing matches what the client shows', () => {
   it('each line is priced by the product screen coupon pass, and the charge is the payable the client works out', async () => {
@@ -45,7 +46,7 @@ describe('pricing matches what the client shows', () => {
       const order = await submitBuyNow(shop, who, s, num, { xzpeisong: delivery, fapiaoleixing: tax, invoice_id: invoiceId })
       expect(order.code).toBe(1)
       const client = payableOf(d.order_total_price, d.express_price, delivery, tax)
-      expect(ticketAmount((order.data as any).payment)).toBe(client.order_total_price)
+      expect(charged((order.data as any).order_no)).toBe(client.order_total_price)
       expect((order.data as any).pay_price).toBe(client.order_total_price)
     }
   })
@@ -213,14 +214,14 @@ describe('ownership', () => {
   it('user.order/pay gives fresh payment data to the owner of an unpaid order only', async () => {
     const me = shopper(shop.db)
     const s = plainSku(shop.db, 100, 5)
-    const order = (await submitBuyNow(shop, me, s, 1)).data as { order_id: number; payment: string }
+    const order = (await submitBuyNow(shop, me, s, 1)).data as { order_id: number; order_no: string; payment: unknown }
     const pay = (who: Shopper, type: number | string) => shop.call('user.order/pay', { order_id: order.order_id, type, hy_pay: '', login_type: 0 }, { token: who.token })
     expect(await pay(shopper(shop.db), 10)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await pay(me, 0)).toMatchObject({ code: 0, msg: '请选择支付方式' })
     const again = await pay(me, 20)
     expect(again).toMatchObject({ code: 1, data: { order_id: order.order_id } })
-    const t = readTicket(shop.db, shop.config, (again.data as any).payment)!
-    expect([t.provider, t.amount]).toEqual(['alipay', readTicket(shop.db, shop.config, order.payment)!.amount])
+    const biz = JSON.parse(new URL((again.data as any).payment).searchParams.get('biz_content')!)
+    expect([biz.out_trade_no, biz.total_amount]).toEqual([order.order_no, charged(order.order_no)])
     expect(shop.db.prepare('SELECT status FROM payments WHERE order_id = ? ORDER BY created_at, rowid').all(order.order_id)).toEqual([{ status: 2 }, { status: 0 }])
     shop.db.prepare('UPDATE orders SET order_status = 20 WHERE id = ?').run(order.order_id)
     expect(await pay(me, 10)).toMatchObject({ code: 0, msg: '订单已取消，无法支付' })

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
+import { payAtProvider, plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 import { setLogSink } from '../../server/log'
 import { issueToken } from '../../server/auth'
 import { expireUnpaidOrders, shopTime, startUnpaidSweeper, trackSteps, type OrderRow } from '../../server/orders'
@@ -25,15 +25,11 @@ async function operator(verb: string, fields: Record<string, string | number>, k
 async function place(who: Shopper, s: Sku, num = 1) {
   const r = await submitBuyNow(shop, who, s, num)
   expect(r.code).toBe(1)
-  return r.data as { order_id: number; payment: string; pay_price: string }
+  return r.data as { order_id: number; payment: unknown; pay_price: string }
 }
-async function pay(payment: string) {
-  const res = await shop.app.request(`${ORIGIN}/sandbox/cashier/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ticket: payment }).toString(),
-  })
-  return (await res.json()) as { ok: boolean }
+/** Pays the data at the provider's cashier; ok when the provider took the money. */
+async function pay(payment: unknown) {
+  return { ok: (await payAtProvider(shop, payment)).status === 303 }
 }
 const call = (who: Shopper, action: string, fields: Record<string, string | number>) => shop.call(action, fields, { token: who.token, method: action.endsWith('/del') ? 'POST' : 'GET' })
 const detail = async (who: Shopper, id: number) => (await call(who, 'user.order/detail', { order_id: id })).data as any

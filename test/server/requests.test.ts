@@ -130,21 +130,16 @@ describe('the service\'s own address', () => {
 })
 
 describe('SHOP_SANDBOX=off', () => {
-  it('removes every /sandbox/ route and keeps the shop and its payment notifications', async () => {
+  it('removes every /sandbox/ route, the stand-in providers among them, and keeps the shop', async () => {
     const off = makeShop({ env: { SHOP_SANDBOX: 'off' } })
     const on = makeShop()
-    for (const p of ['/sandbox/sms/outbox', '/sandbox/wx/authorize?response_type=code', '/sandbox/cashier', '/sandbox/chat']) {
+    for (const p of ['/sandbox/sms/outbox', '/sandbox/wx/authorize?response_type=code', '/sandbox/wxpay/h5', '/sandbox/wxpay/bridge.js', '/sandbox/alipay/gateway.do', '/sandbox/chat']) {
       expect((await off.app.request(`${ORIGIN}${p}`)).status, p).toBe(404)
       expect((await on.app.request(`${ORIGIN}${p}`)).status, p).not.toBe(404)
     }
-    expect((await off.app.request(`${ORIGIN}/sandbox/cashier/pay`, { method: 'POST' })).status).toBe(404)
+    for (const p of ['/sandbox/wxpay/v3/pay/transactions/h5', '/sandbox/alipay/cashier', '/sandbox/wxpay/jsapi/pay']) {
+      expect((await off.app.request(`${ORIGIN}${p}`, { method: 'POST' })).status, p).toBe(404)
+    }
     expect((await off.call('index/index')).code).toBe(1)
-    // a provider's notification still has its address (a forged one is refused as before)
-    const notify = await off.app.request(`${ORIGIN}/pay/notify`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'notification=forged',
-    })
-    expect([notify.status, await notify.text()]).toEqual([200, 'fail'])
   })
 })

@@ -1,8 +1,10 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { ok, Refusal, type ActionHandler } from '../../server/context'
+import { handle, ok, Refusal, type ActionHandler } from '../../server/context'
 import { issueToken } from '../../server/auth'
 import { setLogSink } from '../../server/log'
+import { actionRegistry } from '../../server/actions/index'
+import { open, session, type Id } from '../../shared/contract'
 
 // Handlers given to createApp by the tests only, to drive the router's own rules.
 const probe = new Map<string, ActionHandler>([
@@ -123,5 +125,34 @@ describe('cross-origin use of the API', () => {
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(res.headers.get('access-control-allow-headers')).toMatch(/token/)
+  })
+})
+
+describe('handlers bound to the contract', () => {
+  const preview = session.get<{ n: Id }, { n: number; by: string }>('probe/twice')
+  const submit = session.post<{ n: Id }, { n: number; by: string }>('probe/twice')
+  const once = open.post<Record<never, never>, string>('probe/once')
+  const bound = makeShop({
+    seed: false,
+    actions: actionRegistry([
+      [
+        handle(preview, (ctx) => ok({ n: ctx.int('n'), by: 'preview' })),
+        handle(submit, (ctx) => ok({ n: ctx.int('n'), by: 'submit' })),
+        handle(once, () => ok('once')),
+      ],
+    ]),
+  })
+  const token = () => issueToken(bound.db, (bound.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid as number), 60)
+
+  it('a path with a handler per verb answers by the verb; a path with one takes either', async () => {
+    const t = token()
+    expect((await bound.call('probe/twice', { n: 2 }, { token: t })).data).toEqual({ n: 2, by: 'preview' })
+    expect((await bound.call('probe/twice', { n: 3 }, { token: t, method: 'POST' })).data).toEqual({ n: 3, by: 'submit' })
+    for (const method of ['GET', 'POST'] as const) expect((await bound.call('probe/once', {}, { method })).data).toBe('once')
+  })
+
+  it('an action bound twice to the same verb, or once without a verb and once with one, is a start-up error', () => {
+    expect(() => actionRegistry([[handle(once, () => ok('a')), handle(once, () => ok('b'))]])).toThrow('action defined twice: probe/once')
+    expect(() => actionRegistry([{ 'probe/twice': () => ok() }, [handle(submit, () => ok({ n: 1, by: '' }))]])).toThrow('action defined twice: probe/twice')
   })
 })

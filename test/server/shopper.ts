@@ -96,3 +96,42 @@ export function submitBuyNow(shop: Shop, who: Shopper, s: Sku, num: number, extr
     { method: 'POST', token: who.token },
   )
 }
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const hiddenField = (html: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1]?.replace(/&amp;/g, '&')
+
+/**
+ * Pays (or leaves) the payment data of an order at the stand-in provider it is for, the way a
+ * shopper's browser does: Alipay's signed gateway request, WeChat Pay's h5_url, or the JSAPI
+ * parameters through the bridge. Resolves with the provider's last answer (the redirect back, or
+ * the bridge's JSON), or the page's notice when there was nothing to pay.
+ */
+export async function payAtProvider(shop: Shop, payment: unknown, decision: 'pay' | 'cancel' = 'pay', redirectUrl?: string): Promise<{ status: number; location: string; text: string }> {
+  const done = async (res: Response) => ({ status: res.status, location: res.headers.get('location') ?? '', text: await res.text() })
+  if (typeof payment === 'string' && payment) {
+    const page = await shop.app.request(payment)
+    const html = await page.text()
+    const token = hiddenField(html, 'token')
+    if (!token) return { status: page.status, location: '', text: html }
+    return done(await shop.app.request('http://shop.test/sandbox/alipay/cashier', { method: 'POST', headers: FORM, body: new URLSearchParams({ token, decision }).toString() }))
+  }
+  const p = (payment ?? {}) as Record<string, string>
+  if (p.h5_url) {
+    const url = new URL(p.h5_url)
+    redirectUrl ??= url.origin + '/?pay_order=0'
+    url.searchParams.set('redirect_url', redirectUrl)
+    const page = await shop.app.request(url.toString())
+    const html = await page.text()
+    const prepay = hiddenField(html, 'prepay_id')
+    if (!prepay) return { status: page.status, location: '', text: html }
+    return done(
+      await shop.app.request('http://shop.test/sandbox/wxpay/h5', { method: 'POST', headers: FORM, body: new URLSearchParams({ prepay_id: prepay, redirect_url: redirectUrl!, decision }).toString() }),
+    )
+  }
+  if (p.paySign) {
+    const opened = await shop.app.request('http://shop.test/sandbox/wxpay/jsapi/open', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) })
+    if (decision === 'cancel') return done(opened)
+    return done(await shop.app.request('http://shop.test/sandbox/wxpay/jsapi/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) }))
+  }
+  throw new Error('not payment data: ' + JSON.stringify(payment))
+}

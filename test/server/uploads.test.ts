@@ -1,11 +1,14 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { shopper } from './shopper'
-import { ownsUpload, sniffPicture } from '../../server/uploads'
+import { plainSku, shopper, submitBuyNow } from './shopper'
+import { nowSeconds } from '../../server/auth'
+import { ownsUpload, sniffPicture, sweepUnusedUploads } from '../../server/uploads'
+import { Slots } from '../../server/slots'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-uploads-test-'))
 const LIMIT = 64 * 1024
@@ -15,13 +18,16 @@ beforeAll(() => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-async function upload(bytes: Buffer, opts: { token?: string; name?: string; type?: string; field?: string } = {}) {
+async function upload(bytes: Buffer, opts: { token?: string; name?: string; type?: string; field?: string; to?: Shop } = {}) {
   const form = new FormData()
   form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }), opts.name ?? 'photo.png')
-  const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
+  // with its length, as a browser sends it
+  const sent = new Request(ORIGIN, { method: 'POST', body: form })
+  const body = await sent.arrayBuffer()
+  const res = await (opts.to ?? shop).app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
     method: 'POST',
-    body: form,
-    headers: opts.token ? { token: opts.token } : {},
+    body,
+    headers: { 'content-type': sent.headers.get('content-type')!, 'content-length': String(body.byteLength), ...(opts.token ? { token: opts.token } : {}) },
   })
   return (await res.json()) as { code: number; msg: string; data: any }
 }
@@ -36,7 +42,32 @@ const gpsPhoto = () =>
     .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 10/1 0/1' } })
     .toBuffer()
 
-const fetchRef = (ref: string) => shop.app.request(ref.replace(/^https?:\/\/[^/]+/, ORIGIN))
+const fetchRef = (ref: string, from: Shop = shop) => from.app.request(ref.replace(/^https?:\/\/[^/]+/, ORIGIN))
+
+/** A PNG whose header claims a size; its pixels are a few bytes, so only the header says how large it is. */
+function claimedPng(width: number, height: number, depth: 8 | 16, colour: 2 | 6) {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(8 + data.length + 4)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([depth, colour, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** Pixels that do not compress: the worst a sender can do within the size limit. */
+function noise(width: number, height: number) {
+  const raw = Buffer.alloc(width * height * 3)
+  let x = 12345
+  for (let i = 0; i < raw.length; i++) raw[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+}
 
 describe('upload/evaluate', () => {
   it('stores PNG, JPEG and WebP under a name of its own and serves each back with its type and nosniff', async () => {
@@ -96,6 +127,15 @@ describe('upload/evaluate', () => {
     expect(readdirSync(dir).length).toBe(before)
   })
 
+  it.each([
+    ['a header claiming 30000 x 30000 pixels', claimedPng(30_000, 30_000, 8, 2)],
+    ['a header claiming 16-bit colour with transparency on 5000 x 5000', claimedPng(5000, 5000, 16, 6)],
+  ])('refuses %s as too large, before decoding it', async (_, bytes) => {
+    const before = readdirSync(dir).length
+    expect(await upload(bytes, { token: shopper(shop.db).token })).toMatchObject({ code: 0, msg: '图片过大' })
+    expect(readdirSync(dir).length).toBe(before)
+  })
+
   it('refuses a file above the size limit, and a request far above it before reading it all', async () => {
     const who = shopper(shop.db)
     const small = await picture(4, 4, 'png')
@@ -103,6 +143,26 @@ describe('upload/evaluate', () => {
     expect(await upload(justOver, { token: who.token })).toMatchObject({ code: 0, msg: '图片不能超过64KB' })
     expect(await upload(Buffer.concat([small, Buffer.alloc(LIMIT * 4)]), { token: who.token })).toMatchObject({ code: 0, msg: '图片过大' })
     expect((await upload(small, { token: who.token })).code).toBe(1)
+  })
+
+  it('holds at most four of the largest uploads at once, and refuses more before reading them', async () => {
+    const streams: ReadableStreamDefaultController<Uint8Array>[] = []
+    const slow = Array.from({ length: 4 }, () =>
+      shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
+        method: 'POST',
+        body: new ReadableStream<Uint8Array>({ start: (c) => void streams.push(c) }),
+        headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(LIMIT), token: shopper(shop.db).token },
+        duplex: 'half',
+      } as RequestInit),
+    )
+    // each is admitted before its body is read, and waits for it
+    await new Promise((r) => setTimeout(r, 20))
+    const small = await picture(4, 4, 'png')
+    expect(await upload(small, { token: shopper(shop.db).token })).toMatchObject({ code: 0, msg: '上传人数较多，请稍后再试' })
+    // the slow senders give up: their places are free again
+    for (const c of streams) c.error(new Error('gone'))
+    await Promise.all(slow)
+    expect((await upload(small, { token: shopper(shop.db).token })).code).toBe(1)
   })
 
   it("has a body limit of its own, above the API's form limit", async () => {
@@ -139,6 +199,117 @@ describe('upload/evaluate', () => {
     expect(ownsUpload(shop.db, a.id, path)).toBe(true)
     expect(ownsUpload(shop.db, b.id, ref)).toBe(false)
     for (const bad of [`${ref}?x=1`, path.replace('/uploads/', '/demo/'), `${path}/..`, '', 'null']) expect(ownsUpload(shop.db, a.id, bad), bad).toBe(false)
+  })
+})
+
+describe('what an upload stores', () => {
+  const big = makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
+  it.each([
+    ['a 1600 px PNG of noise', () => noise(1600, 1600).png({ compressionLevel: 9 }).toBuffer(), 1600],
+    ['a 2400 px JPEG of noise at full quality', () => noise(2400, 1800).jpeg({ quality: 100 }).toBuffer(), 1600],
+    ['a 1600 px JPEG of noise as a browser sends it', () => noise(1600, 1200).jpeg({ quality: 80 }).toBuffer(), 1600],
+  ])('is at most 1600 px, and never larger than %s was nor than the JPEG a browser makes of it', async (_, make, side) => {
+    const sent = await make()
+    const r = await upload(sent, { token: shopper(big.db).token, to: big })
+    expect(r.code).toBe(1)
+    const stored = Buffer.from(await (await fetchRef(r.data, big)).arrayBuffer())
+    const browsers = await sharp(sent).resize({ width: 1600, height: 1600, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()
+    expect(stored.length).toBeLessThanOrEqual(Math.min(sent.length, browsers.length))
+    const meta = await sharp(stored).metadata()
+    expect(Math.max(meta.width!, meta.height!)).toBe(side)
+  })
+})
+
+describe('upload limits per account', () => {
+  const limited = makeShop({
+    env: { SHOP_UPLOADS: dir, SHOP_UPLOADS_PER_MINUTE: '3', SHOP_UPLOADS_PER_DAY: '5', SHOP_UPLOAD_BYTES_PER_DAY: String(1024 * 1024) },
+  })
+  /** Uploads of the account made `ago` seconds back, as the service records them. */
+  const earlier = (userId: number, ago: number, size: number, n = 1) => {
+    for (let i = 0; i < n; i++) {
+      limited.db
+        .prepare("INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, 'evaluate', ?, ?, ?)")
+        .run(userId, `${Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32)}.png`, size, nowSeconds() - ago)
+    }
+  }
+
+  it('takes a few a minute: of five at once three are stored, and another account is not held up', async () => {
+    const a = shopper(limited.db)
+    const pic = await picture(8, 8, 'png')
+    const replies = await Promise.all(Array.from({ length: 5 }, () => upload(pic, { token: a.token, to: limited })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['上传过于频繁', '上传过于频繁'])
+    expect((await upload(pic, { token: shopper(limited.db).token, to: limited })).code).toBe(1)
+  })
+
+  // [seconds ago, bytes, how many] of the account's earlier uploads
+  it.each([
+    ['five today', '今日上传已达上限', [[3600, 1000, 5]]],
+    ['five, but one of them yesterday', 'stored', [[3600, 1000, 4], [25 * 3600, 1000, 1]]],
+    ['almost a megabyte today', '今日上传已达上限', [[7200, 1024 * 1024 - 50, 1]]],
+    ['a megabyte yesterday', 'stored', [[25 * 3600, 1024 * 1024, 1]]],
+  ] as [string, string, [number, number, number][]][])('with %s, the next upload is %s', async (_, outcome, history) => {
+    const who = shopper(limited.db)
+    for (const [ago, size, n] of history) earlier(who.id, ago, size, n)
+    const r = await upload(await picture(8, 8, 'png'), { token: who.token, to: limited })
+    if (outcome === 'stored') expect(r.code).toBe(1)
+    else expect(r).toMatchObject({ code: 0, msg: outcome })
+  })
+})
+
+describe('pictures no one uses', () => {
+  it('are removed a day after their upload; those of a review, a request or an avatar stay', async () => {
+    const local = makeShop({ env: { SHOP_UPLOADS: dir } })
+    const who = shopper(local.db)
+    const refs: string[] = []
+    for (let i = 0; i < 6; i++) refs.push((await upload(await picture(6, 6, 'png'), { token: who.token, to: local })).data)
+    const paths = refs.map((r) => new URL(r).pathname)
+    const [reviewed, avatar, reviewAvatar, requested, stale, fresh] = paths
+    await submitBuyNow(local, who, plainSku(local.db, 100, 10), 1)
+    const orderId = (local.db.prepare('SELECT id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
+    const salesId = local.db
+      .prepare("INSERT INTO sales_orders (user_id, order_id, type, reason, money_cents, created_at, updated_at) VALUES (?, ?, 1, '质量问题', 0, 0, 0)")
+      .run(who.id, orderId).lastInsertRowid
+    local.db.prepare('INSERT INTO sales_images (sales_id, position, path) VALUES (?, 0, ?)').run(salesId, requested)
+    const reviewId = (local.db.prepare('SELECT id FROM reviews LIMIT 1').get() as { id: number }).id
+    local.db.prepare('INSERT INTO review_images (review_id, position, path) VALUES (?, 90, ?)').run(reviewId, reviewed)
+    local.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, who.id)
+    local.db.prepare('UPDATE reviews SET avatar = ? WHERE id = ?').run(reviewAvatar, reviewId)
+    const day = 24 * 3600
+    local.db.prepare('UPDATE uploads SET created_at = ? WHERE user_id = ?').run(nowSeconds() - day - 60, who.id)
+    local.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(nowSeconds() - 60, fresh.split('/').pop())
+
+    expect(sweepUnusedUploads(local.db, local.config)).toBe(1)
+    for (const p of [reviewed, avatar, reviewAvatar, requested, fresh]) expect((await local.app.request(ORIGIN + p)).status, p).toBe(200)
+    expect((await local.app.request(ORIGIN + stale)).status).toBe(404)
+    expect(existsSync(join(dir, stale.split('/').pop()!))).toBe(false)
+    expect(ownsUpload(local.db, who.id, stale)).toBe(false)
+  })
+})
+
+describe('Slots', () => {
+  it('runs at most its number of tasks at once, the others in turn', async () => {
+    const slots = new Slots(2)
+    let running = 0
+    let most = 0
+    const order: number[] = []
+    const releases: (() => void)[] = []
+    const tasks = [1, 2, 3, 4, 5].map((n) =>
+      slots.run(async () => {
+        running++
+        most = Math.max(most, running)
+        await new Promise<void>((r) => releases.push(r))
+        order.push(n)
+        running--
+      }),
+    )
+    while (order.length < 5) {
+      await new Promise((r) => setTimeout(r, 1))
+      releases.shift()?.()
+    }
+    await Promise.all(tasks)
+    expect(most).toBe(2)
+    expect(order).toEqual([1, 2, 3, 4, 5])
   })
 })
 

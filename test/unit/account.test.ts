@@ -275,17 +275,22 @@ describe('settings', () => {
     expect(actions(w)).not.toContain('user/editUser')
   })
 
-  it('logout tells the service, removes the token whatever the reply, and returns to the me tab after login', async () => {
+  it.each([
+    ['offline', new Error('offline')],
+    ['a service without the action', { code: 0, msg: '接口不存在：login/logout', data: [] }],
+    ['a service that answers -1', { code: -1, msg: '请先登录', data: [] }],
+  ])('logout tells the service, removes the token whatever the reply (%s), and returns to the me tab after login', async (_name, reply) => {
     const w = world()
     w.always('user/user', profile())
     w.store.set('phone', '13812345678')
-    w.reply('login/logout', new Error('offline'))
+    w.reply('login/logout', reply)
     const s = await openSetup(w)
+    const toastsBefore = w.toasts.length
     await s.logout()
     await w.settle()
-    expect(w.sent.at(-1)).toMatchObject({ action: 'login/logout', headers: { token: 'tok' } })
+    expect(w.sent.at(-1)).toMatchObject({ action: 'login/logout', method: 'POST', headers: { token: 'tok' } })
     expect(w.store.has('token')).toBe(false)
-    expect(w.lastToast()).toBe('已退出登录')
+    expect(w.toasts.slice(toastsBefore).map((t) => t.title)).toEqual(['已退出登录'])
     await vi.advanceTimersByTimeAsync(999)
     expect(w.paths().at(-1)).toBe('pages/my/setup')
     await vi.advanceTimersByTimeAsync(1)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RETURN_PUSH, RETURN_TAB } from '../../src/app/App'
 import { fakeWorld } from '../helpers/fake'
+import { open, session } from '../../shared/contract'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -175,5 +176,28 @@ describe('foreground version check', () => {
     expect(w.paths()).toHaveLength(2)
     expect(w.toasts).toHaveLength(0)
     expect(w.sent.every((s) => s.headers.token === undefined)).toBe(true)
+  })
+})
+
+describe('call: an action by its contract', () => {
+  const listing = open.get<{ page: number }, { goods: unknown[] }>('probe/list')
+  const saving = session.post<{ name: string }, { id: number }>('probe/save')
+
+  it('takes its verb and session rule from the action, and settles with the reply its handler got', async () => {
+    const w = await started()
+    w.reply('probe/list', { code: 0, msg: '没有了', data: { goods: [] } })
+    const seen = vi.fn()
+    expect(await w.app.call(listing, { page: 3 }, { success: seen })).toMatchObject({ code: 0, msg: '没有了' })
+    expect(w.sent[0]).toMatchObject({ method: 'GET', fields: { page: '3' } })
+    expect(w.lastToast()).toBe('没有了')
+    expect(seen).toHaveBeenCalledTimes(1)
+    // no token: nothing sent, the login screen instead, and nothing to settle with
+    expect(await w.app.call(saving, { name: 'x' }, { mode: RETURN_TAB })).toBeNull()
+    expect(w.sent).toHaveLength(1)
+    expect(w.store.get('login_type')).toBe(RETURN_TAB)
+    w.store.set('token', 'tk')
+    w.reply('probe/save', { code: 1, msg: '', data: { id: 7 } })
+    expect((await w.app.call(saving, { name: 'x' }))?.data).toEqual({ id: 7 })
+    expect(w.sent[1]).toMatchObject({ method: 'POST', fields: { name: 'x' }, headers: { token: 'tk' } })
   })
 })

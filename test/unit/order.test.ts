@@ -215,7 +215,7 @@ describe('order confirmation for one product', () => {
     await vi.advanceTimersByTimeAsync(500)
     await w.settle()
     expect(calls(w, 'order/buyNow').filter((r) => r.method === 'POST')).toHaveLength(1)
-    expect(w.payments).toEqual([{ provider: 'alipay', orderInfo: 'ticket' }])
+    expect(w.payments).toEqual([{ provider: 'alipay', orderInfo: 'ticket', orderId: '41' }])
     expect(w.nav.top()!.path).toBe('pages/my/order/order')
 
     // back on the confirmation, a new tap is a new submission

@@ -179,7 +179,7 @@ describe('order list', () => {
     await w.settle()
     await vi.advanceTimersByTimeAsync(1000)
     await w.settle()
-    expect(w.payments).toEqual([{ provider: 'alipay', orderInfo: 'ticket' }])
+    expect(w.payments).toEqual([{ provider: 'alipay', orderInfo: 'ticket', orderId: '2' }])
     expect(w.nav.top()).toMatchObject({ path: 'pages/my/order/order', query: { type: '0' } })
   })
 

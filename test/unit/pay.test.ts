@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { handOff, payOrder, providerOf } from '../../src/pages/order/pay'
+import { afterPaymentReturn, handOff, payOrder, providerOf } from '../../src/pages/order/pay'
+import { h5Address, paymentReturn, paymentWay, returnAddress } from '../../src/platform/h5/payment'
 import BuyNowOrder from '../../src/pages/order/order'
 import { fakeWorld, type World } from '../helpers/fake'
 
@@ -35,7 +36,7 @@ describe('payment hand-off', () => {
     await vi.advanceTimersByTimeAsync(499)
     expect(w.payments).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(w.payments).toEqual([{ provider: 'wxpay', orderInfo: payment }])
+    expect(w.payments).toEqual([{ provider: 'wxpay', orderInfo: payment, orderId: '41' }])
     expect(w.payments[0].orderInfo).toBe(payment)
     await vi.advanceTimersByTimeAsync(499)
     await w.settle()
@@ -81,7 +82,7 @@ describe('payment hand-off', () => {
     expect(w.sent[0]).toMatchObject({ action: 'user.order/pay', method: 'GET', fields: { order_id: '3', type: '0', hy_pay: '', login_type: '0' } })
     await vi.advanceTimersByTimeAsync(1000)
     await w.settle()
-    expect(w.payments).toEqual([{ provider: '', orderInfo: 'fresh' }])
+    expect(w.payments).toEqual([{ provider: '', orderInfo: 'fresh', orderId: '3' }])
     expect(w.paths().slice(-2)).toEqual(['pages/my/order/pay_order', 'pages/my/order/pay_order'])
     expect(done).toHaveBeenCalledOnce()
   })
@@ -116,10 +117,65 @@ describe('submitting then paying', () => {
       ['加载中', 'loading'],
     ])
     await vi.advanceTimersByTimeAsync(500)
-    expect(w.payments).toEqual([{ provider: 'wxpay', orderInfo: 'ticket' }])
+    expect(w.payments).toEqual([{ provider: 'wxpay', orderInfo: 'ticket', orderId: '77' }])
     await vi.advanceTimersByTimeAsync(500)
     await w.settle()
     expect(w.nav.top()).toMatchObject({ path: 'pages/my/order/order', query: { type: '0' } })
     expect(w.paths()).toContain('pages/order/order')
+  })
+})
+
+describe('back from a provider\'s own page', () => {
+  it.each([
+    ['paid', { code: 1, msg: '', data: { order: { order_id: 8, pay_time: '2026-05-01 10:00:00' } } }, 'pages/my/order/order', { type: '0' }],
+    ['not paid', { code: 1, msg: '', data: { order: { order_id: 8, pay_time: '' } } }, 'pages/my/order/pay_order', { order_id: '8' }],
+    ['paid as 0', { code: 1, msg: '', data: { order: { order_id: 8, pay_time: 0 } } }, 'pages/my/order/pay_order', { order_id: '8' }],
+    ['refused', { code: 0, msg: '订单不存在', data: [] }, 'pages/my/order/pay_order', { order_id: '8' }],
+  ])('asks the service for the order and routes by it 500 ms later: %s', async (_name, reply, path, query) => {
+    const w = await world()
+    w.reply('user.order/detail', reply)
+    afterPaymentReturn(w.app, w.nav, '8')
+    await w.settle()
+    expect(w.sent.map((s) => [s.action, s.method, s.fields])).toEqual([['user.order/detail', 'GET', { order_id: '8' }]])
+    await vi.advanceTimersByTimeAsync(499)
+    await w.settle()
+    expect(w.nav.top()!.path).toBe('pages/my/order/pay_order')
+    expect(w.paths()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await w.settle()
+    expect(w.nav.top()).toMatchObject({ path, query })
+    expect(w.payments).toEqual([])
+  })
+})
+
+describe('the browser\'s payment data', () => {
+  const jsapi = { appId: 'wx1', timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx9', signType: 'RSA', paySign: 'sig' }
+  it.each([
+    ['JSAPI parameters in WeChat Pay', 'wxpay', { ...jsapi, extra: 'kept out' }, { way: 'jsapi', params: jsapi }],
+    ['an h5_url in WeChat Pay', 'wxpay', { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx9&package=1' }, { way: 'h5', url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx9&package=1' }],
+    ['a gateway request in Alipay', 'alipay', 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x', { way: 'alipay', url: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x' }],
+    ['JSAPI parameters lacking paySign', 'wxpay', { ...jsapi, paySign: '' }, { way: 'none' }],
+    ['a gateway request given to WeChat Pay', 'wxpay', 'https://openapi.alipay.com/gateway.do?x=1', { way: 'none' }],
+    ['an h5_url given to Alipay', 'alipay', { h5_url: 'https://wx.tenpay.com/x' }, { way: 'none' }],
+    ['a script address', 'alipay', 'javascript:alert(1)', { way: 'none' }],
+    ['nothing', '', '', { way: 'none' }],
+  ] as const)('%s', (_name, provider, info, way) => {
+    expect(paymentWay(provider, info)).toEqual(way)
+  })
+
+  it('sends WeChat Pay\'s cashier back to the return address of the order, the app\'s own page by default', () => {
+    const page = { origin: 'https://m.shop.cn', pathname: '/h5/' }
+    expect(returnAddress('', '12', page)).toBe('https://m.shop.cn/h5/?pay_order=12')
+    expect(returnAddress('https://shop.cn/m/index.html#/x', '12', page)).toBe('https://shop.cn/m/index.html?pay_order=12')
+    expect(new URL(h5Address('https://wx.tenpay.com/c?prepay_id=wx9&package=1', 'https://m.shop.cn/h5/?pay_order=12')).searchParams.get('redirect_url')).toBe('https://m.shop.cn/h5/?pay_order=12')
+  })
+
+  it.each([
+    ['a WeChat Pay return', '?pay_order=12', { orderId: '12', search: '' }],
+    ['an Alipay return with its signed result', '?pay_order=12&charset=utf-8&out_trade_no=N1&method=alipay.trade.wap.pay.return&total_amount=9.00&sign=s&trade_no=T&auth_app_id=A&version=1.0&app_id=A&sign_type=RSA2&seller_id=S&timestamp=t&ref=x', { orderId: '12', search: '?ref=x' }],
+    ['an order id that is no number', '?pay_order=abc', { orderId: '', search: '' }],
+    ['no return', '?ref=x', null],
+  ])('reads %s and leaves the rest of the query', (_name, search, out) => {
+    expect(paymentReturn(search)).toEqual(out)
   })
 })

@@ -130,6 +130,18 @@ describe('update screen: updating', () => {
     expect(w.runtimeCalls).toEqual(['restart'])
   })
 
+  it('a package from an address that is not the app\'s own site is refused before it is downloaded', async () => {
+    const { w, s } = await open((w) => {
+      w.reply('login/version', current)
+      w.refuseSource(PATH, '安装包不属于本应用')
+    })
+    await s.update()
+    expect([w.downloads, w.installs]).toEqual([[], []])
+    expect(w.loadingShown()).toBe(false)
+    expect(w.modals).toEqual([{ title: '更新提示', content: '安装包不属于本应用,请重新打开APP', showCancel: false }])
+    expect(w.runtimeCalls).toEqual(['restart'])
+  })
+
   it('the restart waits for the dialog to be confirmed', async () => {
     const { w, s } = await open((w) => w.reply('login/version', current))
     let confirm!: (yes: boolean) => void

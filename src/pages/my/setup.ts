@@ -122,12 +122,15 @@ export default class Setup extends Screen<Record<string, never>, App> {
     this.getCacheSize()
   }
 
-  /** Ends the session here and on the service; the token goes whatever the service answers. */
+  /**
+   * Ends the session here, and tells the service when it has a session to end. login/logout is
+   * this shop's own: a service without it answers what it likes, and the shopper sees nothing of it.
+   */
   async logout() {
     const p = this.app.platform
     const yes = await p.feedback.modal({ title: '退出账号', content: '是否退出账号' })
     if (!yes) return
-    if (this.app.token !== '') this.app.get({ url: 'login/logout', type: 'post' })
+    if (this.app.token !== '') this.app.tell({ url: 'login/logout', type: 'post' })
     p.storage.remove('token')
     this.app.success('已退出登录')
     setTimeout(() => {

@@ -32,7 +32,7 @@ export function handOff(app: App, nav: Nav, method: unknown, info: unknown): Pro
   return new Promise((resolve) => {
     setTimeout(() => {
       app.platform.payment
-        .pay(providerOf(method), d.payment)
+        .pay(providerOf(method), d.payment, text(d.order_id))
         .catch((err) => {
           app.platform.log('支付错误', err)
           return false
@@ -44,6 +44,24 @@ export function handOff(app: App, nav: Nav, method: unknown, info: unknown): Pro
           }, PAY_WAIT_MS)
         })
     }, PAY_WAIT_MS)
+  })
+}
+
+/**
+ * Back in the app after paying in a provider's own page. Whether the order is paid is the
+ * service's to say, not the return's: the order list when it is paid, else its awaiting-payment
+ * detail, 500 ms after the answer as after the payment service's report.
+ */
+export function afterPaymentReturn(app: App, nav: Pick<Nav, 'push'>, orderId: string): void {
+  app.post({
+    url: 'user.order/detail',
+    type: 'get',
+    data: { order_id: orderId },
+    success: (res) => {
+      const order = rec(rec(res.data).order)
+      const paid = is(res.code, 1) && order.pay_time !== undefined && !['', '0'].includes(text(order.pay_time))
+      setTimeout(() => void nav.push(paid ? ORDER_LIST : AWAITING_PAYMENT + orderId), PAY_WAIT_MS)
+    },
   })
 }
 

@@ -62,6 +62,9 @@ export default class Update extends Screen<Record<string, never>, App> {
       return
     }
     feedback.showLoading('更新中请稍等...')
+    // A package from elsewhere is refused before it is fetched: the page may not even reach there.
+    const refusal = runtime.refuses?.(this.state.url) ?? null
+    if (refusal !== null) return this.finish(refusal + ',请重新打开APP')
     let file: string
     try {
       const got = await http.download(this.state.url, config.downloadTimeout)
@@ -82,6 +85,12 @@ export default class Update extends Screen<Record<string, never>, App> {
     } catch (err) {
       content = (err instanceof Error ? err.message : String(err)) + ',请重新打开APP'
     }
+    return this.finish(content)
+  }
+
+  /** The installer's outcome, then a restart. */
+  private async finish(content: string) {
+    const { feedback, runtime } = this.app.platform
     feedback.hideLoading()
     await feedback.modal({ title: '更新提示', content, showCancel: false })
     runtime.restart()

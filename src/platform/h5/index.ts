@@ -4,7 +4,7 @@ import { downloadPicture } from './files'
 import { feedback } from './feedback'
 import { chooseImages, previewOf, release } from './pictures'
 import { http } from './http'
-import { cashierPayment } from './payment'
+import { browserPayment } from './payment'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
@@ -41,12 +41,14 @@ export function afterFirstView(): void {
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
+  const log = (...parts: unknown[]) => console.log(...parts)
+  const payment = browserPayment({ returnUrl: config.payReturnUrl, log })
   return {
     http,
     storage,
     credentials,
     feedback,
-    payment: cashierPayment(config.cashierUrl),
+    payment,
     wechat: {
       login: () => authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base'),
       ownCode: (code) => trips.claim(code),
@@ -66,6 +68,6 @@ export function createH5Platform(): Platform {
     runtime,
     network,
     browser: { assign: (url) => location.assign(url) },
-    log: (...parts) => console.log(...parts),
+    log,
   }
 }

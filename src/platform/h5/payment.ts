@@ -1,68 +1,130 @@
+// Payment in the browser edition: the providers' own browser payments. The service's payment data
+// goes on unread except for what tells the three apart:
+//
+// - WeChat Pay inside WeChat's browser (JSAPI): the parameter set for WeixinJSBridge's
+//   getBrandWCPayRequest; only "get_brand_wcpay_request:ok" is a success;
+// - WeChat Pay in other browsers (H5): an h5_url, to which the page goes with a redirect_url back
+//   to this app;
+// - Alipay's mobile website payment: the signed gateway request (an address), to which the page
+//   goes; the service has signed the return address into it.
+//
+// The redirect payments leave the app. It comes back at its return address with the order in
+// the query (PAY_RETURN_PARAM), and asks the service whether that order is paid: a return is no
+// proof of payment, and nothing the browser says marks an order paid.
 import type { Payment, PayProvider } from '../../core/platform'
 
-// The browser edition pays at the provider's cashier page, shown in a sheet over the app (and over
-// its toasts, as the payment app would be). The order information goes to it unread; the page
-// reports the outcome with a message.
-export const CASHIER_MESSAGE = 'penghe-cashier'
+/** The query parameter naming the order the browser came back for; the service uses the same. */
+export const PAY_RETURN_PARAM = 'pay_order'
 
-const STYLE = `
-.cashier-shade{position:fixed;inset:0;z-index:3500;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center;animation:cashier-fade .2s}
-.cashier-sheet{position:relative;width:100%;max-width:540px;height:min(560px,92%);border-radius:14px 14px 0 0;overflow:hidden;background:#f5f6f7;animation:cashier-up .25s ease-out}
-.cashier-frame{display:block;width:100%;height:100%;border:0}
-@keyframes cashier-up{from{transform:translateY(100%)}to{transform:none}}
-@keyframes cashier-fade{from{opacity:0}to{opacity:1}}
-`
+/** What Alipay adds to the return address: its signed synchronous result, of no use to the app. */
+const ALIPAY_RETURN_FIELDS = ['charset', 'out_trade_no', 'method', 'total_amount', 'sign', 'trade_no', 'auth_app_id', 'version', 'app_id', 'sign_type', 'seller_id', 'timestamp']
 
-function addStyle() {
-  if (document.getElementById('cashier-style')) return
-  const el = document.createElement('style')
-  el.id = 'cashier-style'
-  el.textContent = STYLE
-  document.head.appendChild(el)
+const JSAPI_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+
+export type PaymentWay =
+  | { way: 'jsapi'; params: Record<(typeof JSAPI_FIELDS)[number], string> }
+  | { way: 'h5'; url: string }
+  | { way: 'alipay'; url: string }
+  | { way: 'none' }
+
+const httpAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v)
+
+/** Which browser payment the data is for, by its shape. */
+export function paymentWay(provider: PayProvider, info: unknown): PaymentWay {
+  const d = info && typeof info === 'object' ? (info as Record<string, unknown>) : null
+  if (provider === 'wxpay' && d && JSAPI_FIELDS.every((k) => typeof d[k] === 'string' && d[k] !== '')) {
+    return { way: 'jsapi', params: Object.fromEntries(JSAPI_FIELDS.map((k) => [k, d[k] as string])) as Record<(typeof JSAPI_FIELDS)[number], string> }
+  }
+  if (provider === 'wxpay' && d && httpAddress(d.h5_url)) return { way: 'h5', url: d.h5_url }
+  if (provider === 'alipay' && httpAddress(info)) return { way: 'alipay', url: info }
+  return { way: 'none' }
 }
 
-export function cashierPayment(cashierUrl: string): Payment {
-  return {
-    pay(provider: PayProvider, orderInfo: unknown) {
-      return new Promise<boolean>((resolve) => {
-        const url = new URL(cashierUrl, location.href)
-        url.searchParams.set('provider', provider)
-        url.searchParams.set('ticket', typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? ''))
-        addStyle()
-        const shade = document.createElement('div')
-        shade.className = 'cashier-shade'
-        const sheet = document.createElement('div')
-        sheet.className = 'cashier-sheet'
-        const frame = document.createElement('iframe')
-        frame.className = 'cashier-frame'
-        frame.title = provider === 'alipay' ? '支付宝' : provider === 'wxpay' ? '微信支付' : '收银台'
-        frame.src = url.href
-        sheet.appendChild(frame)
-        shade.appendChild(sheet)
+/** This app's return address for the order: `base` ("" = this page) with the order in its query. */
+export function returnAddress(base: string, orderId: string, page: { origin: string; pathname: string }): string {
+  const u = new URL(base || page.origin + page.pathname, page.origin)
+  u.searchParams.set(PAY_RETURN_PARAM, orderId)
+  u.hash = ''
+  return u.toString()
+}
 
-        let done = false
-        const finish = (paid: boolean) => {
-          if (done) return
-          done = true
-          window.removeEventListener('message', onMessage)
-          shade.remove()
-          resolve(paid)
-        }
-        function onMessage(e: MessageEvent) {
-          if (e.source !== frame.contentWindow || e.origin !== url.origin) return
-          const d = e.data as { source?: unknown; status?: unknown } | null
-          if (!d || d.source !== CASHIER_MESSAGE) return
-          // A failed attempt stays on the cashier so the shopper can read why; leaving it is a cancel.
-          if (d.status === 'paid') finish(true)
-          else if (d.status === 'cancelled') finish(false)
-        }
-        window.addEventListener('message', onMessage)
-        // A tap beside the sheet leaves the cashier, as closing the provider's page would.
-        shade.addEventListener('click', (e) => {
-          if (e.target === shade) finish(false)
-        })
-        document.body.appendChild(shade)
-      })
+/** WeChat Pay's H5 cashier with the way back to the app. */
+export function h5Address(h5Url: string, back: string): string {
+  const u = new URL(h5Url)
+  u.searchParams.set('redirect_url', back)
+  return u.toString()
+}
+
+/**
+ * The order a return address names, and the query without what the return brought (the order,
+ * and Alipay's result); null when the query is no return.
+ */
+export function paymentReturn(search: string): { orderId: string; search: string } | null {
+  const q = new URLSearchParams(search)
+  const orderId = q.get(PAY_RETURN_PARAM)
+  if (orderId === null) return null
+  q.delete(PAY_RETURN_PARAM)
+  for (const k of ALIPAY_RETURN_FIELDS) q.delete(k)
+  const rest = q.toString()
+  return { orderId: /^\d{1,12}$/.test(orderId) ? orderId : '', search: rest ? '?' + rest : '' }
+}
+
+interface Bridge {
+  invoke(name: string, params: unknown, callback: (res: { err_msg?: string } | undefined) => void): void
+}
+
+/** How long a page opened as WeChat's browser waits for WeixinJSBridgeReady. */
+export const BRIDGE_WAIT_MS = 5000
+
+/** WeixinJSBridge once WeChat's browser has put it into the page; null when it never does. */
+function bridge(w: Window & { WeixinJSBridge?: Bridge }): Promise<Bridge | null> {
+  if (w.WeixinJSBridge) return Promise.resolve(w.WeixinJSBridge)
+  return new Promise((resolve) => {
+    const ready = () => {
+      clearTimeout(timer)
+      resolve(w.WeixinJSBridge ?? null)
+    }
+    const timer = setTimeout(() => {
+      w.document.removeEventListener('WeixinJSBridgeReady', ready)
+      resolve(null)
+    }, BRIDGE_WAIT_MS)
+    w.document.addEventListener('WeixinJSBridgeReady', ready, { once: true })
+  })
+}
+
+export function browserPayment(opts: { returnUrl: string; log: (...parts: unknown[]) => void }): Payment {
+  let returned: string | null = null
+  // Before anything reads the address: a return leaves it, and is handed over once.
+  const back = paymentReturn(location.search)
+  if (back) {
+    returned = back.orderId || null
+    history.replaceState(history.state, '', location.pathname + back.search + location.hash)
+  }
+  // The page is left for the provider's: this payment reports nothing, the return decides.
+  const leave = (url: string) => {
+    location.assign(url)
+    return new Promise<boolean>(() => {})
+  }
+  return {
+    async pay(provider, orderInfo, orderId) {
+      const how = paymentWay(provider, orderInfo)
+      if (how.way === 'h5') return leave(h5Address(how.url, returnAddress(opts.returnUrl, orderId, location)))
+      if (how.way === 'alipay') return leave(how.url)
+      if (how.way === 'none') {
+        opts.log('支付数据无法识别', provider)
+        return false
+      }
+      const wx = await bridge(window as Window & { WeixinJSBridge?: Bridge })
+      if (!wx) {
+        opts.log('WeixinJSBridge 不可用：请在微信中打开')
+        return false
+      }
+      return new Promise<boolean>((resolve) => wx.invoke('getBrandWCPayRequest', how.params, (res) => resolve(res?.err_msg === 'get_brand_wcpay_request:ok')))
+    },
+    takeReturn() {
+      const id = returned
+      returned = null
+      return id
     },
   }
 }

@@ -3,7 +3,7 @@
 import { config } from '../../config'
 import type { Runtime } from '../../core/platform'
 import { isClearable } from './caches'
-import { REFUSED } from './edition'
+import { REFUSED, onOwnSite } from './edition'
 
 /** A message to the worker and its one reply, over a channel of their own. */
 function messageSW(sw: ServiceWorker, data: unknown): Promise<unknown> {
@@ -68,6 +68,10 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
 export const runtime: Runtime = {
   versionCode: config.versionCode,
   versionName: config.versionName,
+
+  refuses(source) {
+    return onOwnSite(source, location.origin, [config.site, config.downloadSite]) ? null : REFUSED.foreign
+  },
 
   async install(file, source) {
     if (!source) throw new Error(REFUSED.malformed)

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App, Envelope } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import { actions } from '../../../../contract'
+import { actions } from '../../../../shared/contract'
 
 export const REGION_PLACEHOLDER = '省市区县、乡镇等'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, list, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import { actions, type Action, type Address } from '../../../../contract'
+import { actions, type Action, type Address } from '../../../../shared/contract'
 
 export type { Address }
 
