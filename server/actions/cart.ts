@@ -1,10 +1,11 @@
 // Controller cart: the user's cart lines on the service.
-import { fail, ok, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
 import { centsToText } from '../money'
 import { priceLines, unitCents } from '../pricing'
 import { buyerOf, shopperCoupons } from '../coupons'
+import { actions, type CartAddition } from '../../shared/contract'
 
 /** Most pieces one line may hold. */
 export const MAX_LINE_PIECES = 99999
@@ -21,7 +22,7 @@ interface SkuRow {
  * The combination a cart addition names: by its id when one is sent (it must belong to the
  * product, and to the key when that is sent too), else by the product and the key.
  */
-function findSku(ctx: ActionContext, goodsId: number): SkuRow | null {
+function findSku(ctx: ActionContext<CartAddition>, goodsId: number): SkuRow | null {
   const { db } = ctx
   const specId = ctx.int('goods_spec_id', { min: 1, default: 0, label: '规格' })
   const key = ctx.str('spec_sku_id', { max: 100 })
@@ -117,24 +118,24 @@ export function cartView(ctx: ActionContext, userId: number) {
   return { list, money: centsToText(total) }
 }
 
-export const cartActions: ActionRecord = {
+export const cartActions: Handler[] = [
   // From the product screen with a quantity and the combination; from the cart without a
-  // quantity, meaning one piece more.
-  'cart/add': (ctx) => {
+  // quantity, meaning one piece more (addOne: the same path by GET, answered here too).
+  handle(actions.cart.add, (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = ctx.int('goods_id', { min: 1, label: '商品' })
     const num = ctx.int('num', { min: 1, max: MAX_LINE_PIECES, default: 1, label: '数量' })
     const sku = findSku(ctx, goodsId)
-    if (!sku) return fail('请选择正确的商品规格')
-    if (sku.status !== 1) return fail('商品已下架')
+    if (!sku) throw new Refusal('请选择正确的商品规格')
+    if (sku.status !== 1) throw new Refusal('商品已下架')
     const { db } = ctx
     return db.transaction(() => {
       const line = db.prepare('SELECT num FROM cart_lines WHERE user_id = ? AND sku_id = ?').get(userId, sku.id) as
         | { num: number }
         | undefined
       const want = (line?.num ?? 0) + num
-      if (want > MAX_LINE_PIECES) return fail('购买数量超出上限')
-      if (want > sku.stock) return fail(sku.stock > 0 ? `库存不足，仅剩${sku.stock}件` : '该规格已售罄')
+      if (want > MAX_LINE_PIECES) throw new Refusal('购买数量超出上限')
+      if (want > sku.stock) throw new Refusal(sku.stock > 0 ? `库存不足，仅剩${sku.stock}件` : '该规格已售罄')
       const now = nowSeconds()
       db.prepare(
         `INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -143,35 +144,35 @@ export const cartActions: ActionRecord = {
       const count = (db.prepare('SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number }).n
       return ok({ cart_total_num: count }, '加入购物车成功')
     })()
-  },
+  }),
 
-  'cart/cart': (ctx) => ok(cartView(ctx, ctx.requireUser()), ''),
+  handle(actions.cart.cart, (ctx) => ok(cartView(ctx, ctx.requireUser()), '')),
 
   // One piece less; a line never goes below one piece (deleting is cart/del).
-  'cart/sub': (ctx) => {
+  handle(actions.cart.sub, (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 1, label: '购物车商品' })
     const line = ctx.db.prepare('SELECT num FROM cart_lines WHERE id = ? AND user_id = ?').get(id, userId) as { num: number } | undefined
-    if (!line) return fail('购物车中没有该商品')
-    if (line.num <= 1) return fail('商品数量不能少于1件')
+    if (!line) throw new Refusal('购物车中没有该商品')
+    if (line.num <= 1) throw new Refusal('商品数量不能少于1件')
     ctx.db.prepare('UPDATE cart_lines SET num = num - 1, updated_at = ? WHERE id = ? AND user_id = ? AND num > 1').run(nowSeconds(), id, userId)
     return ok([], '')
-  },
+  }),
 
   // The listed lines, all of them the user's own, or none at all.
-  'cart/del': (ctx) => {
+  handle(actions.cart.del, (ctx) => {
     const userId = ctx.requireUser()
     const parts = ctx.str('cart_id', { max: 1300 }).split(',').map((p) => p.trim()).filter(Boolean)
-    if (!parts.length) return fail('请选择要删除的商品')
-    if (parts.length > 100 || parts.some((p) => !/^\d{1,12}$/.test(p))) return fail('参数错误：cart_id')
+    if (!parts.length) throw new Refusal('请选择要删除的商品')
+    if (parts.length > 100 || parts.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数错误：cart_id')
     const ids = [...new Set(parts.map(Number))]
     const { db } = ctx
     return db.transaction(() => {
       const marks = ids.map(() => '?').join(',')
       const own = (db.prepare(`SELECT count(*) AS n FROM cart_lines WHERE user_id = ? AND id IN (${marks})`).get(userId, ...ids) as { n: number }).n
-      if (own !== ids.length) return fail('购物车中没有这些商品，请刷新购物车')
+      if (own !== ids.length) throw new Refusal('购物车中没有这些商品，请刷新购物车')
       db.prepare(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${marks})`).run(userId, ...ids)
       return ok([], '删除成功')
     })()
-  },
-}
+  }),
+]

@@ -2,8 +2,11 @@
 // the types of what they take and answer.
 export * from './action'
 export type * from './address'
+export type * from './cart'
 import { address } from './address'
+import { cart } from './cart'
 
 export const actions = {
   address,
+  cart,
 }

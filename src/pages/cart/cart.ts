@@ -2,22 +2,9 @@ import { reactive } from 'vue'
 import { RETURN_TAB, type App } from '../../app/App'
 import { is, list, money2, num, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { actions, type CartLine, type Id, type Money } from '../../../shared/contract'
 
-type Money = number | string
-
-export interface CartLine {
-  id: number | string
-  goods_id: number | string
-  goods_spec_id: number | string
-  spec_sku_id: string
-  status: number | string
-  image: string
-  goods: { goods_name: string }
-  sku: string
-  money: Money
-  price: Money
-  num: number
-}
+export type { CartLine }
 
 const sameId = (a: unknown, b: unknown) => text(a) !== '' && text(a) === text(b)
 
@@ -33,7 +20,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
     total_num: 0,
     money: 0 as Money,
     xuanzhong_index: [] as number[],
-    cart_id: [] as (number | string)[],
+    cart_id: [] as Id[],
     total_money: 0 as Money,
     cls: 0,
     is_guanli: 0,
@@ -56,10 +43,11 @@ export default class Cart extends Screen<Record<string, never>, App> {
   }
 
   getCart() {
-    this.app.post(
+    this.app.call(
+      actions.cart.cart,
+      {},
       {
-        url: 'cart/cart',
-        type: 'get',
+        mode: RETURN_TAB,
         success: (res) => {
           const s = this.state
           if (!is(res.code, 1)) {
@@ -84,7 +72,6 @@ export default class Cart extends Screen<Record<string, never>, App> {
           this.totalMoney()
         },
       },
-      RETURN_TAB,
     )
   }
 
@@ -92,7 +79,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
   totalMoney() {
     const s = this.state
     let sum = 0
-    const ids: (number | string)[] = []
+    const ids: Id[] = []
     for (const p of s.xuanzhong_index) {
       const line = s.goods[p]
       if (!line) continue
@@ -137,10 +124,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
     const line = this.state.goods[p]
     if (!line) return
     line.num = (num(line.num) || 0) + 1
-    this.app.post({
-      url: 'cart/add',
-      type: 'get',
-      data: { goods_id: line.goods_id, goods_spec_id: goodsSpecId },
+    this.app.call(actions.cart.addOne, { goods_id: line.goods_id, goods_spec_id: goodsSpecId }, {
       success: (res) => {
         if (is(res.code, 1)) this.getCart()
       },
@@ -151,10 +135,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
     const line = this.state.goods[p]
     if (!line || num(line.num) <= 1) return
     line.num = num(line.num) - 1
-    this.app.post({
-      url: 'cart/sub',
-      type: 'get',
-      data: { id: line.id },
+    this.app.call(actions.cart.sub, { id: line.id }, {
       success: (res) => {
         if (is(res.code, 1)) this.getCart()
       },
@@ -164,7 +145,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
   /** From a line's trash icon (its position), or from manage mode's "删除" (no position). */
   del(p?: number) {
     const s = this.state
-    let ids: (number | string)[]
+    let ids: Id[]
     if (p !== undefined) {
       const line = s.goods[p]
       if (!line) return
@@ -178,10 +159,7 @@ export default class Cart extends Screen<Record<string, never>, App> {
     }
     void this.app.platform.feedback.modal({ title: '提示', content: '确定要删除这' + ids.length + '种商品吗？' }).then((yes) => {
       if (!yes) return
-      this.app.post({
-        url: 'cart/del',
-        type: 'post',
-        data: { cart_id: ids },
+      this.app.call(actions.cart.del, { cart_id: ids }, {
         success: (res) => {
           this.app.success(text(res.msg))
           if (is(res.code, 1)) this.getCart()

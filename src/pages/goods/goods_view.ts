@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 import type { Address } from '../my/address/address'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
 import { withinBounds } from '../../components/goodsNumberChange'
@@ -456,12 +457,11 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
       this.app.success('请选择规格')
       return
     }
-    this.app.post({
-      url: 'cart/add',
-      type: 'post',
-      data: { goods_id: s.goods_id, num: s.num, sku: chosenLabels(s.sku_name), spec_sku_id: key, goods_spec_id: combinationId(s.spec, key) },
-      success: (res) => this.app.success(text(res.msg)),
-    })
+    this.app.call(
+      actions.cart.add,
+      { goods_id: s.goods_id, num: s.num, sku: chosenLabels(s.sku_name), spec_sku_id: key, goods_spec_id: combinationId(s.spec, key) },
+      { success: (res) => this.app.success(text(res.msg)) },
+    )
   }
 
   buyNow() {
