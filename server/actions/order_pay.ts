@@ -1,5 +1,6 @@
 // Fresh payment data for an order that already exists (continue paying).
-import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { actions } from '../../shared/contract'
 import { inWeChat, PAY_TYPES, PROVIDERS, type PayPlace } from '../payments'
 import { expireUnpaidOrders } from '../orders'
 import { LEAST_PAY_CENTS, LEAST_PAY_REFUSAL } from '../pricing'
@@ -7,8 +8,8 @@ import { LEAST_PAY_CENTS, LEAST_PAY_REFUSAL } from '../pricing'
 /** Where the request pays from: WeChat's own browser or another, and its address. */
 export const payPlace = (ctx: ActionContext): PayPlace => ({ wechat: inWeChat(ctx.userAgent), ip: ctx.client })
 
-export const orderPayActions: ActionRecord = {
-  'user.order/pay': async (ctx) => {
+export const orderPayActions: Handler[] = [
+  handle(actions.userOrder.pay, async (ctx) => {
     const userId = ctx.requireUser()
     const db = ctx.db
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
@@ -17,15 +18,15 @@ export const orderPayActions: ActionRecord = {
     const order = db
       .prepare('SELECT id, user_id, order_no, pay_cents, pay_status, order_status, created_at FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0')
       .get(orderId, userId) as { id: number; user_id: number; order_no: string; pay_cents: number; pay_status: number; order_status: number; created_at: number } | undefined
-    if (!order) return fail('订单不存在')
-    if (order.pay_status === 20) return fail('该订单已支付')
-    if (order.order_status !== 10) return fail('订单已取消，无法支付')
+    if (!order) throw new Refusal('订单不存在')
+    if (order.pay_status === 20) throw new Refusal('该订单已支付')
+    if (order.order_status !== 10) throw new Refusal('订单已取消，无法支付')
     // An order placed at 0.00 before the floor existed: no provider can collect it.
-    if (order.pay_cents < LEAST_PAY_CENTS) return fail(LEAST_PAY_REFUSAL)
+    if (order.pay_cents < LEAST_PAY_CENTS) throw new Refusal(LEAST_PAY_REFUSAL)
     if (!ctx.payments) throw new Refusal('暂不支持在线支付')
     const place = payPlace(ctx)
     const plan = ctx.payments.plan(userId, provider, place)
     db.prepare('UPDATE orders SET pay_type = ? WHERE id = ? AND pay_status = 10').run(PAY_TYPES[plan.provider], order.id)
     return ok({ order_id: order.id, payment: await ctx.payments.paymentFor(order, plan, place) })
-  },
-}
+  }),
+]

@@ -1,6 +1,7 @@
 // Controller user.order: the shopper's orders — lists by state, one order's detail with its
 // shipment track, and the shopper's moves (cancel, delete, confirm receipt).
-import { ok, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, type ActionContext, type Handler } from '../context'
+import { actions, type Id, type Order, type OrderGoods } from '../../shared/contract'
 import { centsToText } from '../money'
 import { loadSummaries } from '../catalogue'
 import {
@@ -29,7 +30,7 @@ const PAY_TYPES: Record<number, string> = { 10: '微信支付', 20: '支付宝�
 const flag = (value: number, texts: Record<number, string>) => ({ value, text: texts[value] ?? '' })
 
 /** One bought line as the order screens and the review screen read it. */
-export function lineView(ctx: ActionContext, l: LineRow) {
+export function lineView(ctx: ActionContext, l: LineRow): OrderGoods {
   return {
     order_goods_id: l.id,
     goods_id: l.goods_id,
@@ -45,7 +46,7 @@ export function lineView(ctx: ActionContext, l: LineRow) {
   }
 }
 
-export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], salesId: number | undefined) {
+export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], salesId: number | undefined): Order {
   const type = listState(o)
   return {
     order_id: o.id,
@@ -94,10 +95,10 @@ function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
   return loadSummaries(ctx.db, ids, ctx.pictureUrl)
 }
 
-const orderId = (ctx: ActionContext) => ctx.int('order_id', { min: 1, label: '订单' })
+const orderId = (ctx: ActionContext<{ order_id: Id }>) => ctx.int('order_id', { min: 1, label: '订单' })
 
-export const userOrderActions: ActionRecord = {
-  'user.order/lists': (ctx) => {
+export const userOrderActions: Handler[] = [
+  handle(actions.userOrder.lists, (ctx) => {
     const userId = ctx.requireUser()
     const type = ctx.int('type', { min: 0, max: 5, default: 0, label: '订单状态' })
     const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
@@ -122,9 +123,9 @@ export const userOrderActions: ActionRecord = {
       },
       '',
     )
-  },
+  }),
 
-  'user.order/detail': async (ctx) => {
+  handle(actions.userOrder.detail, async (ctx) => {
     const userId = ctx.requireUser()
     const id = orderId(ctx)
     expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
@@ -143,22 +144,22 @@ export const userOrderActions: ActionRecord = {
       },
       '',
     )
-  },
+  }),
 
-  'user.order/cancel': async (ctx) => {
+  handle(actions.userOrder.cancel, async (ctx) => {
     cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
     // Its trades are closed at their providers before the answer; one paid meanwhile is paid back.
     await ctx.payments?.settle()
     return ok([], '订单已取消')
-  },
+  }),
 
-  'user.order/del': (ctx) => {
+  handle(actions.userOrder.del, (ctx) => {
     deleteOrder(ctx.db, ctx.requireUser(), orderId(ctx))
     return ok([], '删除成功')
-  },
+  }),
 
-  'user.order/receipt': (ctx) => {
+  handle(actions.userOrder.receipt, (ctx) => {
     receiveOrder(ctx.db, ctx.requireUser(), orderId(ctx))
     return ok([], '确认收货成功')
-  },
-}
+  }),
+]

@@ -3,10 +3,14 @@
 export * from './action'
 export type * from './address'
 export type * from './cart'
+export type * from './order'
 import { address } from './address'
 import { cart } from './cart'
+import { order, userOrder } from './order'
 
 export const actions = {
   address,
   cart,
+  order,
+  userOrder,
 }

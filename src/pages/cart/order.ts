@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { num, rec, text } from '../../core/money'
-import { Confirmation, confirmState, type OrderPreview, type ShownAddress } from '../order/confirm'
+import { Confirmation, confirmState } from '../order/confirm'
+import { actions, type OrderPreview, type ShownAddress } from '../../../shared/contract'
 
 type Query = { cart_id: string }
 
@@ -18,10 +19,7 @@ export default class CartOrder extends Confirmation<Query> {
 
   getOrder() {
     const s = this.state
-    this.app.post({
-      url: 'order/cart_order',
-      type: 'get',
-      data: { cart_id: s.cart_id, address_id: text(s.address_id) },
+    this.app.call(actions.order.cart_orderPreview, { cart_id: s.cart_id, address_id: text(s.address_id) }, {
       success: (res) => {
         this.app.platform.log('购物车订单预览', res.code)
         const d = rec(res.data) as OrderPreview
@@ -39,7 +37,7 @@ export default class CartOrder extends Confirmation<Query> {
 
   tijiao() {
     const s = this.state
-    this.submit('order/cart_order', {
+    this.submit(actions.order.cart_order, {
       cart_id: s.cart_id,
       address_id: text(s.address_id),
       type: text(s.pay_type),

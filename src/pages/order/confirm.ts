@@ -5,42 +5,9 @@ import { config } from '../../config'
 import { is, list, money2, num, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { handOff, PAY_METHODS } from './pay'
+import type { Action, Money, OrderPreview, PlacedOrder, PreviewLine, ShownAddress } from '../../../shared/contract'
 
-type Money = number | string
-
-export interface PreviewLine {
-  goods_id?: number | string
-  goods_name: string
-  goods_sku?: { sku_img?: string; goods_attr?: string }
-  sku_img?: string
-  goods_price?: Money
-  total_price?: Money
-  total_num: number | string
-  couponMoney?: Money
-  couponText?: string[]
-  is_xiangou?: number | string
-}
-
-export interface OrderPreview {
-  goods_list?: PreviewLine[]
-  address_num?: number | string
-  address?: ShownAddress
-  order_total_price?: Money
-  express_price?: Money
-  couponMoney?: Money
-  totalCouponMoney?: Money
-  order_pay_price?: Money
-}
-
-export interface ShownAddress {
-  address_id?: number | string
-  province?: string
-  city?: string
-  region?: string
-  detail?: string
-  name?: string
-  phone?: string
-}
+export type { OrderPreview, PreviewLine, ShownAddress }
 
 export interface InvoiceEntry {
   id: number | string
@@ -264,7 +231,7 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
   }
 
   /** "提交订单": one submission at a time; on success the loading toast and the payment hand-off. */
-  protected submit(url: string, fields: Record<string, string | number>, onRefused?: () => void) {
+  protected submit<Req extends object>(action: Action<Req, PlacedOrder>, fields: NoInfer<Req>, onRefused?: () => void) {
     const s = this.state
     if (s.submitting) return
     if (num(s.pay_type) === 0 || !Number.isFinite(num(s.pay_type))) {
@@ -281,10 +248,7 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     if (this.app.token !== '') s.submitting = true
     // A reply that never comes (network failure, refused session) must not block the button for good.
     const release = setTimeout(() => (s.submitting = false), config.requestTimeout + 1000)
-    this.app.post({
-      url,
-      type: 'post',
-      data: fields,
+    this.app.call(action, fields, {
       success: (res) => {
         clearTimeout(release)
         if (is(res.code, 1)) {

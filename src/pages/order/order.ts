@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { withinBounds } from '../../components/goodsNumberChange'
 import { is, num, rec, text } from '../../core/money'
-import { Confirmation, confirmState, type OrderPreview } from './confirm'
+import { Confirmation, confirmState } from './confirm'
+import { actions, type OrderPreview } from '../../../shared/contract'
 
 type Query = { goods_id: string; goods_num: string; goods_sku_id: string; address_id: string }
 
@@ -41,10 +42,7 @@ export default class BuyNowOrder extends Confirmation<Query> {
   getOrder() {
     const s = this.state
     const asked = s.goods_num
-    this.app.post({
-      url: 'order/buyNow',
-      type: 'get',
-      data: { goods_id: s.goods_id, goods_num: asked, goods_sku_id: s.goods_sku_id, address_id: s.address_id },
+    this.app.call(actions.order.buyNowPreview, { goods_id: s.goods_id, goods_num: asked, goods_sku_id: s.goods_sku_id, address_id: s.address_id }, {
       success: (res) => {
         if (is(res.code, 0)) {
           // Once a quantity has been priced the screen stays: the words say why, and the
@@ -103,7 +101,7 @@ export default class BuyNowOrder extends Confirmation<Query> {
 
   tijiao() {
     const s = this.state
-    this.submit('order/buyNow', {
+    this.submit(actions.order.buyNow, {
       goods_id: text(s.goods_id),
       goods_num: s.goods_num,
       goods_sku_id: s.goods_sku_id,

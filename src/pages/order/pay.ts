@@ -4,6 +4,7 @@ import type { App } from '../../app/App'
 import { is, num, rec, text } from '../../core/money'
 import type { PayProvider } from '../../core/platform'
 import type { Nav } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 
 /** Wait before and after the payment service. */
 export const PAY_WAIT_MS = 500
@@ -53,10 +54,7 @@ export function handOff(app: App, nav: Nav, method: unknown, info: unknown): Pro
  * detail, 500 ms after the answer as after the payment service's report.
  */
 export function afterPaymentReturn(app: App, nav: Pick<Nav, 'push'>, orderId: string): void {
-  app.post({
-    url: 'user.order/detail',
-    type: 'get',
-    data: { order_id: orderId },
+  app.call(actions.userOrder.detail, { order_id: orderId }, {
     success: (res) => {
       const order = rec(rec(res.data).order)
       const paid = is(res.code, 1) && order.pay_time !== undefined && !['', '0'].includes(text(order.pay_time))
@@ -71,10 +69,7 @@ export function afterPaymentReturn(app: App, nav: Pick<Nav, 'push'>, orderId: st
  */
 export function payOrder(app: App, nav: Nav, orderId: unknown, method: unknown, done?: () => void): void {
   app.loading()
-  app.post({
-    url: 'user.order/pay',
-    type: 'get',
-    data: { order_id: text(orderId), type: text(method), hy_pay: '', login_type: 0 },
+  app.call(actions.userOrder.pay, { order_id: text(orderId), type: text(method), hy_pay: '', login_type: 0 }, {
     success: (res) => {
       if (is(res.code, 1)) {
         void handOff(app, nav, method, res.data).then(() => done?.())

@@ -5,6 +5,7 @@ import { is, list, rec, text } from '../../../core/money'
 import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
 import { ADDRESS_WAIT_MS, KEFU } from './order'
 import { OrderScreen } from './orderScreen'
+import { actions } from '../../../../shared/contract'
 
 export abstract class OrderDetail extends OrderScreen {
   abstract readonly kind: DetailKind
@@ -40,10 +41,7 @@ export abstract class OrderDetail extends OrderScreen {
 
   getOrder() {
     const s = this.state
-    this.app.post({
-      url: 'user.order/detail',
-      type: 'get',
-      data: { order_id: s.order_id },
+    this.app.call(actions.userOrder.detail, { order_id: s.order_id }, {
       success: (res) => {
         s.loaded = true
         if (!is(res.code, 1)) {

@@ -1,5 +1,6 @@
 import { text } from '../../../core/money'
 import { OrderDetail } from './detail'
+import { actions } from '../../../../shared/contract'
 
 export const RECEIPT_WAIT_MS = 1000
 
@@ -11,10 +12,7 @@ export default class AwaitingReceipt extends OrderDetail {
   async receipt() {
     if (!(await this.ask('确定收货吗？'))) return
     const id = text(this.state.order_id)
-    this.app.post({
-      url: 'user.order/receipt',
-      type: 'get',
-      data: { order_id: id },
+    this.app.call(actions.userOrder.receipt, { order_id: id }, {
       success: (res) => {
         this.app.success(text(res.msg))
         setTimeout(() => void this.nav.push('/pages/my/order/jycg_order?order_id=' + id), RECEIPT_WAIT_MS)

@@ -6,6 +6,7 @@ import { Screen } from '../../../core/screen'
 import { REFRESH_STOP_MS } from './orderScreen'
 import { openTarget, TABS } from './orderRules'
 import { PaySheet } from './paySheet'
+import { actions, type Action, type Id } from '../../../../shared/contract'
 
 type Query = { type?: string }
 
@@ -76,10 +77,7 @@ export default class OrderList extends Screen<Query, App> {
   private requestPage(page: number, deliver: (items: Record<string, unknown>[]) => void) {
     const s = this.state
     const gen = this.generation
-    this.app.post({
-      url: 'user.order/lists',
-      type: 'get',
-      data: { type: s.tabListTrue, page },
+    this.app.call(actions.userOrder.lists, { type: s.tabListTrue, page }, {
       success: (res) => {
         if (gen !== this.generation) return
         s.loading = false
@@ -118,17 +116,17 @@ export default class OrderList extends Screen<Query, App> {
 
   async cancel(order: Record<string, unknown>) {
     if (!(await this.ask('确定取消该订单吗？'))) return
-    this.act('user.order/cancel', 'get', order, () => this.remove(order))
+    this.act(actions.userOrder.cancel, order, () => this.remove(order))
   }
 
   async del(order: Record<string, unknown>) {
     if (!(await this.ask('确定删除该订单吗？'))) return
-    this.act('user.order/del', 'post', order, () => this.remove(order))
+    this.act(actions.userOrder.del, order, () => this.remove(order))
   }
 
   async receipt(order: Record<string, unknown>) {
     if (!(await this.ask('确定收货吗？'))) return
-    this.act('user.order/receipt', 'get', order, () => this.tab(4))
+    this.act(actions.userOrder.receipt, order, () => this.tab(4))
   }
 
   sales(order: Record<string, unknown>) {
@@ -141,11 +139,8 @@ export default class OrderList extends Screen<Query, App> {
 
   // The reply's code is not looked at: a refused move still shows the service's words, and a
   // pull-down shows the true state.
-  private act(url: string, type: 'get' | 'post', order: Record<string, unknown>, then: () => void) {
-    this.app.post({
-      url,
-      type,
-      data: { order_id: text(order.order_id) },
+  private act(action: Action<{ order_id: Id }, []>, order: Record<string, unknown>, then: () => void) {
+    this.app.call(action, { order_id: text(order.order_id) }, {
       success: (res) => {
         this.app.success(text(res.msg))
         then()

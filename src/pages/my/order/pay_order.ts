@@ -1,6 +1,7 @@
 import { text } from '../../../core/money'
 import { OrderDetail } from './detail'
 import { PaySheet } from './paySheet'
+import { actions } from '../../../../shared/contract'
 
 /** An order awaiting payment: pay it or cancel it. */
 export default class PayOrder extends OrderDetail {
@@ -25,10 +26,7 @@ export default class PayOrder extends OrderDetail {
   /** Cancels and stays: the screen shows the old content until a pull-down. */
   async cancel() {
     if (!(await this.ask('确定取消该订单吗？'))) return
-    this.app.post({
-      url: 'user.order/cancel',
-      type: 'get',
-      data: { order_id: text(this.orderId) },
+    this.app.call(actions.userOrder.cancel, { order_id: text(this.orderId) }, {
       success: (res) => this.app.success(text(res.msg)),
     })
   }

@@ -4,6 +4,7 @@ import { evaluatePictures } from '../../../app/upload'
 import { is, rec, text } from '../../../core/money'
 import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
+import { actions } from '../../../../shared/contract'
 
 type Query = { order_goods_id?: string }
 export type StarField = 'number' | 'wuliu_number' | 'fuwu_number'
@@ -27,10 +28,7 @@ export default class ReviewOrder extends Screen<Query, App> {
   override onLoad(query: Query) {
     const s = this.state
     s.order_goods_id = query.order_goods_id ?? ''
-    this.app.post({
-      url: 'user.order/orderGoods',
-      type: 'get',
-      data: { order_goods_id: s.order_goods_id },
+    this.app.call(actions.userOrder.orderGoods, { order_goods_id: s.order_goods_id }, {
       success: (res) => {
         if (is(res.code, 1)) s.img = text(rec(rec(res.data).image).file_path)
         else this.app.success(text(res.msg))
@@ -50,15 +48,16 @@ export default class ReviewOrder extends Screen<Query, App> {
   submit() {
     const s = this.state
     this.once(() =>
-      this.app.post({
-        url: 'user.order/pingjia',
-        type: 'get',
-        data: { id: s.order_goods_id, fuwu_number: s.fuwu_number, wuliu_number: s.wuliu_number, number: s.number, text: s.text, img: [...s.litpic] },
-        success: (res) => {
-          this.app.success(text(res.msg))
-          this.afterToast(() => this.nav.back(), BACK_DELAY_MS)
+      this.app.call(
+        actions.userOrder.pingjia,
+        { id: s.order_goods_id, fuwu_number: s.fuwu_number, wuliu_number: s.wuliu_number, number: s.number, text: s.text, img: [...s.litpic] },
+        {
+          success: (res) => {
+            this.app.success(text(res.msg))
+            this.afterToast(() => this.nav.back(), BACK_DELAY_MS)
+          },
         },
-      }),
+      ),
     )
   }
 }

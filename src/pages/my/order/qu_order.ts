@@ -1,5 +1,6 @@
 import { text } from '../../../core/money'
 import { OrderDetail } from './detail'
+import { actions } from '../../../../shared/contract'
 
 export const DELETE_WAIT_MS = 1000
 
@@ -9,10 +10,7 @@ export default class Cancelled extends OrderDetail {
 
   async del() {
     if (!(await this.ask('确定删除该订单吗？'))) return
-    this.app.post({
-      url: 'user.order/del',
-      type: 'post',
-      data: { order_id: text(this.state.order_id) },
+    this.app.call(actions.userOrder.del, { order_id: text(this.state.order_id) }, {
       success: (res) => {
         this.app.success(text(res.msg))
         setTimeout(() => void this.nav.push('/pages/my/order/order?type=5'), DELETE_WAIT_MS)
