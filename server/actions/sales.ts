@@ -1,6 +1,7 @@
 // Controller user.sales_order: the shopper's after-sales requests — the order they are asked
 // for, the request itself, the list, one request with both shipments, and the shopper's moves.
-import { fail, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { actions, type ExpressCompany, type Id, type Order, type SalesOrder } from '../../shared/contract'
 import { centsToText, textToCents } from '../money'
 import { ownOrder, salesRequestsOf, shopTime, type OrderRow } from '../orders'
 import { ownedUploads } from '../uploads'
@@ -21,11 +22,11 @@ import { linesOf, orderView } from './user_order'
 
 export const SALES_PAGE_SIZE = 10
 
-function orderRecord(ctx: ActionContext, o: OrderRow) {
+function orderRecord(ctx: ActionContext, o: OrderRow): Order {
   return orderView(ctx, o, linesOf(ctx.db, [o.id]).get(o.id)!, salesRequestsOf(ctx.db, [o.id]).get(o.id))
 }
 
-function salesView(ctx: ActionContext, s: SalesRow, order: OrderRow) {
+function salesView(ctx: ActionContext, s: SalesRow, order: OrderRow): SalesOrder {
   const pictures = ctx.db.prepare('SELECT path FROM sales_images WHERE sales_id = ? ORDER BY position').all(s.id) as { path: string }[]
   const record = orderRecord(ctx, order)
   return {
@@ -55,19 +56,19 @@ function orderOf(ctx: ActionContext, s: SalesRow): OrderRow {
   return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(s.order_id) as OrderRow
 }
 
-const salesId = (ctx: ActionContext) => ctx.int('id', { min: 1, label: '售后申请' })
+const salesId = (ctx: ActionContext<{ id: Id }>) => ctx.int('id', { min: 1, label: '售后申请' })
 
-export const salesActions: ActionRecord = {
-  'user.sales_order/detail': (ctx) => {
+export const salesActions: Handler[] = [
+  handle(actions.salesOrder.detail, (ctx) => {
     const userId = ctx.requireUser()
     const o = ownOrder(ctx.db, userId, ctx.int('order_id', { min: 1, label: '订单' }))
     return ok({ ...orderRecord(ctx, o), salesMoney: centsToText(refundableCents(ctx.db, o)) }, '')
-  },
+  }),
 
-  'user.sales_order/shouhou': (ctx) => {
+  handle(actions.salesOrder.shouhou, (ctx) => {
     const userId = ctx.requireUser()
     const money = textToCents(ctx.str('money', { max: 20 }))
-    if (money === null) return fail('请输入正确的退款金额')
+    if (money === null) throw new Refusal('请输入正确的退款金额')
     const id = requestSales(ctx.db, userId, {
       orderId: ctx.int('order_id', { min: 1, label: '订单' }),
       type: ctx.int('type', { min: 1, max: 2, label: '售后类型' }),
@@ -77,9 +78,9 @@ export const salesActions: ActionRecord = {
       pictures: ownedUploads(ctx.db, userId, ctx.str('litpic', { max: 2000, label: '图片' }), MAX_SALES_PICTURES),
     })
     return ok({ id }, '提交成功，请等待商家审核')
-  },
+  }),
 
-  'user.sales_order/salesList': (ctx) => {
+  handle(actions.salesOrder.salesList, (ctx) => {
     const userId = ctx.requireUser()
     const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
     const rows = ctx.db
@@ -89,35 +90,35 @@ export const salesActions: ActionRecord = {
       rows.map((s) => salesView(ctx, s, orderOf(ctx, s))),
       '',
     )
-  },
+  }),
 
-  'user.sales_order/sales_detail': (ctx) => {
+  handle(actions.salesOrder.sales_detail, (ctx) => {
     const s = ownSales(ctx.db, ctx.requireUser(), salesId(ctx))
     const order = orderOf(ctx, s)
     const tracks = salesTracks(s, order)
     return ok({ sales: salesView(ctx, s, order), yonghu_guiji: tracks.user, pingtai_guiji: tracks.store }, '')
-  },
+  }),
 
-  'user.sales_order/sales_cancel': (ctx) => {
+  handle(actions.salesOrder.sales_cancel, (ctx) => {
     cancelSales(ctx.db, ctx.requireUser(), salesId(ctx))
     return ok([], '售后申请已取消')
-  },
+  }),
 
-  'user.sales_order/company': (ctx) => {
-    return ok(ctx.db.prepare('SELECT id, name FROM express_companies ORDER BY sort, id').all(), '')
-  },
+  handle(actions.salesOrder.company, (ctx) => {
+    return ok(ctx.db.prepare('SELECT id, name FROM express_companies ORDER BY sort, id').all() as ExpressCompany[], '')
+  }),
 
-  'user.sales_order/delivery': (ctx) => {
+  handle(actions.salesOrder.delivery, (ctx) => {
     const userId = ctx.requireUser()
     const id = salesId(ctx)
     const expressId = ctx.int('express_id', { min: 0, default: 0, label: '快递公司' })
     if (expressId === 0) throw new Refusal('请选择快递公司')
     enterReturnShipment(ctx.db, userId, id, expressId, ctx.str('express_no', { max: 30, label: '物流号' }))
     return ok([], '提交成功')
-  },
+  }),
 
-  'user.sales_order/shouhuo': (ctx) => {
+  handle(actions.salesOrder.shouhuo, (ctx) => {
     confirmSalesReceipt(ctx.db, ctx.requireUser(), salesId(ctx))
     return ok([], '确认收货成功')
-  },
-}
+  }),
+]

@@ -4,13 +4,16 @@ export * from './action'
 export type * from './address'
 export type * from './cart'
 export type * from './order'
+export type * from './sales'
 import { address } from './address'
 import { cart } from './cart'
 import { order, userOrder } from './order'
+import { salesOrder } from './sales'
 
 export const actions = {
   address,
   cart,
   order,
   userOrder,
+  salesOrder,
 }

@@ -6,6 +6,7 @@ import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
 import { REFRESH_STOP_MS } from '../order/orderScreen'
 import { NAV_DELAY_MS } from './reasons'
+import { actions } from '../../../../shared/contract'
 
 type Query = { order_id?: string; leixing_type?: string; yuanyin_name?: string; money?: string }
 
@@ -32,10 +33,7 @@ export default class ConfirmSales extends Screen<Query, App> {
     s.leixing_type = query.leixing_type ?? ''
     s.yuanyin_name = query.yuanyin_name ?? ''
     s.goods_money = query.money ?? ''
-    this.app.post({
-      url: 'user.sales_order/detail',
-      type: 'get',
-      data: { order_id: s.order_id },
+    this.app.call(actions.salesOrder.detail, { order_id: s.order_id }, {
       success: (res) => {
         s.goods = list(rec(res.data).goods)
         for (const g of s.goods) s.num += numOr(g.total_num, 0)
@@ -56,10 +54,9 @@ export default class ConfirmSales extends Screen<Query, App> {
   submit() {
     const s = this.state
     this.once(() =>
-      this.app.post({
-        url: 'user.sales_order/shouhou',
-        type: 'post',
-        data: {
+      this.app.call(
+        actions.salesOrder.shouhou,
+        {
           order_id: s.order_id,
           type: s.leixing_type,
           liyou: s.yuanyin_name,
@@ -68,11 +65,13 @@ export default class ConfirmSales extends Screen<Query, App> {
           litpic: [...s.litpic],
           money: s.goods_money,
         },
-        success: (res) => {
-          this.app.success(text(res.msg))
-          if (is(res.code, 1)) this.afterToast(() => this.nav.push(SALES_LIST), NAV_DELAY_MS)
+        {
+          success: (res) => {
+            this.app.success(text(res.msg))
+            if (is(res.code, 1)) this.afterToast(() => this.nav.push(SALES_LIST), NAV_DELAY_MS)
+          },
         },
-      }),
+      ),
     )
   }
 }

@@ -5,10 +5,9 @@ import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
 import { REFRESH_STOP_MS } from '../order/orderScreen'
 import { OPEN_STATES } from './reasons'
+import { actions, type SalesOrder } from '../../../../shared/contract'
 
-export type SalesOrder = Record<string, any>
-
-export const canCancel = (s: SalesOrder) => OPEN_STATES.includes(num(rec(s.status).value))
+export const canCancel = (s: Pick<Partial<SalesOrder>, 'status'>) => OPEN_STATES.includes(num(rec(s.status).value))
 
 /** All the shopper's after-sales requests, a page at a time. */
 export default class SalesList extends Screen<{ type?: string }, App> {
@@ -21,10 +20,7 @@ export default class SalesList extends Screen<{ type?: string }, App> {
   readonly paging = new Paging<SalesOrder>(
     () => this.state.list,
     (page, deliver) =>
-      this.app.post({
-        url: 'user.sales_order/salesList',
-        type: 'get',
-        data: { page },
+      this.app.call(actions.salesOrder.salesList, { page }, {
         success: (res) => {
           deliver(list(res.data))
           this.state.is_order = this.state.list.length === 0 ? 1 : 0
@@ -57,10 +53,7 @@ export default class SalesList extends Screen<{ type?: string }, App> {
   async cancel(s: SalesOrder) {
     const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确定取消该售后吗？' })
     if (!yes) return
-    this.app.post({
-      url: 'user.sales_order/sales_cancel',
-      type: 'post',
-      data: { id: text(s.id) },
+    this.app.call(actions.salesOrder.sales_cancel, { id: text(s.id) }, {
       success: (res) => {
         // A refused cancellation (the goods are already on their way back, say) keeps the card
         // and says why, so the button never seems dead.

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { list, num, rec, text } from '../../../core/money'
 import { OrderScreen } from '../order/orderScreen'
 import { REASONS, type SalesType } from './reasons'
+import { actions } from '../../../../shared/contract'
 
 const SHIPPED = 20
 
@@ -26,10 +27,7 @@ export default class SalesTypeScreen extends OrderScreen {
 
   getOrder() {
     const s = this.state
-    this.app.post({
-      url: 'user.sales_order/detail',
-      type: 'get',
-      data: { order_id: s.order_id },
+    this.app.call(actions.salesOrder.detail, { order_id: s.order_id }, {
       success: (res) => {
         const d = rec(res.data)
         s.order = d

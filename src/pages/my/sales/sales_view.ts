@@ -5,15 +5,11 @@ import { Screen } from '../../../core/screen'
 import { trackOf, type TrackStep } from '../order/detailBlocks'
 import { REFRESH_STOP_MS } from '../order/orderScreen'
 import { NAV_DELAY_MS } from './reasons'
+import { actions, type ExpressCompany } from '../../../../shared/contract'
 
 type Query = { id?: string }
 
 const SENT = 20
-
-export interface ExpressCompany {
-  id: number | string
-  name: string
-}
 
 /** One after-sales request: its state, both shipments, the return shipment and the receipt. */
 export default class SalesView extends Screen<Query, App> {
@@ -61,10 +57,7 @@ export default class SalesView extends Screen<Query, App> {
 
   load() {
     const s = this.state
-    this.app.post({
-      url: 'user.sales_order/sales_detail',
-      type: 'get',
-      data: { id: s.id },
+    this.app.call(actions.salesOrder.sales_detail, { id: s.id }, {
       success: (res) => {
         s.answered = true
         if (!is(res.code, 1)) {
@@ -93,8 +86,7 @@ export default class SalesView extends Screen<Query, App> {
           s.yonghu_guiji = trackOf(d.yonghu_guiji)
         }
         s.loaded = true
-        this.app.get({
-          url: 'user.sales_order/company',
+        this.app.call(actions.salesOrder.company, {}, {
           success: (r) => {
             s.range = list<ExpressCompany>(r.data)
           },
@@ -137,10 +129,7 @@ export default class SalesView extends Screen<Query, App> {
   submitExpress() {
     const s = this.state
     this.once(() =>
-      this.app.post({
-        url: 'user.sales_order/delivery',
-        type: 'post',
-        data: { id: text(s.sales.id), express_id: s.value, express_no: s.express_no },
+      this.app.call(actions.salesOrder.delivery, { id: text(s.sales.id), express_id: s.value, express_no: s.express_no }, {
         success: (res) => {
           this.app.success(text(res.msg))
           this.afterToast(() => {
@@ -154,10 +143,7 @@ export default class SalesView extends Screen<Query, App> {
 
   /** "确认收货" of what the merchant sent, without a dialog. */
   confirmReceipt() {
-    this.app.post({
-      url: 'user.sales_order/shouhuo',
-      type: 'post',
-      data: { id: text(this.state.sales.id) },
+    this.app.call(actions.salesOrder.shouhuo, { id: text(this.state.sales.id) }, {
       success: (res) => {
         this.app.success(text(res.msg))
         this.load()
