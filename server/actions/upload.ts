@@ -1,11 +1,12 @@
 // Controller upload: pictures from the phone, one file under `file` per request.
-import { ok, type ActionRecord } from '../context'
+import { handle, ok, type Handler } from '../context'
 import { storeUpload } from '../uploads'
+import { actions } from '../../shared/contract'
 
 /** Actions that carry a file; the service gives them their own body limit. */
-export const UPLOAD_ACTIONS = new Set(['upload/evaluate', 'upload/avatarUrl'])
+export const UPLOAD_ACTIONS = new Set(Object.values(actions.upload).map((a) => a.path))
 
-export const uploadActions: ActionRecord = {
-  'upload/evaluate': async (ctx) => ok(await storeUpload(ctx, ctx.files.file, { purpose: 'evaluate' }), '上传成功'),
-  'upload/avatarUrl': async (ctx) => ok(await storeUpload(ctx, ctx.files.file, { purpose: 'avatar' }), '上传成功'),
-}
+export const uploadActions: Handler[] = [
+  handle(actions.upload.evaluate, async (ctx) => ok(await storeUpload(ctx, ctx.files.file, { purpose: 'evaluate' }), '上传成功')),
+  handle(actions.upload.avatarUrl, async (ctx) => ok(await storeUpload(ctx, ctx.files.file, { purpose: 'avatar' }), '上传成功')),
+]

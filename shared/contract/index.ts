@@ -5,10 +5,12 @@ export type * from './address'
 export type * from './cart'
 export type * from './order'
 export type * from './sales'
+export type * from './upload'
 import { address } from './address'
 import { cart } from './cart'
 import { order, userOrder } from './order'
 import { salesOrder } from './sales'
+import { upload } from './upload'
 
 export const actions = {
   address,
@@ -16,4 +18,5 @@ export const actions = {
   order,
   userOrder,
   salesOrder,
+  upload,
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { RETURN_TAB, type App } from '../../app/App'
+import { uploadAvatar } from '../../app/upload'
 import { config } from '../../config'
-import { is, rec, text } from '../../core/money'
+import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { cacheSizeText, DEFAULT_AVATAR, maskPhone, profileUser } from './account'
 
@@ -58,25 +59,12 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const first = files[0]
     if (!first) return
     this.app.loading('上传中')
-    let reply
-    try {
-      reply = await p.http.upload({
-        url: this.app.globalData.webUrl + 'upload/avatarUrl',
-        file: first,
-        name: 'file',
-        headers: { token: this.app.token },
-        timeout: config.uploadTimeout,
-      })
-    } catch (err) {
-      p.log('上传错误', err)
-      p.feedback.hideToast()
-      return
-    }
-    const body = rec(reply.data)
-    // A refused upload has no address: its message is shown and the avatar stays.
-    const url = text(body.data)
-    if (!is(body.code, 1) || url === '') {
-      if (text(body.msg)) this.app.success(text(body.msg))
+    // A refused upload has no address: its message is shown and the avatar stays. A failed one
+    // (logged) has nothing to show.
+    const up = await uploadAvatar(this.app, first)
+    const url = up?.ref ?? ''
+    if (url === '') {
+      if (up?.msg) this.app.success(up.msg)
       else p.feedback.hideToast()
       return
     }
