@@ -4,7 +4,7 @@ import { handle, ok, Refusal, type ActionHandler } from '../../server/context'
 import { issueToken } from '../../server/auth'
 import { setLogSink } from '../../server/log'
 import { actionRegistry } from '../../server/actions/index'
-import { open, session, type Id } from '../../shared/contract'
+import { actions as contract, open, session, type Action, type Id } from '../../shared/contract'
 
 // Handlers given to createApp by the tests only, to drive the router's own rules.
 const probe = new Map<string, ActionHandler>([
@@ -154,5 +154,17 @@ describe('handlers bound to the contract', () => {
   it('an action bound twice to the same verb, or once without a verb and once with one, is a start-up error', () => {
     expect(() => actionRegistry([[handle(once, () => ok('a')), handle(once, () => ok('b'))]])).toThrow('action defined twice: probe/once')
     expect(() => actionRegistry([{ 'probe/twice': () => ok() }, [handle(submit, () => ok({ n: 1, by: '' }))]])).toThrow('action defined twice: probe/twice')
+  })
+
+  it('every action of the contract reaches a handler of the service with its verb', async () => {
+    const served = makeShop({ seed: false })
+    const unanswered: string[] = []
+    for (const area of Object.values(contract)) {
+      for (const a of Object.values(area) as Action[]) {
+        const { msg } = await served.call(a.path, {}, { method: a.verb })
+        if (/^(接口不存在|不支持的请求方式)/.test(msg)) unanswered.push(`${a.verb} ${a.path}`)
+      }
+    }
+    expect(unanswered).toEqual([])
   })
 })
