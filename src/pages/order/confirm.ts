@@ -7,8 +7,6 @@ import { Screen } from '../../core/screen'
 import { handOff, PAY_METHODS } from './pay'
 import type { Action, Money, OrderPreview, PlacedOrder, PreviewLine, ShownAddress } from '../../../shared/contract'
 
-export type { OrderPreview, PreviewLine, ShownAddress }
-
 export interface InvoiceEntry {
   id: number | string
   taitou: string
