@@ -4,6 +4,7 @@ import { config } from '../../config'
 import { is, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { cacheSizeText, DEFAULT_AVATAR, maskPhone, profileUser } from './account'
+import { actions } from '../../../shared/contract'
 
 /** Account settings: avatar, nickname, phone, password, cache, version, logout and closing. */
 export default class Setup extends Screen<Record<string, never>, App> {
@@ -20,9 +21,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
   override onShow() {
     const s = this.state
     if (this.app.token !== '') {
-      this.app.post({
-        url: 'user/user',
-        type: 'get',
+      this.app.call(actions.user.user, {}, {
         success: (res) => {
           if (!is(res.code, 1)) return
           const u = profileUser(res.data)
@@ -81,7 +80,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
       return
     }
     this.state.avatarUrl = url
-    this.app.post({ url: 'user/editUser', type: 'post', data: { avatarUrl: url }, success: (res) => this.app.success(text(res.msg)) })
+    this.app.call(actions.user.editUser, { avatarUrl: url }, { success: (res) => this.app.success(text(res.msg)) })
   }
 
   editNickname() {
@@ -130,7 +129,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const p = this.app.platform
     const yes = await p.feedback.modal({ title: '退出账号', content: '是否退出账号' })
     if (!yes) return
-    if (this.app.token !== '') this.app.tell({ url: 'login/logout', type: 'post' })
+    if (this.app.token !== '') this.app.tell(actions.login.logout, {})
     p.storage.remove('token')
     this.app.success('已退出登录')
     setTimeout(() => {
@@ -144,9 +143,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const p = this.app.platform
     const yes = await p.feedback.modal({ title: '注销账号', content: '注销账号后，所有的一切都将被删除' })
     if (!yes) return
-    this.app.post({
-      url: 'user/zhuxiao',
-      type: 'post',
+    this.app.call(actions.user.zhuxiao, {}, {
       success: (res) => {
         this.app.success(text(res.msg))
         if (!is(res.code, 1)) return
