@@ -101,6 +101,23 @@ export class Refusal extends NamedError {
   }
 }
 
+/**
+ * Runs `work` in one transaction that keeps what it wrote even when it refuses: a wrong code
+ * stays counted, a code used stays used. The refusal is thrown once the writes are committed.
+ */
+export function commitThenRefuse<T>(db: DB, work: () => T): T {
+  const outcome = db.transaction((): { value: T } | { refusal: Refusal } => {
+    try {
+      return { value: work() }
+    } catch (err) {
+      if (err instanceof Refusal) return { refusal: err }
+      throw err
+    }
+  })()
+  if ('refusal' in outcome) throw outcome.refusal
+  return outcome.value
+}
+
 /** No valid session: answered with code -1. */
 export class NeedLogin extends NamedError {
   constructor(message = '请先登录') {

@@ -1,5 +1,6 @@
 // Invoice titles of the signed-in user.
-import { ok, fail, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { actions, type InvoiceFields, type InvoiceTitle } from '../../shared/contract'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
 
@@ -18,7 +19,7 @@ export interface InvoiceRow {
   account: string
 }
 
-export function invoiceView(r: InvoiceRow) {
+export function invoiceView(r: InvoiceRow): InvoiceTitle {
   return {
     id: r.id,
     type: { value: r.type, text: INVOICE_TYPE_TEXT[r.type] },
@@ -48,7 +49,7 @@ function lists(db: DB, userId: number) {
 /** Longest text of each field. */
 export const INVOICE_LIMITS = { taitou: 100, shuihao: 30, address: 200, phone: 30, mingcheng: 100, zhanghu: 40 }
 
-function readFields(ctx: ActionContext) {
+function readFields(ctx: ActionContext<InvoiceFields>) {
   const type = ctx.int('type', { min: 0, max: 9, default: 0, label: '发票类型' })
   if (type !== 1 && type !== 2) throw new Refusal('请选择发票类型')
   const f = {
@@ -73,16 +74,17 @@ function readFields(ctx: ActionContext) {
   return { type: type as 1 | 2, ...f }
 }
 
-export const invoiceActions: ActionRecord = {
-  'user/invoice': (ctx) => ok(lists(ctx.db, ctx.requireUser())),
+export const invoiceActions: Handler[] = [
+  handle(actions.user.invoice, (ctx) => ok(lists(ctx.db, ctx.requireUser()))),
 
-  'user/invoice_detail': (ctx) => {
+  handle(actions.user.invoice_detail, (ctx) => {
     const userId = ctx.requireUser()
     const row = findInvoice(ctx.db, userId, ctx.int('id', { min: 1, label: '发票' }))
-    return row ? ok(invoiceView(row)) : fail('发票信息不存在')
-  },
+    if (!row) throw new Refusal('发票信息不存在')
+    return ok(invoiceView(row))
+  }),
 
-  'user/invoice_add': (ctx) => {
+  handle(actions.user.invoice_add, (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 0, default: 0, label: '发票' })
     const f = readFields(ctx)
@@ -96,24 +98,27 @@ export const invoiceActions: ActionRecord = {
            WHERE id = ? AND user_id = ?`,
         )
         .run(...values, now, id, userId).changes
-      return changed ? ok([], '修改成功') : fail('发票信息不存在')
+      if (!changed) throw new Refusal('发票信息不存在')
+      return ok([], '修改成功')
     }
     return db.transaction(() => {
       const n = (db.prepare('SELECT count(*) AS n FROM invoice_titles WHERE user_id = ?').get(userId) as { n: number }).n
-      if (n >= MAX_INVOICE_TITLES) return fail(`最多添加${MAX_INVOICE_TITLES}条发票信息`)
+      if (n >= MAX_INVOICE_TITLES) throw new Refusal(`最多添加${MAX_INVOICE_TITLES}条发票信息`)
       db.prepare(
         `INSERT INTO invoice_titles (user_id, type, title, tax_no, address, phone, bank, account, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(userId, ...values, now, now)
       return ok([], '添加成功')
     }).immediate()
-  },
+  }),
 
-  'user/invoice_del': (ctx) => {
+  // The titles left come with the answer, refused or not.
+  handle(actions.user.invoice_del, (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 1, label: '发票' })
     const gone = ctx.db.prepare('DELETE FROM invoice_titles WHERE id = ? AND user_id = ?').run(id, userId).changes
     const { putong, zhuanyong } = lists(ctx.db, userId)
-    return gone ? ok({ putong, zhuanyong }, '删除成功') : fail('发票信息不存在', { putong, zhuanyong })
-  },
-}
+    if (!gone) throw new Refusal('发票信息不存在', { putong, zhuanyong })
+    return ok({ putong, zhuanyong }, '删除成功')
+  }),
+]

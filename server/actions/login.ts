@@ -1,5 +1,6 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
-import { fail, ok, type ActionContext, type ActionRecord, type Envelope } from '../context'
+import { commitThenRefuse, handle, ok, Refusal, type ActionContext, type Envelope, type FieldName, type Handler } from '../context'
+import { actions, type Id, type SessionToken, type Version } from '../../shared/contract'
 import {
   hashPasswordAsync,
   issueSmsCode,
@@ -17,7 +18,6 @@ import { takeWxCode } from '../sandbox/wechat'
 import { releasePath } from '../editions'
 import { inviterByCode, recordInviter, referralCodeField } from '../referral'
 
-
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -31,16 +31,16 @@ const SMS_REFUSAL: Record<Exclude<SmsCheck, 'ok'>, string> = {
 }
 
 /** A password field exactly as sent: passwords are never trimmed. */
-function password(ctx: ActionContext, name: string): string {
+export function password<Req extends object>(ctx: ActionContext<Req>, name: FieldName<Req>): string {
   const v = ctx.fields[name]
   return typeof v === 'string' ? v : ''
 }
 
-function mobileOf(ctx: ActionContext): string | Envelope {
+function mobileOf(ctx: ActionContext<{ phone: string }>): string {
   // Anything that is not 11 digits is a format error, a very long text included.
   const phone = ctx.str('phone', { label: '手机号' })
-  if (phone === '') return fail('请输入手机号')
-  if (!MOBILE.test(phone)) return fail('手机号格式不正确')
+  if (phone === '') throw new Refusal('请输入手机号')
+  if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
   return phone
 }
 
@@ -49,75 +49,79 @@ function userByMobile(ctx: ActionContext, mobile: string): number | null {
   return row ? row.id : null
 }
 
-/** The new password and its repetition, checked; null when they are fine. */
-function newPasswordRefusal(paw: string, again: string): Envelope | null {
-  if (paw === '') return fail('请输入密码')
+/** The new password and its repetition, checked. */
+function checkNewPassword(paw: string, again: string): void {
+  if (paw === '') throw new Refusal('请输入密码')
   const n = [...paw].length
-  if (n < PASSWORD_MIN || n > PASSWORD_MAX) return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
-  if (again === '') return fail('请输入确认密码')
-  if (again !== paw) return fail('两次输入的密码不一致')
-  return null
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  if (again === '') throw new Refusal('请输入确认密码')
+  if (again !== paw) throw new Refusal('两次输入的密码不一致')
 }
 
-function codeOf(ctx: ActionContext): string | Envelope {
+function codeOf(ctx: ActionContext<{ code: string }>): string {
   const code = ctx.str('code', { max: 16, label: '验证码' })
-  return code === '' ? fail('请输入验证码') : code
+  if (code === '') throw new Refusal('请输入验证码')
+  return code
 }
 
-/** Why an SMS code of this number may not be checked now, or null. */
-export function smsRefusal(ctx: ActionContext, mobile: string): Envelope | null {
+/** Refuses when an SMS code of this number may not be checked now. */
+export function checkSmsAllowed(ctx: ActionContext, mobile: string): void {
   const msg = clientRefusal(ctx.db, ctx.client) ?? smsCheckRefusal(ctx.db, ctx.config.limits, mobile)
-  return msg ? fail(msg) : null
+  if (msg) throw new Refusal(msg)
 }
 
-/** The answer to a checked SMS code; a wrong one counts against the client. */
-function smsAnswer(ctx: ActionContext, check: SmsCheck, success: () => Envelope): Envelope {
-  if (check === 'ok') return success()
+/** Refuses a code that did not check out; a wrong one counts against the client. */
+function checkedSms(ctx: ActionContext, check: SmsCheck): void {
+  if (check === 'ok') return
   if (check === 'wrong' || check === 'locked') signInFailed(ctx.db, ctx.config.limits, ctx.client)
-  return fail(SMS_REFUSAL[check])
+  throw new Refusal(SMS_REFUSAL[check])
 }
 
 /**
- * A fresh session for the user, or `refusal` when the account was closed meanwhile or, with
+ * A fresh session for the user; `refusal` when the account was closed meanwhile or, with
  * `checkedGen`, its credentials changed since they were checked.
  */
-function session(ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Envelope {
+function session(ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Envelope<SessionToken> {
   const token = startSession(ctx.db, userId, ctx.config.tokenTtlSeconds, checkedGen)
-  return token === null ? fail(refusal) : ok({ token }, '登录成功')
+  if (token === null) throw new Refusal(refusal)
+  return ok({ token }, '登录成功')
 }
 
-export const loginActions: ActionRecord = {
-  'login/version': (ctx) => {
-    // The installed code is only read for validity: the reply names the current version either way.
-    ctx.int('version_value', { min: 0, default: 0 })
-    return ok({
-      version_value: ctx.config.versionCode,
-      version: ctx.config.versionName,
-      path: ctx.pictureUrl(releasePath(ctx.config.versionCode)),
-    })
-  },
+/** The installed code is only read for validity: the reply names the current version either way. */
+function version(ctx: ActionContext<{ version_value: Id }>): Envelope<Version> {
+  ctx.int('version_value', { min: 0, default: 0 })
+  return ok({
+    version_value: ctx.config.versionCode,
+    version: ctx.config.versionName,
+    path: ctx.pictureUrl(releasePath(ctx.config.versionCode)),
+  })
+}
+
+export const loginActions: Handler[] = [
+  handle(actions.login.version, version),
+  handle(actions.login.versionPreview, version),
 
   // Whether WeChat login is offered (SHOP_WX_LOGIN). The product screen reads the same answer.
-  'login/is_login': (ctx) => ok(ctx.config.wxLogin ? 1 : 0, ''),
+  handle(actions.login.is_login, (ctx) => ok(ctx.config.wxLogin ? 1 : 0, '')),
 
   // Whether customer service is the online chat (1) or the contact picture.
-  'login/is_kefu': (ctx) => ok(ctx.config.kefuChat ? 1 : 0, ''),
+  handle(actions.login.is_kefu, (ctx) => ok(ctx.config.kefuChat ? 1 : 0, '')),
 
   // Ends the session that asks; without one there is nothing to end, and that is fine too.
-  'login/logout': (ctx) => {
+  handle(actions.login.logout, (ctx) => {
     if (ctx.token) revokeToken(ctx.db, ctx.token)
     return ok([], '已退出登录')
-  },
+  }),
 
-  'login/yinsi': () => ok(PRIVACY_POLICY, ''),
-  'login/yonghu': () => ok({ content: USER_AGREEMENT }, ''),
+  handle(actions.login.yinsi, () => ok(PRIVACY_POLICY, '')),
+  handle(actions.login.yonghu, () => ok({ content: USER_AGREEMENT }, '')),
 
   // Account is a mobile number, an account name or an e-mail address, in that order of precedence.
-  'login/login': async (ctx) => {
+  handle(actions.login.login, async (ctx) => {
     const account = ctx.str('phone', { max: 100, label: '账号' })
     const paw = password(ctx, 'paw')
-    if (account === '') return fail('请输入账号')
-    if (paw === '') return fail('请输入密码')
+    if (account === '') throw new Refusal('请输入账号')
+    if (paw === '') throw new Refusal('请输入密码')
     const row = ctx.db
       .prepare(
         `SELECT id, password_hash, session_gen FROM users
@@ -127,34 +131,29 @@ export const loginActions: ActionRecord = {
       .get({ account }) as { id: number; password_hash: string | null; session_gen: number } | undefined
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
     const refused = await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
-    if (refused) return fail(refused)
+    if (refused) throw new Refusal(refused)
     // The hash checked may have been changed, or the account closed, while it was being checked.
     return session(ctx, row!.id, '账号或密码错误', row!.session_gen)
-  },
+  }),
 
-  'login/sms': (ctx) => {
+  handle(actions.login.sms, (ctx) => {
     const mobile = mobileOf(ctx)
-    if (typeof mobile !== 'string') return mobile
     const refusal = smsSendRefusal(ctx.db, ctx.config.limits, mobile, ctx.client)
-    if (refusal) return fail(refusal)
+    if (refusal) throw new Refusal(refusal)
     const issued = issueSmsCode(ctx.db, mobile)
-    if (!issued.sent) return fail(`验证码已发送，请${issued.waitSeconds}秒后再试`)
+    if (!issued.sent) throw new Refusal(`验证码已发送，请${issued.waitSeconds}秒后再试`)
     smsSent(ctx.db, ctx.config.limits, ctx.client)
     sendSms(mobile, issued.code)
     return ok([], '验证码已发送')
-  },
+  }),
 
-  'login/reg': async (ctx) => {
+  handle(actions.login.reg, async (ctx) => {
     const mobile = mobileOf(ctx)
-    if (typeof mobile !== 'string') return mobile
-    if (userByMobile(ctx, mobile) !== null) return fail('该手机号已注册，请直接登录')
+    if (userByMobile(ctx, mobile) !== null) throw new Refusal('该手机号已注册，请直接登录')
     const paw = password(ctx, 'paw')
-    const refusal = newPasswordRefusal(paw, password(ctx, 'qenren_paw'))
-    if (refusal) return refusal
+    checkNewPassword(paw, password(ctx, 'qenren_paw'))
     const code = codeOf(ctx)
-    if (typeof code !== 'string') return code
-    const refused = smsRefusal(ctx, mobile)
-    if (refused) return refused
+    checkSmsAllowed(ctx, mobile)
     const hash = await hashPasswordAsync(paw)
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
@@ -166,54 +165,49 @@ export const loginActions: ActionRecord = {
       }
       return c
     })()
-    return smsAnswer(ctx, check, () => ok([], '注册成功'))
-  },
+    checkedSms(ctx, check)
+    return ok([], '注册成功')
+  }),
 
-  'login/phone_login': (ctx) => {
+  handle(actions.login.phone_login, (ctx) => {
     const mobile = mobileOf(ctx)
-    if (typeof mobile !== 'string') return mobile
     const code = codeOf(ctx)
-    if (typeof code !== 'string') return code
     const userId = userByMobile(ctx, mobile)
-    if (userId === null) return fail('该手机号未注册，请先注册')
-    const refused = smsRefusal(ctx, mobile)
-    if (refused) return refused
-    return ctx.db.transaction(() => {
-      const check = useSmsCode(ctx.db, mobile, code)
-      return smsAnswer(ctx, check, () => session(ctx, userId, '该手机号未注册，请先注册'))
-    })()
-  },
+    if (userId === null) throw new Refusal('该手机号未注册，请先注册')
+    checkSmsAllowed(ctx, mobile)
+    return commitThenRefuse(ctx.db, () => {
+      checkedSms(ctx, useSmsCode(ctx.db, mobile, code))
+      return session(ctx, userId, '该手机号未注册，请先注册')
+    })
+  }),
 
   // A new password ends every session of the account.
-  'login/forget': async (ctx) => {
+  handle(actions.login.forget, async (ctx) => {
     const mobile = mobileOf(ctx)
-    if (typeof mobile !== 'string') return mobile
     const userId = userByMobile(ctx, mobile)
-    if (userId === null) return fail('该手机号未注册')
+    if (userId === null) throw new Refusal('该手机号未注册')
     const paw = password(ctx, 'paw')
-    const refusal = newPasswordRefusal(paw, password(ctx, 'qenren_paw'))
-    if (refusal) return refusal
+    checkNewPassword(paw, password(ctx, 'qenren_paw'))
     const code = codeOf(ctx)
-    if (typeof code !== 'string') return code
-    const refused = smsRefusal(ctx, mobile)
-    if (refused) return refused
+    checkSmsAllowed(ctx, mobile)
     const hash = await hashPasswordAsync(paw)
     const check = ctx.db.transaction(() => {
       const c = useSmsCode(ctx.db, mobile, code)
       if (c === 'ok') setPasswordHash(ctx.db, userId, hash)
       return c
     })()
-    return smsAnswer(ctx, check, () => ok([], '密码重置成功，请重新登录'))
-  },
+    checkedSms(ctx, check)
+    return ok([], '密码重置成功，请重新登录')
+  }),
 
   // type 1: a code of the web authorisation; otherwise one of the app's WeChat login. A WeChat
   // identity seen for the first time gets an account of its own.
-  'login/wx_login': (ctx) => {
+  handle(actions.login.wx_login, (ctx) => {
     const code = ctx.str('code', { max: 128, label: '微信授权码' })
-    if (code === '') return fail('微信授权失败，请重试')
+    if (code === '') throw new Refusal('微信授权失败，请重试')
     const kind = ctx.str('type', { max: 8 }) === '1' ? 'web' : 'app'
     const taken = takeWxCode(ctx.db, code, kind)
-    if (!taken.ok) return fail(taken.msg)
+    if (!taken.ok) throw new Refusal(taken.msg)
     const db = ctx.db
     const userId = db.transaction(() => {
       const row = db.prepare('SELECT id FROM users WHERE wx_openid = ?').get(taken.openid) as { id: number } | undefined
@@ -225,7 +219,7 @@ export const loginActions: ActionRecord = {
       return Number(info.lastInsertRowid)
     })()
     // An invitation names someone else: a promoter cannot sign in with their own code.
-    if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) return fail('不能使用自己的推荐码')
+    if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) throw new Refusal('不能使用自己的推荐码')
     return session(ctx, userId, '微信授权失败，请重试')
-  },
-}
+  }),
+]

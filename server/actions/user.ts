@@ -1,9 +1,10 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
-import { fail, NeedLogin, ok, Refusal, type ActionContext, type ActionRecord } from '../context'
+import { commitThenRefuse, handle, NeedLogin, ok, Refusal, type ActionContext, type Envelope, type Handler } from '../context'
+import { actions, type Id, type SavedGoodsPage } from '../../shared/contract'
 import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../auth'
 import { signInFailed, signInNames, tryPassword } from '../signin-limits'
-import { smsRefusal } from './login'
+import { checkSmsAllowed, password } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
 import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
@@ -41,13 +42,10 @@ function orderCounts(db: DB, userId: number) {
   }
 }
 
-function password(ctx: ActionContext, name: string): string {
-  const v = ctx.fields[name]
-  return typeof v === 'string' ? v : ''
-}
+type Page = { page: number }
 
 /** A page of favourites or history, with name, picture and price read from the catalogue. */
-function productList(ctx: ActionContext, table: 'favourites' | 'footprints', order: string) {
+function productList(ctx: ActionContext<Page>, table: 'favourites' | 'footprints', order: string): Envelope<SavedGoodsPage> {
   const userId = ctx.requireUser()
   const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
   const rows = ctx.db
@@ -86,14 +84,15 @@ function productList(ctx: ActionContext, table: 'favourites' | 'footprints', ord
   )
 }
 
-function removeFrom(ctx: ActionContext, table: 'favourites' | 'footprints') {
+function removeFrom(ctx: ActionContext<{ id: Id }>, table: 'favourites' | 'footprints'): Envelope<[]> {
   const userId = ctx.requireUser()
   const id = ctx.int('id', { min: 1, label: 'id' })
   const gone = ctx.db.prepare(`DELETE FROM ${table} WHERE rowid = ? AND user_id = ?`).run(id, userId).changes
-  return gone ? ok([], '删除成功') : fail('记录不存在')
+  if (!gone) throw new Refusal('记录不存在')
+  return ok([], '删除成功')
 }
 
-function page(ctx: ActionContext) {
+function page(ctx: ActionContext<Page>) {
   return ctx.int('page', { min: 1, max: 100000, default: 1 })
 }
 
@@ -128,8 +127,8 @@ export function closeAccount(db: DB, config: ShopConfig, userId: number): void {
   for (const name of avatars) rmSync(path.join(dir, path.basename(name)), { force: true })
 }
 
-export const userActions: ActionRecord = {
-  'user/user': (ctx) => {
+export const userActions: Handler[] = [
+  handle(actions.user.user, (ctx) => {
     const userId = ctx.requireUser()
     const { db } = ctx
     const u = db.prepare('SELECT nickname, avatar, mobile, is_business FROM users WHERE id = ?').get(userId) as {
@@ -156,67 +155,66 @@ export const userActions: ActionRecord = {
       },
       '',
     )
-  },
+  }),
 
   // One of the two per request: a new avatar (a picture this user uploaded) or a new nickname.
-  'user/editUser': (ctx) => {
+  handle(actions.user.editUser, (ctx) => {
     const userId = ctx.requireUser()
     if (Object.prototype.hasOwnProperty.call(ctx.fields, 'avatarUrl')) {
       const path = ownedUpload(ctx.db, userId, ctx.str('avatarUrl', { max: 500 }))
-      if (path === null) return fail('头像图片无效，请重新上传')
+      if (path === null) throw new Refusal('头像图片无效，请重新上传')
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId)
       return ok([], '头像修改成功')
     }
     const name = ctx.str('nickName', { max: NICKNAME_MAX, label: '昵称' })
-    if (name === '') return fail('请输入昵称')
+    if (name === '') throw new Refusal('请输入昵称')
     ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
     return ok([], '修改成功')
-  },
+  }),
 
-  'user/bing_phone': (ctx) => {
+  handle(actions.user.bing_phone, (ctx) => {
     const userId = ctx.requireUser()
     const phone = ctx.str('phone', { max: 20, label: '手机号' })
-    if (phone === '') return fail('请输入手机号')
-    if (!MOBILE.test(phone)) return fail('手机号格式不正确')
+    if (phone === '') throw new Refusal('请输入手机号')
+    if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
     const code = ctx.str('code', { max: 16, label: '验证码' })
-    if (code === '') return fail('请输入验证码')
+    if (code === '') throw new Refusal('请输入验证码')
     // The same limits as signing in with a code: guessing codes here would bind someone else's number.
-    const refused = smsRefusal(ctx, phone)
-    if (refused) return refused
+    checkSmsAllowed(ctx, phone)
     const { db } = ctx
-    return db.transaction(() => {
+    return commitThenRefuse(db, () => {
       // Closed meanwhile by another process: a number bound now would be kept from its next owner.
       const mine = db.prepare('SELECT mobile, closed_at FROM users WHERE id = ?').get(userId) as { mobile: string | null; closed_at: number }
       if (mine.closed_at) throw new NeedLogin()
-      if (mine.mobile) return fail('手机号已经绑定，无法修改')
-      if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)) return fail('该手机号已被其他账号绑定')
+      if (mine.mobile) throw new Refusal('手机号已经绑定，无法修改')
+      if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)) throw new Refusal('该手机号已被其他账号绑定')
       const check = useSmsCode(db, phone, code)
       if (check === 'wrong' || check === 'locked') signInFailed(db, ctx.config.limits, ctx.client)
-      if (check !== 'ok') return fail(check === 'wrong' || check === 'missing' ? '验证码错误' : '验证码已失效，请重新获取')
+      if (check !== 'ok') throw new Refusal(check === 'wrong' || check === 'missing' ? '验证码错误' : '验证码已失效，请重新获取')
       db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(phone, userId)
       return ok([], '绑定成功')
-    })()
-  },
+    })
+  }),
 
   // A new password ends every other session of the account; this one goes on.
-  'user/chongzhi': async (ctx) => {
+  handle(actions.user.chongzhi, async (ctx) => {
     const userId = ctx.requireUser()
     const old = password(ctx, 'yuan_paw')
     const paw = password(ctx, 'new_paw')
     const again = password(ctx, 'queren_paw')
-    if (old === '') return fail('请输入原密码')
-    if (paw === '') return fail('请输入新密码')
+    if (old === '') throw new Refusal('请输入原密码')
+    if (paw === '') throw new Refusal('请输入新密码')
     const n = [...paw].length
-    if (n < PASSWORD_MIN || n > PASSWORD_MAX) return fail(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
-    if (again !== paw) return fail('两次输入的密码不一致')
+    if (n < PASSWORD_MIN || n > PASSWORD_MAX) throw new Refusal(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+    if (again !== paw) throw new Refusal('两次输入的密码不一致')
     const row = ctx.db.prepare('SELECT password_hash, session_gen FROM users WHERE id = ?').get(userId) as {
       password_hash: string | null
       session_gen: number
     }
-    if (!row.password_hash) return fail('该账号未设置密码，请通过忘记密码设置')
+    if (!row.password_hash) throw new Refusal('该账号未设置密码，请通过忘记密码设置')
     // Guessing the old password from inside a session meets the same limits as signing in.
     const refused = await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
-    if (refused) return fail(refused)
+    if (refused) throw new Refusal(refused)
     const hash = await hashPasswordAsync(paw)
     // Only the password that was checked is replaced: another change, a recovery or the closing may have landed meanwhile.
     const changed = ctx.db.transaction(() => {
@@ -225,21 +223,22 @@ export const userActions: ActionRecord = {
       revokeOtherTokens(ctx.db, userId, ctx.token)
       return true
     })()
-    return changed ? ok([], '密码修改成功') : fail('密码已被修改，请重新输入原密码')
-  },
+    if (!changed) throw new Refusal('密码已被修改，请重新输入原密码')
+    return ok([], '密码修改成功')
+  }),
 
-  'user/zhuxiao': (ctx) => {
+  handle(actions.user.zhuxiao, (ctx) => {
     const userId = ctx.requireUser()
     closeAccount(ctx.db, ctx.config, userId)
     return ok([], '账号已注销')
-  },
+  }),
 
-  'user/footprint': (ctx) => productList(ctx, 'footprints', 't.viewed_at'),
-  'user/footprintDel': (ctx) => removeFrom(ctx, 'footprints'),
-  'user/collect': (ctx) => productList(ctx, 'favourites', 't.created_at'),
-  'user/collectDel': (ctx) => removeFrom(ctx, 'favourites'),
+  handle(actions.user.footprint, (ctx) => productList(ctx, 'footprints', 't.viewed_at')),
+  handle(actions.user.footprintDel, (ctx) => removeFrom(ctx, 'footprints')),
+  handle(actions.user.collect, (ctx) => productList(ctx, 'favourites', 't.created_at')),
+  handle(actions.user.collectDel, (ctx) => removeFrom(ctx, 'favourites')),
 
-  'user/tuiguangData': (ctx) => {
+  handle(actions.user.tuiguangData, (ctx) => {
     const userId = ctx.requireUser()
     const promoter = referralCode(ctx.db, userId) !== null
     const rate = rebatePercent(ctx.db)
@@ -260,9 +259,9 @@ export const userActions: ActionRecord = {
       },
       '',
     )
-  },
+  }),
 
-  'user/userList': (ctx) => {
+  handle(actions.user.userList, (ctx) => {
     const userId = ctx.requireUser()
     const p = page(ctx)
     const rows = ctx.db
@@ -281,9 +280,9 @@ export const userActions: ActionRecord = {
       },
       '',
     )
-  },
+  }),
 
-  'user/fanyong': (ctx) => {
+  handle(actions.user.fanyong, (ctx) => {
     const userId = ctx.requireUser()
     const p = page(ctx)
     const rows = ctx.db
@@ -301,36 +300,37 @@ export const userActions: ActionRecord = {
       })),
       '',
     )
-  },
+  }),
 
-  'user/tixian': (ctx) => {
+  handle(actions.user.tixian, (ctx) => {
     const userId = ctx.requireUser()
     const account = ctx.str('ali_phone', { max: 64, label: '支付宝账号' })
     const money = ctx.str('money', { max: 16 })
     const cents = WITHDRAWAL_CENTS.find((c) => String(c / 100) === money || centsToText(c) === money)
-    if (money === '' || money === 'undefined') return fail('请选择提现金额')
-    if (cents === undefined) return fail('提现金额只能是5元、15元或30元')
-    if (account === '') return fail('请输入支付宝账号')
+    if (money === '' || money === 'undefined') throw new Refusal('请选择提现金额')
+    if (cents === undefined) throw new Refusal('提现金额只能是5元、15元或30元')
+    if (account === '') throw new Refusal('请输入支付宝账号')
     // Anything else would be recorded as paid to an account that cannot exist.
-    if (!isAlipayAccount(account)) return fail('支付宝账号应为手机号或邮箱')
+    if (!isAlipayAccount(account)) throw new Refusal('支付宝账号应为手机号或邮箱')
     const result = withdraw(ctx.db, userId, account, cents)
-    return result.ok ? ok([], '提现申请成功') : fail(result.msg)
-  },
+    if (!result.ok) throw new Refusal(result.msg)
+    return ok([], '提现申请成功')
+  }),
 
-  'user/tixianlog': (ctx) => {
+  handle(actions.user.tixianlog, (ctx) => {
     const userId = ctx.requireUser()
     const p = page(ctx)
     const rows = ctx.db
       .prepare('SELECT ali_account, amount_cents, created_at FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(userId, LIST_PAGE_SIZE, (p - 1) * LIST_PAGE_SIZE) as { ali_account: string; amount_cents: number; created_at: number }[]
     return ok(rows.map((r) => ({ ali_phone: r.ali_account, time: shopTime(r.created_at), money: centsToText(r.amount_cents) })), '')
-  },
+  }),
 
   // The invitation picture: a QR code of the promotional registration address with the code.
-  'user/extension': (ctx) => {
+  handle(actions.user.extension, (ctx) => {
     const userId = ctx.requireUser()
     const code = referralCode(ctx.db, userId)
     if (code === null) throw new Refusal('您暂未开通推广权限')
     return ok(ctx.pictureUrl(`/invite/${code}.png`), '')
-  },
-}
+  }),
+]

@@ -6,11 +6,15 @@ export type * from './cart'
 export type * from './order'
 export type * from './sales'
 export type * from './upload'
+export type * from './login'
+export type * from './user'
 import { address } from './address'
 import { cart } from './cart'
 import { order, userOrder } from './order'
 import { salesOrder } from './sales'
 import { upload } from './upload'
+import { login } from './login'
+import { user } from './user'
 
 export const actions = {
   address,
@@ -19,4 +23,6 @@ export const actions = {
   userOrder,
   salesOrder,
   upload,
+  login,
+  user,
 }

@@ -2,7 +2,7 @@ import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
 import { LOGIN_PATH } from '../core/screens'
-import type { Action, FieldValue } from '../../shared/contract/action'
+import { actions, type Action, type FieldValue, type RequestOf } from '../../shared/contract'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -112,9 +112,9 @@ export class App {
    * A call whose reply the shopper never sees: for a courtesy to the service that a service may
    * lack (no toast, no login screen, whatever it answers).
    */
-  tell(opts: RequestOptions): void {
+  tell<Req extends object>(action: Action<Req>, data: NoInfer<Req>): void {
     const token = this.token
-    this.send(opts, token === '' ? {} : { token }, (res) => opts.success?.(res))
+    this.send({ url: action.path, type: action.verb, data: data as Record<string, FieldValue> }, token === '' ? {} : { token }, () => {})
   }
 
   /**
@@ -186,12 +186,14 @@ export class App {
   /** Asks the service for the current version; any difference forces the update screen. */
   checkVersion(): void {
     const installed = this.platform.runtime.versionCode
+    const { path, verb } = actions.login.version
+    const fields: RequestOf<typeof actions.login.version> = { version_value: installed }
     this.platform.http
       .request({
-        url: this.settings.webUrl + 'login/version',
-        method: 'POST',
+        url: this.settings.webUrl + path,
+        method: verb,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: formEncode({ version_value: installed }),
+        body: formEncode(fields),
         timeout: this.settings.requestTimeout,
       })
       .then((reply) => {

@@ -2,6 +2,7 @@
 // login/sms, then 60 seconds during which the control only shows the seconds left.
 import type { App } from '../app/App'
 import { is } from '../core/money'
+import { actions } from '../../shared/contract'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -28,10 +29,7 @@ export function getCode(app: App, state: SmsState): void {
     app.success('请输入手机号')
     return
   }
-  app.get({
-    url: 'login/sms',
-    type: 'post',
-    data: { phone: state.phone },
+  app.call(actions.login.sms, { phone: state.phone }, {
     success: (res) => {
       app.success(String(res.msg ?? ''))
       if (!is(res.code, 1) || !state.showText) return

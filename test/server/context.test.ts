@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest'
 import { openShopDb, type DB } from '../../server/db'
 import { configFromEnv } from '../../server/config'
-import { createContext, NeedLogin, Refusal } from '../../server/context'
+import { commitThenRefuse, createContext, NeedLogin, Refusal } from '../../server/context'
 import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/auth'
 
 let db: DB
@@ -98,5 +98,33 @@ describe('passwords', () => {
     expect(verifyPassword('1234567', a)).toBe(false)
     expect(verifyPassword('123456', null)).toBe(false)
     expect(verifyPassword('123456', 'plain')).toBe(false)
+  })
+})
+
+describe('commitThenRefuse', () => {
+  const setName = (name: string) => db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
+  const nickname = () => (db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as { nickname: string }).nickname
+  /** A rename that then ends as `end` does: what it returned or threw. */
+  const attempt = (end: () => string): unknown => {
+    setName('before')
+    try {
+      return commitThenRefuse(db, () => {
+        setName('after')
+        return end()
+      })
+    } catch (err) {
+      return err
+    }
+  }
+  const refusal = new Refusal('no', { why: 1 })
+  const fault = new Error('fault')
+
+  it.each([
+    ['returns, keeping the writes', () => 'done', 'done', 'after'],
+    ['throws its refusal once the writes are kept', () => { throw refusal }, refusal, 'after'],
+    ['lets any other error through, the writes undone', () => { throw fault }, fault, 'before'],
+  ])('%s', (_name, end, outcome, kept) => {
+    expect(attempt(end)).toBe(outcome)
+    expect(nickname()).toBe(kept)
   })
 })

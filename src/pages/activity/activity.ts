@@ -4,18 +4,7 @@ import { list, numOr, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { askFigures, lines } from './figures'
-
-export interface InvitedUser {
-  avatarUrl: string
-  nickName: string
-  time: string
-}
-
-export interface Rebate {
-  next_name: string
-  create_time: string
-  money: number | string
-}
+import { actions, type InvitedUser, type Rebate } from '../../../shared/contract'
 
 /** The referral centre: balance, invited people, rules, and the invited-users and rebate records. */
 export default class Activity extends Screen<Record<string, never>, App> {
@@ -33,10 +22,7 @@ export default class Activity extends Screen<Record<string, never>, App> {
   readonly users = new Paging<InvitedUser>(
     () => this.state.user,
     (page, deliver) =>
-      this.app.post({
-        url: 'user/userList',
-        type: 'get',
-        data: { page },
+      this.app.call(actions.user.userList, { page }, {
         success: (res) => {
           const u = rec(rec(res.data).user)
           this.state.userCount = numOr(u.count, this.state.userCount)
@@ -48,7 +34,7 @@ export default class Activity extends Screen<Record<string, never>, App> {
   readonly rebates = new Paging<Rebate>(
     () => this.state.fanli,
     (page, deliver) =>
-      this.app.post({ url: 'user/fanyong', type: 'get', data: { page }, success: (res) => deliver(list<Rebate>(res.data)) }),
+      this.app.call(actions.user.fanyong, { page }, { success: (res) => deliver(list<Rebate>(res.data)) }),
   )
 
   private get current(): Paging<unknown> {

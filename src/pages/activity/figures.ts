@@ -1,10 +1,11 @@
 // The programme's figures, shared by the referral centre and the withdrawal screen.
 import type { App } from '../../app/App'
 import { list, rec, text } from '../../core/money'
+import { actions } from '../../../shared/contract'
 
 export const lines = (v: unknown) => list(v).map(text)
 
-/** The programme's figures (user/tuiguangData), read by the referral centre and the withdrawal screen. */
+/** The programme's figures, read by the referral centre and the withdrawal screen. */
 export function askFigures(app: App, use: (d: Record<string, unknown>) => void): void {
-  app.post({ url: 'user/tuiguangData', type: 'get', success: (res) => use(rec(res.data)) })
+  app.call(actions.user.tuiguangData, {}, { success: (res) => use(rec(res.data)) })
 }

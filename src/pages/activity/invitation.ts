@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
 import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 
 /** The user's invitation picture, which can be saved. */
 export default class Invitation extends Screen<Record<string, never>, App> {
@@ -25,9 +26,7 @@ export default class Invitation extends Screen<Record<string, never>, App> {
       return
     }
     app.loading('加载中')
-    app.post({
-      url: 'user/extension',
-      type: 'get',
+    app.call(actions.user.extension, {}, {
       success: (res) => {
         if (is(res.code, 1)) {
           this.state.url = text(res.data)

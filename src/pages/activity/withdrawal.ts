@@ -3,6 +3,7 @@ import type { App } from '../../app/App'
 import { is, num, text } from '../../core/money'
 import { askFigures, lines } from './figures'
 import { Screen } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 
 export const AMOUNTS = [5, 15, 30]
 
@@ -62,10 +63,7 @@ export default class Withdrawal extends Screen<Record<string, never>, App> {
     }
     const amount = s.xz_money[s.is_type]
     this.once(() =>
-      this.app.post({
-        url: 'user/tixian',
-        type: 'post',
-        data: { ali_phone: s.ali_phone, money: amount === undefined ? '' : amount },
+      this.app.call(actions.user.tixian, { ali_phone: s.ali_phone, money: amount === undefined ? '' : amount }, {
         success: (res) => {
           this.app.success(text(res.msg))
           if (is(res.code, 1)) this.getFigures()

@@ -3,12 +3,7 @@ import type { App } from '../../app/App'
 import { list } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-
-export interface WithdrawalRecord {
-  ali_phone: string
-  time: string
-  money: number | string
-}
+import { actions, type WithdrawalRecord } from '../../../shared/contract'
 
 /** The user's past withdrawals, page by page. */
 export default class Witlog extends Screen<Record<string, never>, App> {
@@ -17,10 +12,7 @@ export default class Witlog extends Screen<Record<string, never>, App> {
   readonly paging = new Paging<WithdrawalRecord>(
     () => this.state.list,
     (page, deliver) =>
-      this.app.post({
-        url: 'user/tixianlog',
-        type: 'get',
-        data: { page },
+      this.app.call(actions.user.tixianlog, { page }, {
         success: (res) => {
           this.state.loaded = true
           deliver(list<WithdrawalRecord>(res.data))

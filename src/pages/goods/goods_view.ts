@@ -367,8 +367,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   }
 
   kefu() {
-    this.app.get({
-      url: 'login/is_login',
+    this.app.call(actions.login.is_login, {}, {
       success: (res) => {
         this.state.is_kefu = is(res.data, 1) ? 1 : 0
       },

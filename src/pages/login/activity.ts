@@ -1,5 +1,6 @@
 import { config } from '../../config'
 import { is, text } from '../../core/money'
+import { actions } from '../../../shared/contract'
 import { missingForNewPassword, SmsCodeScreen, smsState } from './smsForm'
 
 export const SCREEN = 'pages/login/activity'
@@ -32,10 +33,7 @@ export default class PromoReg extends SmsCodeScreen<ReturnType<typeof promoState
     const s = this.state
     const missing = missingForNewPassword(s)
     if (missing) return this.app.success(missing)
-    this.app.get({
-      url: 'login/reg',
-      type: 'post',
-      data: { phone: s.phone, paw: s.paw, code: s.code, qenren_paw: s.qenren_paw, tuijianCode: s.tuijianCode },
+    this.app.call(actions.login.reg, { phone: s.phone, paw: s.paw, code: s.code, qenren_paw: s.qenren_paw, tuijianCode: s.tuijianCode }, {
       success: (res) => {
         if (is(res.code, 1)) {
           this.app.platform.feedback.toast({ title: text(res.msg), icon: 'none' })
@@ -57,10 +55,7 @@ export default class PromoReg extends SmsCodeScreen<ReturnType<typeof promoState
 
   wxRegister() {
     const storage = this.app.platform.storage
-    this.app.get({
-      url: 'login/wx_login',
-      type: 'post',
-      data: { code: this.state.code, type: 1, tuijianCode: text(storage.get('tuijianCode')) },
+    this.app.call(actions.login.wx_login, { code: this.state.code, type: 1, tuijianCode: text(storage.get('tuijianCode')) }, {
       success: (res) => {
         if (is(res.code, 0)) return
         storage.remove('tuijianCode')

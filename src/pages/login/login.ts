@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { storedText } from '../../app/App'
 import { is } from '../../core/money'
 import { SignInScreen, toggled } from './signIn'
+import { actions } from '../../../shared/contract'
 
 /**
  * Password and WeChat login. The remembered account and flag live in key-value storage; the
@@ -31,8 +32,7 @@ export default class Login extends SignInScreen<{ code?: string }> {
     s.phone = storedText(storage.get('phone'))
     s.is_jizhumm = is(storage.get('is_jizhumm'), 1) ? 1 : ''
     void this.fillPassword()
-    this.app.get({
-      url: 'login/is_login',
+    this.app.call(actions.login.is_login, {}, {
       success: (res) => {
         s.is_login = res.data
       },
@@ -74,10 +74,7 @@ export default class Login extends SignInScreen<{ code?: string }> {
     if (s.paw === '') return this.app.success('请输入密码')
     const phone = s.phone
     const paw = s.paw
-    this.app.get({
-      url: 'login/login',
-      type: 'post',
-      data: { phone, paw },
+    this.app.call(actions.login.login, { phone, paw }, {
       success: (res) =>
         this.signedIn(res, () => {
           if (s.is_jizhumm === 1) this.remember(phone, paw)
@@ -99,7 +96,7 @@ export default class Login extends SignInScreen<{ code?: string }> {
     this.app.platform.wechat.login().then(
       (code) => {
         if (!code) return
-        this.app.get({ url: 'login/wx_login', type: 'post', data: { code }, success: (res) => this.signedIn(res) })
+        this.app.call(actions.login.wx_login, { code }, { success: (res) => this.signedIn(res) })
       },
       () => {
         // Cancelled or unavailable: nothing to tell.
@@ -109,11 +106,6 @@ export default class Login extends SignInScreen<{ code?: string }> {
 
   /** A code handed over by WeChat's web authorisation; no agreement tick needed on this path. */
   getopenid() {
-    this.app.get({
-      url: 'login/wx_login',
-      type: 'post',
-      data: { code: this.state.code, type: 1 },
-      success: (res) => this.signedIn(res),
-    })
+    this.app.call(actions.login.wx_login, { code: this.state.code, type: 1 }, { success: (res) => this.signedIn(res) })
   }
 }

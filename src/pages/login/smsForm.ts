@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { COUNTDOWN_SECONDS, getCode, smsLabel, type SmsState } from '../../components/smsCountdown'
 import { is, text } from '../../core/money'
 import { SignInScreen } from './signIn'
+import type { Action, NewPasswordFields } from '../../../shared/contract'
 
 /** A fresh state for a screen that asks for an SMS code: number, code, the screen's own fields, countdown. */
 export function smsState<T extends object>(own: T) {
@@ -35,14 +36,11 @@ export abstract class NewPasswordScreen extends SmsCodeScreen<ReturnType<typeof 
   state = newPasswordState()
 
   /** Checks number, password, repetition and only then the code; sends all four; opens login `wait` ms after success. */
-  protected send(url: string, wait: number) {
+  protected send(action: Action<NewPasswordFields, []>, wait: number) {
     const s = this.state
     const missing = missingForNewPassword(s)
     if (missing) return this.app.success(missing)
-    this.app.get({
-      url,
-      type: 'post',
-      data: { phone: s.phone, paw: s.paw, code: s.code, qenren_paw: s.qenren_paw },
+    this.app.call(action, { phone: s.phone, paw: s.paw, code: s.code, qenren_paw: s.qenren_paw }, {
       success: (res) => {
         this.app.success(text(res.msg))
         if (is(res.code, 1)) setTimeout(() => this.openLogin(), wait)

@@ -1,5 +1,6 @@
 import { toggled } from './signIn'
 import { SmsCodeScreen, smsState } from './smsForm'
+import { actions } from '../../../shared/contract'
 
 /** Login with an SMS code; the remembered account and password are left alone. */
 export default class SmsLogin extends SmsCodeScreen {
@@ -14,11 +15,6 @@ export default class SmsLogin extends SmsCodeScreen {
     if (!this.agreed(s.is_zhengce)) return
     if (s.phone === '') return this.app.success('请输入手机号')
     if (s.code === '') return this.app.success('请输入验证码')
-    this.app.get({
-      url: 'login/phone_login',
-      type: 'post',
-      data: { phone: s.phone, code: s.code },
-      success: (res) => this.signedIn(res),
-    })
+    this.app.call(actions.login.phone_login, { phone: s.phone, code: s.code }, { success: (res) => this.signedIn(res) })
   }
 }

@@ -2,6 +2,7 @@
 // reply, the way back to the settings screen.
 import { is, rec, text } from '../../core/money'
 import type { Nav } from '../../core/screen'
+import type { ProfileUser } from '../../../shared/contract'
 
 const SETUP = 'pages/my/setup'
 
@@ -30,13 +31,6 @@ export function cacheSizeText(bytes: number): string {
   if (n < 1024) return n + 'B'
   if (n < 1024 * 1024) return cut2(n / 1024) + 'KB'
   return cut2(n / (1024 * 1024)) + 'M'
-}
-
-export interface ProfileUser {
-  nickName: string
-  avatarUrl: string
-  phone: string
-  business_id: number | string
 }
 
 /** The `user` of a profile reply, with text fields that are always text. */

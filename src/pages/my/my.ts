@@ -4,7 +4,8 @@ import { is, list, num, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { storedSearch, type GoodsSummary } from '../index/index'
-import { DEFAULT_AVATAR, isBusiness, maskPhone, profileUser, type ProfileUser } from './account'
+import { DEFAULT_AVATAR, isBusiness, maskPhone, profileUser } from './account'
+import { actions, type ProfileUser } from '../../../shared/contract'
 
 export const ORDER_ENTRIES = [
   { image: 'static/my/2.svg', title: '待付款' },
@@ -57,7 +58,7 @@ export default class My extends Screen<Record<string, never>, App> {
 
   override onShow() {
     this.getUser()
-    this.app.get({ url: 'login/is_kefu', success: (res) => (this.state.is_kefu = res.data) })
+    this.app.call(actions.login.is_kefu, {}, { success: (res) => (this.state.is_kefu = res.data) })
   }
 
   override onPullDownRefresh() {
@@ -84,37 +85,33 @@ export default class My extends Screen<Record<string, never>, App> {
   }
 
   getUser() {
-    this.app.post(
-      {
-        url: 'user/user',
-        type: 'get',
-        success: (res) => {
-          if (!is(res.code, 1)) {
-            this.app.success(text(res.msg))
-            return
-          }
-          const d = rec(res.data)
-          const u = profileUser(d)
-          const s = this.state
-          s.is_login = 1
-          s.data = u
-          s.business_id = u.business_id
-          s.avatarUrl = u.avatarUrl || DEFAULT_AVATAR
-          s.is_phone = u.phone !== '' ? 1 : 0
-          s.phone = u.phone !== '' ? maskPhone(u.phone) : ''
-          s.shoucang = count(d.shoucang)
-          s.zuji = count(d.zuji)
-          s.banner = list<Record<string, unknown>>(d.guanggao).map((g) => ({ name: text(g.name), image: text(g.image) }))
-          const t = rec(d.tuiguang)
-          s.tuiguang = { image: text(t.image), url: text(t.url) }
-          s.is_pay_count = count(d.is_pay_count)
-          s.delivery_order = count(d.delivery_order)
-          s.receipt_order = count(d.receipt_order)
-          s.evaluate_order = count(d.evaluate_order)
-        },
+    this.app.call(actions.user.user, {}, {
+      mode: RETURN_TAB,
+      success: (res) => {
+        if (!is(res.code, 1)) {
+          this.app.success(text(res.msg))
+          return
+        }
+        const d = rec(res.data)
+        const u = profileUser(d)
+        const s = this.state
+        s.is_login = 1
+        s.data = u
+        s.business_id = u.business_id
+        s.avatarUrl = u.avatarUrl || DEFAULT_AVATAR
+        s.is_phone = u.phone !== '' ? 1 : 0
+        s.phone = u.phone !== '' ? maskPhone(u.phone) : ''
+        s.shoucang = count(d.shoucang)
+        s.zuji = count(d.zuji)
+        s.banner = list<Record<string, unknown>>(d.guanggao).map((g) => ({ name: text(g.name), image: text(g.image) }))
+        const t = rec(d.tuiguang)
+        s.tuiguang = { image: text(t.image), url: text(t.url) }
+        s.is_pay_count = count(d.is_pay_count)
+        s.delivery_order = count(d.delivery_order)
+        s.receipt_order = count(d.receipt_order)
+        s.evaluate_order = count(d.evaluate_order)
       },
-      RETURN_TAB,
-    )
+    })
   }
 
   login() {

@@ -4,6 +4,7 @@ import { decodeValue } from '../../core/address'
 import { text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { toSetup } from './account'
+import { actions } from '../../../shared/contract'
 
 /** The longest nickname the service takes, in characters (an emoji is one). */
 export const NICKNAME_MAX = 20
@@ -23,10 +24,7 @@ export default class NickName extends Screen<{ name: string }, App> {
   }
 
   submit() {
-    this.app.post({
-      url: 'user/editUser',
-      type: 'post',
-      data: { nickName: this.state.name },
+    this.app.call(actions.user.editUser, { nickName: this.state.name }, {
       success: (res) => {
         this.app.success(text(res.msg))
         setTimeout(() => toSetup(this.nav), 1000)

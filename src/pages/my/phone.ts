@@ -3,6 +3,7 @@ import type { App } from '../../app/App'
 import { COUNTDOWN_SECONDS, getCode, smsLabel } from '../../components/smsCountdown'
 import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 
 /** Binding a mobile number to the account with an SMS code. */
 export default class Phone extends Screen<Record<string, never>, App> {
@@ -19,10 +20,7 @@ export default class Phone extends Screen<Record<string, never>, App> {
   bind() {
     const s = this.state
     this.once(() =>
-      this.app.post({
-        url: 'user/bing_phone',
-        type: 'post',
-        data: { phone: s.phone, code: s.code },
+      this.app.call(actions.user.bing_phone, { phone: s.phone, code: s.code }, {
         success: (res) => {
           this.app.success(text(res.msg))
           if (is(res.code, 1)) this.afterToast(() => this.nav.back())

@@ -3,6 +3,7 @@ import type { App } from '../../app/App'
 import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { toSetup } from './account'
+import { actions } from '../../../shared/contract'
 
 /** Changing the password; the service checks everything and ends the account's other sessions. */
 export default class Pwd extends Screen<Record<string, never>, App> {
@@ -11,10 +12,7 @@ export default class Pwd extends Screen<Record<string, never>, App> {
   submit() {
     const s = this.state
     this.once(() =>
-      this.app.post({
-        url: 'user/chongzhi',
-        type: 'post',
-        data: { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw },
+      this.app.call(actions.user.chongzhi, { yuan_paw: s.yuan_paw, new_paw: s.new_paw, queren_paw: s.queren_paw }, {
         success: (res) => {
           this.app.success(text(res.msg))
           if (is(res.code, 1)) this.afterToast(() => toSetup(this.nav))

@@ -3,16 +3,7 @@ import type { App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-
-/** An entry of the favourites or the history. */
-export interface SavedGoods {
-  id: number | string
-  goods_id: number | string
-  img: string
-  goods_name: string
-  money: number | string
-  status: number | string
-}
+import type { Action, Id, SavedGoods, SavedGoodsPage } from '../../../shared/contract'
 
 /** Only 10 is on sale; anything else is shown as withdrawn. */
 export const onSale = (e: SavedGoods) => is(e.status, 10)
@@ -21,8 +12,8 @@ export const openable = (e: SavedGoods) => !is(e.status, 20)
 
 /** The twin lists of products kept for the user: a page at a time, removal without asking. */
 export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App> {
-  abstract readonly listAction: string
-  abstract readonly removeAction: string
+  abstract readonly listAction: Action<{ page: number }, SavedGoodsPage>
+  abstract readonly removeAction: Action<{ id: Id }, []>
   abstract readonly emptyText: string
 
   state = reactive({ goods: [] as SavedGoods[], is_kong: 0, loaded: false })
@@ -30,10 +21,7 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
   readonly paging = new Paging<SavedGoods>(
     () => this.state.goods,
     (page, deliver) =>
-      this.app.post({
-        url: this.listAction,
-        type: 'get',
-        data: { page },
+      this.app.call(this.listAction, { page }, {
         success: (res) => {
           deliver(list<SavedGoods>(rec(res.data).data))
           if (this.state.goods.length === 0) this.state.is_kong = 1
@@ -66,10 +54,7 @@ export abstract class SavedGoodsScreen extends Screen<Record<string, never>, App
    */
   remove(e: SavedGoods) {
     const id = text(e.id)
-    this.app.post({
-      url: this.removeAction,
-      type: 'post',
-      data: { id },
+    this.app.call(this.removeAction, { id }, {
       success: () => {
         const asked = this.paging.remove((g) => text(g.id) === id)
         if (!asked && this.state.goods.length === 0) this.state.is_kong = 1

@@ -5,6 +5,7 @@ import { config } from '../../config'
 import { is, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { cacheSizeText, DEFAULT_AVATAR, maskPhone, profileUser } from './account'
+import { actions } from '../../../shared/contract'
 
 /** Account settings: avatar, nickname, phone, password, cache, version, logout and closing. */
 export default class Setup extends Screen<Record<string, never>, App> {
@@ -21,9 +22,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
   override onShow() {
     const s = this.state
     if (this.app.token !== '') {
-      this.app.post({
-        url: 'user/user',
-        type: 'get',
+      this.app.call(actions.user.user, {}, {
         success: (res) => {
           if (!is(res.code, 1)) return
           const u = profileUser(res.data)
@@ -69,7 +68,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
       return
     }
     this.state.avatarUrl = url
-    this.app.post({ url: 'user/editUser', type: 'post', data: { avatarUrl: url }, success: (res) => this.app.success(text(res.msg)) })
+    this.app.call(actions.user.editUser, { avatarUrl: url }, { success: (res) => this.app.success(text(res.msg)) })
   }
 
   editNickname() {
@@ -118,7 +117,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const p = this.app.platform
     const yes = await p.feedback.modal({ title: '退出账号', content: '是否退出账号' })
     if (!yes) return
-    if (this.app.token !== '') this.app.tell({ url: 'login/logout', type: 'post' })
+    if (this.app.token !== '') this.app.tell(actions.login.logout, {})
     p.storage.remove('token')
     this.app.success('已退出登录')
     setTimeout(() => {
@@ -132,9 +131,7 @@ export default class Setup extends Screen<Record<string, never>, App> {
     const p = this.app.platform
     const yes = await p.feedback.modal({ title: '注销账号', content: '注销账号后，所有的一切都将被删除' })
     if (!yes) return
-    this.app.post({
-      url: 'user/zhuxiao',
-      type: 'post',
+    this.app.call(actions.user.zhuxiao, {}, {
       success: (res) => {
         this.app.success(text(res.msg))
         if (!is(res.code, 1)) return

@@ -5,13 +5,7 @@ import { config } from '../../config'
 import { is, list, money2, num, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { handOff, PAY_METHODS } from './pay'
-import type { Action, Money, OrderPreview, PlacedOrder, PreviewLine, ShownAddress } from '../../../shared/contract'
-
-export interface InvoiceEntry {
-  id: number | string
-  taitou: string
-  type?: { value: number | string; text: string }
-}
+import { actions, type Action, type InvoiceTitle, type Money, type OrderPreview, type PlacedOrder, type PreviewLine, type ShownAddress } from '../../../shared/contract'
 
 /** Goods total, freight, delivery mode (1 platform, 2 freight collect) and invoice type (1 ordinary, 2 special) -> tax points and payable. */
 export function payableOf(goodsTotal: Money, express: Money, xzpeisong: number, fapiaoleixing: number) {
@@ -41,9 +35,9 @@ export function confirmState() {
     goodsTotlePrice: 0 as Money,
     express_price: 0 as Money,
     xzpeisong: 1,
-    fapiao: [] as InvoiceEntry[],
-    pupiao: [] as InvoiceEntry[],
-    zhuanpiao: [] as InvoiceEntry[],
+    fapiao: [] as InvoiceTitle[],
+    pupiao: [] as InvoiceTitle[],
+    zhuanpiao: [] as InvoiceTitle[],
     fapiao_id: 0 as number | string,
     fapiao_name: DEFAULT_INVOICE_NAME,
     fapiaoleixing: 1,
@@ -118,15 +112,13 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
 
   /** The invoice titles; also keeps a chosen title in step with the service (edited or deleted meanwhile). */
   getInvoice() {
-    this.app.post({
-      url: 'user/invoice',
-      type: 'get',
+    this.app.call(actions.user.invoice, {}, {
       success: (res) => {
         const d = rec(res.data)
         const s = this.state
-        s.fapiao = list<InvoiceEntry>(d.list)
-        s.pupiao = list<InvoiceEntry>(d.putong)
-        s.zhuanpiao = list<InvoiceEntry>(d.zhuanyong)
+        s.fapiao = list<InvoiceTitle>(d.list)
+        s.pupiao = list<InvoiceTitle>(d.putong)
+        s.zhuanpiao = list<InvoiceTitle>(d.zhuanyong)
         if (num(s.fapiao_chosen) === 0 || !Array.isArray(d.list)) return
         const chosen = this.findInvoice(s.fapiao_chosen)
         if (chosen) this.applyInvoice(chosen)
@@ -164,11 +156,11 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     this.state.fapiaoShow = false
   }
 
-  private findInvoice(id: unknown): InvoiceEntry | undefined {
+  private findInvoice(id: unknown): InvoiceTitle | undefined {
     return this.state.fapiao.find((f) => num(f.id) === num(id))
   }
 
-  private applyInvoice(entry: InvoiceEntry) {
+  private applyInvoice(entry: InvoiceTitle) {
     const s = this.state
     const type = rec(entry.type)
     s.fapiao_name = text(type.text) + '（' + text(entry.taitou) + '）'

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import type { App, Envelope } from '../../app/App'
+import type { App } from '../../app/App'
 import { config } from '../../config'
 import { num, rec } from '../../core/money'
 import { Screen } from '../../core/screen'
+import { actions } from '../../../shared/contract'
 
 /**
  * The compulsory update: shows the current version and, on "立即更新", downloads the package,
@@ -20,11 +21,8 @@ export default class Update extends Screen<Record<string, never>, App> {
 
   loadVersion(): void {
     const rt = this.app.platform.runtime
-    this.app.get({
-      url: 'login/version',
-      type: 'get',
-      data: { version_value: rt.versionCode },
-      success: (res: Envelope) => {
+    this.app.call(actions.login.versionPreview, { version_value: rt.versionCode }, {
+      success: (res) => {
         if (num(res.code) !== 1) return this.askAgain()
         const data = rec(res.data)
         // Only the foreground check's relaunch has something to update; reached any other way

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
+import { actions, type Id, type InvoiceTexts } from '../../../../shared/contract'
 
-export const INVOICE_FIELDS = ['taitou', 'shuihao', 'address', 'phone', 'mingcheng', 'zhanghu'] as const
+export const INVOICE_FIELDS = ['taitou', 'shuihao', 'address', 'phone', 'mingcheng', 'zhanghu'] as const satisfies readonly (keyof InvoiceTexts)[]
 type Field = (typeof INVOICE_FIELDS)[number]
 
 /** Longest text the service takes for each field; the inputs stop there instead of a refusal on save. */
@@ -38,10 +39,7 @@ export default class InvoiceForm extends Screen<{ id: string }, App> {
       this.setTitle('编辑发票抬头')
       s.id = query.id
       s.is_edit = 1
-      this.app.post({
-        url: 'user/invoice_detail',
-        type: 'get',
-        data: { id: query.id },
+      this.app.call(actions.user.invoice_detail, { id: query.id }, {
         success: (res) => {
           const d = rec(res.data)
           const kind = num(rec(d.type).value)
@@ -66,15 +64,10 @@ export default class InvoiceForm extends Screen<{ id: string }, App> {
     if (s.fapiao_xz === 2) {
       for (const [f, , prompt] of COMPANY_FIELDS) if (s[f] === '') return this.app.success(prompt)
     }
-    const fields: Record<string, string | number> = {}
-    if (s.is_edit === 1) fields.id = text(s.id)
-    fields.type = s.fapiao_xz
-    for (const f of INVOICE_FIELDS) fields[f] = s[f]
+    const id: { id?: Id } = s.is_edit === 1 ? { id: text(s.id) } : {}
+    const texts: InvoiceTexts = { taitou: s.taitou, shuihao: s.shuihao, address: s.address, phone: s.phone, mingcheng: s.mingcheng, zhanghu: s.zhanghu }
     this.once(() =>
-      this.app.post({
-        url: 'user/invoice_add',
-        type: 'post',
-        data: fields,
+      this.app.call(actions.user.invoice_add, { ...id, type: s.fapiao_xz, ...texts }, {
         success: (res) => {
           this.app.success(text(res.msg))
           if (is(res.code, 1)) this.afterToast(() => this.nav.back(1))

@@ -2,12 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { list, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-
-export interface InvoiceTitle {
-  id: number | string
-  taitou: string
-  type?: { value: number | string; text: string }
-}
+import { actions, type InvoiceTitle } from '../../../../shared/contract'
 
 export const INVOICE_NOTICE =
   '提示：最多添加 6 条发票信息，抬头信息仅用于开具发票，请勿用于转账等其他用途，谨防受骗! 长按删除'
@@ -25,11 +20,7 @@ export default class InvoiceCentre extends Screen<Record<string, never>, App> {
   }
 
   load() {
-    this.app.post({
-      url: 'user/invoice',
-      type: 'get',
-      success: (res) => this.fill(res.data),
-    })
+    this.app.call(actions.user.invoice, {}, { success: (res) => this.fill(res.data) })
   }
 
   private fill(data: unknown) {
@@ -50,10 +41,7 @@ export default class InvoiceCentre extends Screen<Record<string, never>, App> {
   async del(id: number | string) {
     const yes = await this.app.platform.feedback.modal({ title: '提示', content: '确认删除该发票信息？' })
     if (!yes) return
-    this.app.post({
-      url: 'user/invoice_del',
-      type: 'get',
-      data: { id },
+    this.app.call(actions.user.invoice_del, { id }, {
       success: (res) => {
         this.fill(res.data)
         this.load()
