@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { priceAfterCoupons } from '../src/pages/goods/goods_choice'
+import { priceAfterCoupons } from '../shared/pricing'
 import { closeBrowser, gone, hasClass, hasText, openPhone, screen, scrollTo, shot, topPath, visible } from './phone'
 import { logInOnScreen, newShopper, signInPhone, type Shopper } from './shopper'
 

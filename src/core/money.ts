@@ -1,16 +1,9 @@
 // Every number read from the service (codes, prices, ids, flags) goes through `num`, and every
-// price the client works out itself becomes text through `money2`.
+// price the client works out itself becomes text through `money2`; both are the shop's price
+// arithmetic, which the service runs too.
+import { num } from '../../shared/pricing'
 
-/** A JSON number or numeric text as a number; anything else is NaN (so comparisons fail safely). */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') {
-    const t = value.trim()
-    return t === '' ? NaN : Number(t)
-  }
-  if (typeof value === 'boolean') return value ? 1 : 0
-  return NaN
-}
+export { money2, num } from '../../shared/pricing'
 
 /** `num`, with a fallback for missing or malformed values. */
 export function numOr(value: unknown, fallback: number): number {
@@ -21,16 +14,6 @@ export function numOr(value: unknown, fallback: number): number {
 /** True when the service's value means the same number as `n` ("1" and 1 alike). */
 export function is(value: unknown, n: number): boolean {
   return num(value) === n
-}
-
-/**
- * Exactly two decimals: the multiple of 0.01 nearest to the exact double value, the larger on a
- * tie. `toFixed` is defined on the exact binary value with that very tie rule.
- */
-export function money2(value: number): string {
-  if (!Number.isFinite(value)) return '0.00'
-  const text = value.toFixed(2)
-  return text === '-0.00' ? '0.00' : text
 }
 
 /** Text for display, whatever the service sent ("" for nothing usable). */

@@ -6,7 +6,7 @@ import { makeShop, type Shop } from './helpers'
 import { openShopDb } from '../../server/db'
 import { couponsForGoods } from '../../server/catalogue'
 import { restock } from '../../server/checkout'
-import { priceAfterCoupons } from '../../src/pages/goods/goods_choice'
+import { priceAfterCoupons } from '../../shared/pricing'
 import { payableOf } from '../../src/pages/order/confirm'
 import { addAddress, cartLine, plainSku, shopper, sku, stockOf, submitBuyNow, type Shopper } from './shopper'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { choose, pickCoupons, preselection, priceAfterCoupons, typedQuantity, unitPrices, type Choice } from '../../src/pages/goods/goods_choice'
+import { choose, preselection, typedQuantity, unitPrices, type Choice } from '../../src/pages/goods/goods_choice'
+import { pickCoupons, priceAfterCoupons } from '../../shared/pricing'
 import { coupon } from '../helpers/coupons'
 
 describe('the coupon pass', () => {

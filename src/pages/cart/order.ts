@@ -7,10 +7,11 @@ type Query = { cart_id: string }
 
 /** Order confirmation for the selected cart lines. */
 export default class CartOrder extends Confirmation<Query> {
-  state = reactive({
-    ...confirmState(),
-    cart_id: '',
-  })
+  state = reactive(
+    Object.assign(confirmState(), {
+      cart_id: '',
+    }),
+  )
 
   override onLoad(query: Query) {
     this.app.platform.log('确认订单', query.cart_id)

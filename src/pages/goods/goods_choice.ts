@@ -1,6 +1,10 @@
 // The product's choice rules, apart from the screen: which combination the taps form, its key,
-// its prices, the quantity and the price in hand after coupons. Nothing here keeps state.
-import { list, money2, num, rec, text } from '../../core/money'
+// its unit prices and the quantity. The prices of the pieces are the shop's price arithmetic
+// (shared/pricing.ts). Nothing here keeps state.
+import { list, num, rec, text } from '../../core/money'
+import type { CouponTerms, Money } from '../../../shared/pricing'
+
+export type { Money }
 
 export interface Picture {
   file_path: string
@@ -24,18 +28,13 @@ export interface SpecSku {
   form: { goods_price: number | string; business_price: number | string; stock_num?: number | string }
 }
 
-export interface Coupon {
+export interface Coupon extends CouponTerms {
   id: number | string
   name: string
   type: { value: number | string; text: string }
-  min_price: number | string
-  sub_price: number | string
-  zhekou: number | string
   time_type: number | string
   e_time: string
 }
-
-export type Money = number | string
 
 export const NO_CHOICE = '请选择商品规格'
 export const CHOSEN = '已选：'
@@ -50,25 +49,20 @@ export interface Choice {
   sku_name2: string
 }
 
-/**
- * A tap on value `itemId` of group `g`: the choice it leaves, and the combination (key and labels)
- * once every group has a value.
- */
+/** A tap on value `itemId` of group `g`: the choice it leaves, and the combination it forms (null while a group has no value). */
 export function choose(
   was: Readonly<Choice>,
   groups: number,
   g: number,
   itemId: number | string,
   value: string,
-): { choice: Choice; combination: { key: number | string; labels: string } | null } {
+): { choice: Choice; combination: { key: string; labels: string } | null } {
   const c: Choice = { key1: was.key1, index1: was.index1, sku_name1: was.sku_name1, key2: was.key2, index2: was.index2, sku_name2: was.sku_name2 }
   if (groups === 1) {
     c.key1 = g
     c.index1 = itemId
     c.sku_name1 = value
-    return { choice: c, combination: { key: itemId, labels: value } }
-  }
-  if (g === 0) {
+  } else if (g === 0) {
     c.key1 = 0
     c.index1 = itemId
     c.sku_name1 = value
@@ -77,19 +71,23 @@ export function choose(
     c.index2 = itemId
     c.sku_name2 = value
   }
-  if (c.index1 === '' || c.index2 === '') return { choice: c, combination: null }
-  return { choice: c, combination: { key: `${c.index1}_${c.index2}`, labels: c.sku_name1 + '，' + c.sku_name2 } }
+  return { choice: c, combination: combinationOf(c, groups) }
 }
 
-/** The combination key formed from the two choices, as the cart knows it. */
-export function combinationKey(groups: number, index1: number | string, index2: number | string): string {
-  return groups === 1 ? text(index1) : `${index1}_${index2}`
+/**
+ * The combination a choice forms, its key and value labels, once every group has a value: one
+ * group from its first tap on, any other number of groups once the first and the second have one.
+ */
+export function combinationOf(c: Readonly<Choice>, groups: number): { key: string; labels: string } | null {
+  if (groups === 1) return c.key1 === '' ? null : { key: text(c.index1), labels: c.sku_name1 }
+  if (c.index1 === '' || c.index2 === '') return null
+  return { key: `${c.index1}_${c.index2}`, labels: c.sku_name1 + '，' + c.sku_name2 }
 }
 
-/** The value labels of a "已选：" line. */
-export function chosenLabels(skuName: string): string {
-  const at = skuName.indexOf(CHOSEN)
-  return at < 0 ? skuName : skuName.slice(at + CHOSEN.length)
+/** The selection text of a choice: "已选：" and the labels of its combination, or the request to choose. */
+export function selectionText(c: Readonly<Choice>, groups: number): string {
+  const combination = combinationOf(c, groups)
+  return combination ? CHOSEN + combination.labels : NO_CHOICE
 }
 
 /** Combination keys compare as numbers when both are numeric ("12" and 12), else as text. */
@@ -145,48 +143,4 @@ export function priced(unitPrice: Money): boolean {
 export function typedQuantity(typed: number | string): number | null {
   const n = Math.floor(num(typed))
   return n >= 1 ? n : null
-}
-
-/** What `count` pieces cost at the shop and the enterprise-member unit prices. */
-export function quantityPrices(count: number, unitPrice: Money, businessUnit: Money): { goods: string; business: string } {
-  return { goods: money2(count * num(unitPrice)), business: money2(count * num(businessUnit)) }
-}
-
-/**
- * The best coupon of each kind for this price and quantity, the first on a tie: the largest
- * reduction reached by the price (1), the lowest discount reached by the quantity (2), the largest
- * coupon without threshold (3).
- */
-export function pickCoupons(skuMoney: Money, count: number, coupons: Coupon[]): { full: Coupon | null; discount: Coupon | null; free: Coupon | null } {
-  let full: Coupon | null = null
-  let discount: Coupon | null = null
-  let free: Coupon | null = null
-  const money = num(skuMoney)
-  for (const c of coupons) {
-    const type = num(rec(c).type ? rec(c.type).value : NaN)
-    if (type === 1) {
-      if (money >= num(c.min_price) && (!full || num(c.sub_price) > num(full.sub_price))) full = c
-    } else if (type === 2) {
-      if (count >= num(c.min_price) && (!discount || num(c.zhekou) < num(discount.zhekou))) discount = c
-    } else if (type === 3) {
-      if (!free || num(c.sub_price) > num(free.sub_price)) free = c
-    }
-  }
-  return { full, discount, free }
-}
-
-/** The least a line is taken down to by coupons, as the service prices it (server/pricing.ts). */
-export const LEAST_LINE_PRICE = 0.01
-
-/** The coupon pass: the price of the pieces after the best coupon of each kind, in the fixed order. */
-export function priceAfterCoupons(skuMoney: Money, count: number, coupons: Coupon[], start: Money = skuMoney): Money {
-  const { full, discount, free } = pickCoupons(skuMoney, count, coupons)
-  let price: Money = start
-  // No coupon takes the pieces below 0.01 (pieces that cost less keep their price).
-  const floor = Math.min(Math.max(0, num(start)), LEAST_LINE_PRICE)
-  const atLeast = (p: number) => money2(Math.max(floor, p))
-  if (free && Number.isFinite(num(free.sub_price))) price = atLeast(num(price) - num(free.sub_price))
-  if (full && Number.isFinite(num(full.sub_price))) price = atLeast(num(price) - num(full.sub_price))
-  if (discount && Number.isFinite(num(discount.zhekou))) price = atLeast(num(money2(num(price) * (num(discount.zhekou) / 10))))
-  return price
 }

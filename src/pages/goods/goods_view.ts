@@ -6,17 +6,14 @@ import { actions } from '../../../shared/contract'
 import type { Address } from '../my/address/address'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
 import { withinBounds } from '../../components/goodsNumberChange'
+import { lineMoney, priceAfterCoupons } from '../../../shared/pricing'
 import {
-  CHOSEN,
-  NO_CHOICE,
   choose,
-  chosenLabels,
   combinationId,
-  combinationKey,
+  combinationOf,
   preselection,
-  priceAfterCoupons,
   priced,
-  quantityPrices,
+  selectionText,
   stockOf,
   typedQuantity,
   unitPrices,
@@ -91,15 +88,17 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     sku_name2: '',
     xz_sku_img_length: -1,
     xz_sku_wenzi_length: -1,
-    sku_name: NO_CHOICE,
-    goods_sku_id: '',
-    sku_price: 0 as Money,
-    sku_money: 0 as Money,
-    daoshou_price: 0 as Money,
-    business_money: 0 as Money,
-    business_price: 0 as Money,
     business_id: 0 as number | string,
     num: 1,
+    // What the prices are of. A load shows the product's lowest price for one piece until the
+    // next choice on sale; a quantity change prices the pieces of the chosen combination, while
+    // the member unit price stays the lowest one until that choice.
+    /** The combination the prices are of: the last one chosen that is on sale ('' before any). */
+    priced_key: '',
+    /** The product's lowest price stands in for the combination's (since the last load). */
+    from_min_price: true,
+    /** The prices are worked out for `num` pieces (since the last quantity change). */
+    counted: false,
     sku_img: PLACEHOLDER_PICTURE,
     coupon: [] as Coupon[],
     pingjia: [] as GoodsEvaluation[],
@@ -129,6 +128,37 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     numberVisible: false,
     shareShow: false,
     couponShow: false,
+
+    // Derived from the choice, the quantity and the product: no operation writes these.
+    /** The selection text. */
+    get sku_name(): string {
+      return selectionText(this, this.sku_length)
+    },
+    /** The chosen combination's key; '' until every group has a value. */
+    get goods_sku_id(): string {
+      return combinationOf(this, this.sku_length)?.key ?? ''
+    },
+    /** Unit price of the combination the prices are of; 0 = none priced yet. */
+    get sku_price(): Money {
+      return unitPrices(this.spec, this.priced_key)?.goods ?? 0
+    },
+    /** Unit enterprise-member price. */
+    get business_money(): Money {
+      return this.from_min_price ? (this.view.min_price ?? 0) : (unitPrices(this.spec, this.priced_key)?.business ?? 0)
+    },
+    /** Price of the pieces before coupons. */
+    get sku_money(): Money {
+      if (this.counted) return lineMoney(this.sku_price, this.num)
+      return this.from_min_price ? (this.view.min_price ?? 0) : this.sku_price
+    },
+    /** Enterprise-member price of the pieces. */
+    get business_price(): Money {
+      return this.counted ? lineMoney(this.business_money, this.num) : this.business_money
+    },
+    /** Price of the pieces after the product's coupons. */
+    get daoshou_price(): Money {
+      return priceAfterCoupons(this.sku_money, this.num, this.coupon)
+    },
   })
 
   override onLoad(query: { goods_id: string; spec_sku_id?: string }) {
@@ -202,11 +232,8 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
         s.specAttr = s.sku
         s.imgList = paths(detail.image)
         if (s.imgList.length) s.sku_img = s.imgList[0]
-        const min = detail.min_price ?? 0
-        s.sku_money = min
-        s.daoshou_price = min
-        s.business_money = min
-        s.business_price = min
+        s.from_min_price = true
+        s.counted = false
         s.sku_length = s.sku.length
         s.spec = list<SpecSku>(specData.spec_list)
         s.goods = list<RecommendedGoods>(d.goods)
@@ -214,7 +241,6 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
         s.evaluateCount = (d.evaluateCount as number | string | undefined) ?? 0
         s.coupon = list<Coupon>(d.coupon)
         s.loaded = true
-        this.daoshouPrice()
         this.footprint()
         this.userShoucang(goodsId)
         if (s.sousuo_spec_sku_id !== '') this.sousuo()
@@ -252,28 +278,11 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     s.num = 1
     const { choice, combination } = choose(s, s.sku_length, g, itemId, value)
     Object.assign(s, choice)
-    if (!combination) return
-    s.sku_name = CHOSEN + combination.labels
-    this.priceCombination(combination.key)
-    s.goods_sku_id = text(combination.key)
-  }
-
-  /** Prices of the combination with this key; a key missing from the list leaves them as they were. */
-  private priceCombination(key: number | string) {
-    const s = this.state
-    const prices = unitPrices(s.spec, key)
-    if (!prices) return
-    s.sku_money = prices.goods
-    s.sku_price = s.sku_money
-    s.daoshou_price = s.sku_money
-    s.business_money = prices.business
-    s.business_price = s.business_money
-    this.daoshouPrice()
-  }
-
-  daoshouPrice() {
-    const s = this.state
-    s.daoshou_price = priceAfterCoupons(s.sku_money, s.num, s.coupon, s.daoshou_price)
+    // A combination missing from the list leaves the prices with the one they were of.
+    if (!combination || !unitPrices(s.spec, combination.key)) return
+    s.priced_key = combination.key
+    s.from_min_price = false
+    s.counted = false
   }
 
   jia() {
@@ -315,13 +324,8 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   }
 
   private setNum(n: number) {
-    const s = this.state
-    s.num = n
-    const prices = quantityPrices(n, s.sku_price, s.business_money)
-    s.sku_money = prices.goods
-    s.daoshou_price = s.sku_money
-    s.business_price = prices.business
-    this.daoshouPrice()
+    this.state.num = n
+    this.state.counted = true
   }
 
   userShoucang(goodsId: number | string) {
@@ -451,14 +455,15 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
 
   addCart() {
     const s = this.state
-    const key = combinationKey(s.sku_length, s.index1, s.index2)
-    if (s.goods_sku_id === '') {
+    const combination = combinationOf(s, s.sku_length)
+    if (!combination) {
       this.app.success('请选择规格')
       return
     }
+    const key = combination.key
     this.app.call(
       actions.cart.add,
-      { goods_id: s.goods_id, num: s.num, sku: chosenLabels(s.sku_name), spec_sku_id: key, goods_spec_id: combinationId(s.spec, key) },
+      { goods_id: s.goods_id, num: s.num, sku: combination.labels, spec_sku_id: key, goods_spec_id: combinationId(s.spec, key) },
       { success: (res) => this.app.success(text(res.msg)) },
     )
   }

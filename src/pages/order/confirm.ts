@@ -2,26 +2,24 @@
 // payment method, the address block and the guarded submission.
 import type { App } from '../../app/App'
 import { config } from '../../config'
-import { is, list, money2, num, rec, text } from '../../core/money'
+import { is, list, num, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { handOff, PAY_METHODS } from './pay'
+import { payable, payableRefusal } from '../../../shared/pricing'
 import { actions, type Action, type InvoiceTitle, type Money, type OrderPreview, type PlacedOrder, type PreviewLine, type ShownAddress } from '../../../shared/contract'
 
 /** Goods total, freight, delivery mode (1 platform, 2 freight collect) and invoice type (1 ordinary, 2 special) -> tax points and payable. */
 export function payableOf(goodsTotal: Money, express: Money, xzpeisong: number, fapiaoleixing: number) {
-  const base = num(xzpeisong) === 1 ? money2(num(goodsTotal) + num(express)) : goodsTotal
-  const fapiaoMoney = money2((num(base) / 100) * (num(fapiaoleixing) === 1 ? 3 : 13))
-  return { base, fapiaoMoney, order_total_price: money2(num(base) + num(fapiaoMoney)) }
-}
-
-/** An order below 0.01 is refused, as the service refuses it (a payment provider cannot collect 0). */
-export function payableRefusal(payable: Money): string | null {
-  return num(payable) < 0.01 ? '订单金额不能低于0.01元' : null
+  const p = payable(goodsTotal, express, xzpeisong, fapiaoleixing)
+  return { fapiaoMoney: p.tax, order_total_price: p.total }
 }
 
 export const DEFAULT_INVOICE_NAME = '普通发票'
 
-/** The state fields both confirmations have. */
+/**
+ * The state fields both confirmations have. The payable is derived: a screen adds its own fields
+ * with `Object.assign` (a spread would read the getters once and keep their values).
+ */
 export function confirmState() {
   return {
     address_id: 0 as number | string,
@@ -41,8 +39,6 @@ export function confirmState() {
     fapiao_id: 0 as number | string,
     fapiao_name: DEFAULT_INVOICE_NAME,
     fapiaoleixing: 1,
-    fapiaoMoney: 0 as Money,
-    order_total_price: 0 as Money,
     remark: '',
     pay_type: 10 as number | string,
     pay_typex: PAY_METHODS,
@@ -59,6 +55,16 @@ export function confirmState() {
     address_wait: false,
     /** A submission or its payment is under way; further taps on "提交订单" are ignored. */
     submitting: false,
+
+    // The payable is the client's own, worked out from the last preview's figures, the delivery
+    // mode and the invoice type (the preview's own payable is not used); 0 before a preview.
+    /** Tax points. */
+    get fapiaoMoney(): Money {
+      return this.loaded ? payableOf(this.goodsTotlePrice, this.express_price, this.xzpeisong, this.fapiaoleixing).fapiaoMoney : 0
+    },
+    get order_total_price(): Money {
+      return this.loaded ? payableOf(this.goodsTotlePrice, this.express_price, this.xzpeisong, this.fapiaoleixing).order_total_price : 0
+    },
   }
 }
 
@@ -93,17 +99,8 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     this.getOrder()
   }
 
-  /** Works out the payable from the last preview's figures. */
-  jisuanPay() {
-    const s = this.state
-    const p = payableOf(s.goodsTotlePrice, s.express_price, s.xzpeisong, s.fapiaoleixing)
-    s.fapiaoMoney = p.fapiaoMoney
-    s.order_total_price = p.order_total_price
-  }
-
   peisong(mode: 1 | 2) {
     this.state.xzpeisong = mode
-    this.jisuanPay()
   }
 
   radioChangePayType(value: number | string) {
@@ -127,7 +124,6 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
           s.fapiao_name = DEFAULT_INVOICE_NAME
           s.fapiaoleixing = 1
         }
-        this.jisuanPay()
       },
     })
   }
@@ -152,7 +148,6 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
       this.applyInvoice(chosen)
       s.fapiao_chosen = s.fapiao_id
     } else s.fapiao_id = s.fapiao_chosen
-    this.jisuanPay()
     this.state.fapiaoShow = false
   }
 
@@ -202,7 +197,7 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     s.region = text(a.region)
   }
 
-  /** The figures of a preview reply; the payable is then the client's own. */
+  /** The figures of a preview reply. */
   protected applyPreview(d: OrderPreview) {
     const s = this.state
     s.goods = list<PreviewLine>(d.goods_list)
@@ -210,9 +205,7 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     s.address_num = d.address_num ?? 0
     s.goodsTotlePrice = d.order_total_price ?? 0
     s.express_price = d.express_price ?? 0
-    s.order_total_price = d.order_pay_price ?? 0
     s.loaded = s.settled = true
-    this.jisuanPay()
   }
 
   /** A refused preview changes nothing, but the screen no longer waits for one; a pull-down asks again. */

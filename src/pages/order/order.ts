@@ -8,18 +8,19 @@ type Query = { goods_id: string; goods_num: string; goods_sku_id: string; addres
 
 /** Order confirmation for one product bought at once. */
 export default class BuyNowOrder extends Confirmation<Query> {
-  state = reactive({
-    ...confirmState(),
-    goods_id: 0 as number | string,
-    goods_num: 0,
-    goods_sku_id: '',
-    is_xiangou: 0,
-    numberVisible: false,
-    /** A refused preview is closing the screen; later refusals must not close the one below too. */
-    leaving: false,
-    /** The quantity of the last preview the service priced; 0 until one is. */
-    priced_num: 0,
-  })
+  state = reactive(
+    Object.assign(confirmState(), {
+      goods_id: 0 as number | string,
+      goods_num: 0,
+      goods_sku_id: '',
+      is_xiangou: 0,
+      numberVisible: false,
+      /** A refused preview is closing the screen; later refusals must not close the one below too. */
+      leaving: false,
+      /** The quantity of the last preview the service priced; 0 until one is. */
+      priced_num: 0,
+    }),
+  )
 
   override onLoad(query: Query) {
     const s = this.state
