@@ -5,7 +5,7 @@ import type { ShopConfig } from './config'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
 import { centsToText } from './money'
-import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { freightCents, payable, payRefusal, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from './actions/invoice'
@@ -268,7 +268,8 @@ export function createOrder(
     const t = totals(lines, address.province)
     const express = choices.delivery === 1 ? t.expressCents : 0
     const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType as TaxType)
-    if (pay.payCents < LEAST_PAY_CENTS) throw new Refusal(LEAST_PAY_REFUSAL)
+    const below = payRefusal(pay.payCents)
+    if (below) throw new Refusal(below)
 
     const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
     for (const l of lines) {

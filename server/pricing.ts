@@ -1,28 +1,19 @@
 // The one place the service prices an order.
 //
-// The client shows prices it works out itself (the price after the product's coupons, the payable
-// with freight and tax points) in double precision rounded to two decimals. The amount the shop
-// charges must be exactly what the shopper saw, so these steps run the same arithmetic on the
-// same two-decimal texts instead of an integer variant that could differ by a cent on a tie.
+// The amount the shop charges must be exactly what the shopper saw, so the arithmetic is the
+// client's own (shared/pricing.ts), run on the two-decimal texts of the amounts kept here in cents.
 import type { CouponView } from './catalogue'
 import { centsToText, textToCents } from './money'
+import { couponPass, lineMoney, payable as payableText, payableRefusal, type Money } from '../shared/pricing'
 
-/** Two decimals: the multiple of 0.01 nearest to the double value, the larger on a tie. */
-export function money2(value: number): string {
-  if (!Number.isFinite(value)) return '0.00'
-  const t = value.toFixed(2)
-  return t === '-0.00' ? '0.00' : t
-}
-
-const cents = (t: string): number => {
-  const c = textToCents(t)
-  if (c === null) throw new RangeError(`not an amount: ${t}`)
+const cents = (amount: Money): number => {
+  const c = textToCents(String(amount))
+  if (c === null) throw new RangeError(`not an amount: ${amount}`)
   return c
 }
 
-/** The least an order or a coupon-reduced line costs: a payment provider cannot collect 0. */
-export const LEAST_PAY_CENTS = 1
-export const LEAST_PAY_REFUSAL = '订单金额不能低于0.01元'
+/** Why an order of this payable is refused (below 0.01: a payment provider cannot collect 0), or null. */
+export const payRefusal = (payCents: number): string | null => payableRefusal(centsToText(payCents))
 
 export interface LinePrice {
   /** Unit price times quantity, before coupons. */
@@ -36,43 +27,10 @@ export interface LinePrice {
   couponIds: number[]
 }
 
-/**
- * The coupon pass as the product screen runs it: the best coupon of each kind (the first listed
- * wins a tie), applied as free reduction, then full reduction, then discount. No coupon takes the
- * line below 0.01 (a line that cost less before them keeps its price).
- */
+/** A line as the product screen prices it: the pieces at the unit price, then the coupon pass. */
 export function priceLine(unitCents: number, num: number, coupons: CouponView[]): LinePrice {
-  const unit = centsToText(unitCents)
-  const money = num === 1 ? unit : money2(num * Number(unit))
-  const value = Number(money)
-  let full: CouponView | null = null
-  let discount: CouponView | null = null
-  let free: CouponView | null = null
-  for (const c of coupons) {
-    if (c.type.value === 1) {
-      if (value >= Number(c.min_price) && (!full || Number(c.sub_price) > Number(full.sub_price))) full = c
-    } else if (c.type.value === 2) {
-      if (num >= Number(c.min_price) && (!discount || Number(c.zhekou) < Number(discount.zhekou))) discount = c
-    } else if (c.type.value === 3) {
-      if (!free || Number(c.sub_price) > Number(free.sub_price)) free = c
-    }
-  }
-  let price = money
-  const applied: CouponView[] = []
-  const floor = Math.min(value, LEAST_PAY_CENTS / 100)
-  const atLeast = (p: number) => money2(Math.max(floor, p))
-  if (free) {
-    price = atLeast(Number(price) - Number(free.sub_price))
-    applied.push(free)
-  }
-  if (full) {
-    price = atLeast(Number(price) - Number(full.sub_price))
-    applied.push(full)
-  }
-  if (discount) {
-    price = atLeast(Number(money2(Number(price) * (Number(discount.zhekou) / 10))))
-    applied.push(discount)
-  }
+  const money = lineMoney(centsToText(unitCents), num)
+  const { price, applied } = couponPass(money, num, coupons)
   const moneyCents = cents(money)
   const totalCents = cents(price)
   return {
@@ -93,7 +51,7 @@ export interface PricedSku {
 }
 
 /** Whether this buyer pays the enterprise-member price of this product. */
-export const paysBusinessPrice = (business: boolean, sku: PricedSku) => business && sku.business_id !== 0
+export const paysBusinessPrice = (business: boolean, goods: Pick<PricedSku, 'business_id'>) => business && goods.business_id !== 0
 
 /** The unit price this buyer pays: the enterprise-member price for a business customer where the product has one. */
 export function unitCents(business: boolean, sku: PricedSku): number {
@@ -134,8 +92,6 @@ export function freightCents(goodsCents: number, province: string): number {
 export type Delivery = 1 | 2
 export type TaxType = 1 | 2
 
-export const TAX_POINTS: Record<TaxType, number> = { 1: 3, 2: 13 }
-
 export interface Payable {
   baseCents: number
   taxCents: number
@@ -147,9 +103,6 @@ export interface Payable {
  * door otherwise), plus the tax points of the invoice type on that base.
  */
 export function payable(goodsCents: number, expressCents: number, delivery: Delivery, taxType: TaxType): Payable {
-  const goods = centsToText(goodsCents)
-  const base = delivery === 1 ? money2(Number(goods) + Number(centsToText(expressCents))) : goods
-  const tax = money2((Number(base) / 100) * TAX_POINTS[taxType])
-  const total = money2(Number(base) + Number(tax))
-  return { baseCents: cents(base), taxCents: cents(tax), payCents: cents(total) }
+  const p = payableText(centsToText(goodsCents), centsToText(expressCents), delivery, taxType)
+  return { baseCents: cents(p.base), taxCents: cents(p.tax), payCents: cents(p.total) }
 }

@@ -5,6 +5,7 @@ import { nowSeconds } from '../auth'
 import { categorySubtree, loadSummaries } from '../catalogue'
 import { buyerOf, shopperCoupons } from '../coupons'
 import { centsToText } from '../money'
+import { paysBusinessPrice, unitCents } from '../pricing'
 
 export const PAGE_SIZE = 10
 const MAX_TERMS = 20
@@ -84,8 +85,8 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-/** business: whether this shopper sees the enterprise-member prices. */
-function specData(ctx: ActionContext, goodsId: number, business: boolean) {
+/** business: whether this shopper is a business customer; businessId: the product's business_id. */
+function specData(ctx: ActionContext, goodsId: number, business: boolean, businessId: number) {
   const { db } = ctx
   const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
     id: number
@@ -135,7 +136,7 @@ function specData(ctx: ActionContext, goodsId: number, business: boolean) {
       form: {
         goods_price: centsToText(k.price_cents),
         line_price: centsToText(k.line_price_cents),
-        business_price: centsToText(business ? (k.business_price_cents ?? k.price_cents) : k.price_cents),
+        business_price: centsToText(unitCents(business, { ...k, business_id: businessId })),
         stock_num: k.stock,
       },
     })),
@@ -201,11 +202,12 @@ export const goodsActions: ActionRecord = {
     const g = sellable(ctx.db, goodsId)
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
-    const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
+    const buyer = buyerOf(ctx.db, userId)
+    const business = paysBusinessPrice(buyer.business, g)
     const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
       path: string
     }[]
-    const { minCents, ...spec } = specData(ctx, goodsId, business)
+    const { minCents, ...spec } = specData(ctx, goodsId, buyer.business, g.business_id)
     const reviews = ctx.db
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]

@@ -3,7 +3,7 @@ import { handle, ok, Refusal, type ActionContext, type Handler } from '../contex
 import { actions } from '../../shared/contract'
 import { inWeChat, PAY_TYPES, PROVIDERS, type PayPlace } from '../payments'
 import { expireUnpaidOrders } from '../orders'
-import { LEAST_PAY_CENTS, LEAST_PAY_REFUSAL } from '../pricing'
+import { payRefusal } from '../pricing'
 
 /** Where the request pays from: WeChat's own browser or another, and its address. */
 export const payPlace = (ctx: ActionContext): PayPlace => ({ wechat: inWeChat(ctx.userAgent), ip: ctx.client })
@@ -22,7 +22,8 @@ export const orderPayActions: Handler[] = [
     if (order.pay_status === 20) throw new Refusal('该订单已支付')
     if (order.order_status !== 10) throw new Refusal('订单已取消，无法支付')
     // An order placed at 0.00 before the floor existed: no provider can collect it.
-    if (order.pay_cents < LEAST_PAY_CENTS) throw new Refusal(LEAST_PAY_REFUSAL)
+    const below = payRefusal(order.pay_cents)
+    if (below) throw new Refusal(below)
     if (!ctx.payments) throw new Refusal('暂不支持在线支付')
     const place = payPlace(ctx)
     const plan = ctx.payments.plan(userId, provider, place)
