@@ -95,9 +95,9 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     // the member unit price stays the lowest one until that choice.
     /** The combination the prices are of: the last one chosen that is on sale ('' before any). */
     priced_key: '',
-    /** The product's lowest price stands in for the combination's (since the last load). */
+    /** The product's lowest price stands in for the combination's: from a load until the next choice on sale. */
     from_min_price: true,
-    /** The prices are worked out for `num` pieces (since the last quantity change). */
+    /** The prices are worked out for `num` pieces: from a quantity change until the next load or choice on sale. */
     counted: false,
     sku_img: PLACEHOLDER_PICTURE,
     coupon: [] as Coupon[],
