@@ -599,6 +599,35 @@ export const migrations: Migration[] = [
   ALTER TABLE reviews ADD COLUMN order_goods_id INTEGER REFERENCES order_goods(id);
   CREATE UNIQUE INDEX reviews_order_goods ON reviews(order_goods_id) WHERE order_goods_id IS NOT NULL;
   `,
+  // The catalogue's version: every change of what the product lists, search, zones and home show
+  // moves it, so each process knows when its copy in memory (catalogue.ts) is out of date. A
+  // combination's stock is not part of it: stock changes with every order. Best sellers get an
+  // index of their own.
+  (db: DB) => {
+    db.exec(`
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE INDEX goods_best_sellers ON goods(status, sales DESC, id);
+    `)
+    const tables: [table: string, updateOf?: string][] = [
+      ['categories'], ['goods'], ['goods_images'], ['spec_groups'], ['spec_items'], ['spec_item_images'],
+      ['skus', 'goods_id, spec_sku_id, price_cents, line_price_cents, business_price_cents'],
+      ['coupons'], ['goods_coupons'],
+      ['home_banner'], ['home_carousel'], ['home_shortcuts'], ['home_tiles'], ['home_zones'], ['home_category_bar'],
+      ['category_entries'], ['scenarios'], ['scenario_goods'], ['cheap_types'], ['zone_goods'],
+    ]
+    const bump = 'BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END'
+    for (const [table, updateOf] of tables) {
+      db.exec(`
+        CREATE TRIGGER ${table}_catalogue_insert AFTER INSERT ON ${table} ${bump};
+        CREATE TRIGGER ${table}_catalogue_update AFTER UPDATE ${updateOf ? `OF ${updateOf} ` : ''}ON ${table} ${bump};
+        CREATE TRIGGER ${table}_catalogue_delete AFTER DELETE ON ${table} ${bump};
+      `)
+    }
+  },
 ]
 
 /** Adds a column unless the table has it already. */
@@ -607,14 +636,13 @@ function addColumn(db: DB, table: string, column: string, definition: string): v
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
 }
 
-/** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
 /** Statements kept per connection; past this many distinct texts the oldest is let go. */
 const KEPT_STATEMENTS = 500
 
 /**
  * Every prepare of the same SQL text returns the statement made the first time: a request then
- * binds and runs statements instead of compiling them again. Statements are never switched into
- * pluck/raw/expand mode here, so sharing them is safe.
+ * binds and runs statements instead of compiling them again. Statements are never left in
+ * pluck/raw/expand mode (rawRows switches back before it returns), so sharing them is safe.
  */
 function keepStatements(db: DB) {
   const prepare = db.prepare.bind(db)
@@ -644,6 +672,18 @@ function immediateTransactions(db: DB) {
   }) as DB['transaction']
 }
 
+/** Every row as an array of its columns: much cheaper than objects when a query reads many rows. */
+export function rawRows(db: DB, sql: string, ...params: unknown[]): unknown[][] {
+  const stmt = db.prepare(sql)
+  stmt.raw(true)
+  try {
+    return stmt.all(...params) as unknown[][]
+  } finally {
+    stmt.raw(false)
+  }
+}
+
+/** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
 export function openDb(file: string): DB {
   const db = new Database(file)
   keepStatements(db)

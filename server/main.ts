@@ -14,6 +14,7 @@ import { seedIfEmpty } from './seed'
 import { createApp } from './app'
 import { log } from './log'
 import { startUnpaidSweeper } from './orders'
+import { catalogue } from './catalogue'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
@@ -44,6 +45,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  // Read before the first request, which would otherwise wait for it.
+  catalogue(db)
   let listening = `http://localhost:${config.port}`
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))

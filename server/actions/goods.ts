@@ -2,9 +2,10 @@
 import { fail, ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
-import { categorySubtree, loadSummaries } from '../catalogue'
+import { asciiLower, catalogue, summaryOf, shopToday, type Catalogue, type Product } from '../catalogue'
 import { buyerOf, shopperCoupons } from '../coupons'
 import { centsToText } from '../money'
+import { intersect, lowerBound, union } from '../text-index'
 
 export const PAGE_SIZE = 10
 const MAX_TERMS = 20
@@ -21,13 +22,25 @@ export function searchTerms(hot: string): string[] {
   return [...seen]
 }
 
-// SQLite's lower() folds ASCII only; fold the terms the same way.
-export const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+// Terms are compared with names in the shop's way: ASCII letters in either case, nothing else folded.
+export { asciiLower }
 
 export interface GoodsPage {
-  ids: number[]
+  products: Product[]
   /** How many listed products match a term. */
   matched: number
+}
+
+/** Ranks (in `inList`) of the listed products whose names contain any of the terms. */
+function termHits(cat: Catalogue, categoryId: number, terms: string[], inList: Int32Array): Int32Array {
+  return cat.memo.remember(
+    `list\u0000${categoryId}\u0000${terms.join('\u0000')}`,
+    () => {
+      const any = union(terms.map((t) => cat.nameHolds(t)), cat.listed.length)
+      return categoryId === 0 ? any : intersect(any, inList)
+    },
+    (r) => r.byteLength,
+  )
 }
 
 /**
@@ -36,28 +49,32 @@ export interface GoodsPage {
  * everything below it.
  */
 export function goodsPage(db: DB, opts: { categoryId: number; terms: string[]; page: number }): GoodsPage {
-  const where = ['g.status = 1', 'EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)']
-  const params: unknown[] = []
-  if (opts.categoryId !== 0) {
-    const tree = categorySubtree(db, opts.categoryId)
-    if (!tree.length) return { ids: [], matched: 0 }
-    where.push(`g.category_id IN (${tree.map(() => '?').join(',')})`)
-    params.push(...tree)
+  const cat = catalogue(db)
+  const inList = cat.listedIn(opts.categoryId)
+  const terms = [...new Set(opts.terms.map(asciiLower))].sort()
+  const hits = terms.length ? termHits(cat, opts.categoryId, terms, inList) : new Int32Array(0)
+  const offset = (opts.page - 1) * PAGE_SIZE
+  const ranks: number[] = []
+  for (let i = offset; i < hits.length && ranks.length < PAGE_SIZE; i++) ranks.push(hits[i])
+  if (ranks.length < PAGE_SIZE && inList.length > hits.length) {
+    // The rest of the list, from the first product past the hits this page does not show. Hits
+    // are part of the list, so before position p of the list lie p - (hits below it) others.
+    const skip = Math.max(0, offset - hits.length)
+    const othersBefore = (p: number) => (p < inList.length ? p - lowerBound(hits, inList[p]) : inList.length - hits.length)
+    let lo = 0
+    let hi = inList.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (othersBefore(mid) < skip) lo = mid + 1
+      else hi = mid
+    }
+    let j = lo < inList.length ? lowerBound(hits, inList[lo]) : hits.length
+    for (let p = lo; p < inList.length && ranks.length < PAGE_SIZE; p++) {
+      if (j < hits.length && hits[j] === inList[p]) j++
+      else ranks.push(inList[p])
+    }
   }
-  const terms = opts.terms.map(asciiLower)
-  const hit = terms.length ? `(${terms.map(() => 'instr(lower(g.name), ?) > 0').join(' OR ')})` : '0'
-  const whereSql = where.join(' AND ')
-
-  const matched = terms.length
-    ? (db.prepare(`SELECT count(*) AS n FROM goods g WHERE ${whereSql} AND ${hit}`).get(...params, ...terms) as { n: number }).n
-    : 0
-  const rows = db
-    .prepare(
-      `SELECT g.id, ${hit} AS hit FROM goods g WHERE ${whereSql}
-       ORDER BY hit DESC, g.sort, g.id LIMIT ? OFFSET ?`,
-    )
-    .all(...terms, ...params, PAGE_SIZE, (opts.page - 1) * PAGE_SIZE) as { id: number }[]
-  return { ids: rows.map((r) => r.id), matched }
+  return { products: ranks.map((r) => cat.listed[r]), matched: hits.length }
 }
 
 /** Reviews shown on the product screen, best sellers listed under it, reviews per page. */
@@ -65,15 +82,11 @@ export const DETAIL_REVIEWS = 3
 export const BEST_SELLERS = 6
 export const REVIEW_PAGE_SIZE = 10
 
-/** An on-shelf product that has at least one combination; null otherwise. */
-function sellable(db: DB, goodsId: number) {
+/** Whether the product is on the shelf with at least one combination, as the database has it now. */
+function onSale(db: DB, goodsId: number): boolean {
   return (
-    (db
-      .prepare(
-        `SELECT id, name, content, video, business_id FROM goods g
-         WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)`,
-      )
-      .get(goodsId) as { id: number; name: string; content: string; video: string; business_id: number } | undefined) ?? null
+    db.prepare('SELECT 1 FROM goods g WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)').get(goodsId) !==
+    undefined
   )
 }
 
@@ -84,9 +97,19 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-/** business: whether this shopper sees the enterprise-member prices. */
-function specData(ctx: ActionContext, goodsId: number, business: boolean) {
+interface SkuRow {
+  id: number
+  spec_sku_id: string
+  price_cents: number
+  line_price_cents: number
+  business_price_cents: number | null
+}
+
+/** What the product screen shows of a product that is the same for every shopper: no stock, no member price yet. */
+function productDetail(ctx: ActionContext, goodsId: number) {
   const { db } = ctx
+  const g = db.prepare('SELECT content, video FROM goods WHERE id = ?').get(goodsId) as { content: string; video: string }
+  const images = db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as { path: string }[]
   const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
     id: number
     name: string
@@ -104,24 +127,17 @@ function specData(ctx: ActionContext, goodsId: number, business: boolean) {
     )
     .all(goodsId) as { item_id: number; path: string }[]
   const skus = db
-    .prepare(
-      `SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus
-       WHERE goods_id = ? ORDER BY id`,
-    )
-    .all(goodsId) as {
-    id: number
-    spec_sku_id: string
-    price_cents: number
-    line_price_cents: number
-    business_price_cents: number | null
-    stock: number
-  }[]
+    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents FROM skus WHERE goods_id = ? ORDER BY id')
+    .all(goodsId) as SkuRow[]
   return {
-    spec_attr: groups.map((g) => ({
-      group_id: g.id,
-      group_name: g.name,
+    image: images.map((i) => picture(ctx, i.path)),
+    video: ctx.pictureUrl(g.video),
+    content: contentView(ctx, g.content),
+    spec_attr: groups.map((gr) => ({
+      group_id: gr.id,
+      group_name: gr.name,
       spec_items: items
-        .filter((it) => it.group_id === g.id)
+        .filter((it) => it.group_id === gr.id)
         .map((it) => ({
           item_id: it.id,
           spec_value: it.value,
@@ -129,18 +145,25 @@ function specData(ctx: ActionContext, goodsId: number, business: boolean) {
           image_arr: gallery.filter((p) => p.item_id === it.id).map((p) => picture(ctx, p.path)),
         })),
     })),
-    spec_list: skus.map((k) => ({
-      spec_sku_id: k.spec_sku_id,
-      goods_spec_id: k.id,
-      form: {
-        goods_price: centsToText(k.price_cents),
-        line_price: centsToText(k.line_price_cents),
-        business_price: centsToText(business ? (k.business_price_cents ?? k.price_cents) : k.price_cents),
-        stock_num: k.stock,
-      },
-    })),
-    minCents: Math.min(...skus.map((k) => k.price_cents)),
+    skus,
   }
+}
+
+/** The combinations as this shopper sees them, with their stock now. business: whether the shopper sees enterprise-member prices. */
+function specList(db: DB, goodsId: number, skus: SkuRow[], business: boolean) {
+  const stock = new Map(
+    (db.prepare('SELECT id, stock FROM skus WHERE goods_id = ?').all(goodsId) as { id: number; stock: number }[]).map((r) => [r.id, r.stock]),
+  )
+  return skus.map((k) => ({
+    spec_sku_id: k.spec_sku_id,
+    goods_spec_id: k.id,
+    form: {
+      goods_price: centsToText(k.price_cents),
+      line_price: centsToText(k.line_price_cents),
+      business_price: centsToText(business ? (k.business_price_cents ?? k.price_cents) : k.price_cents),
+      stock_num: stock.get(k.id) ?? 0,
+    },
+  }))
 }
 
 interface ReviewRow {
@@ -173,21 +196,14 @@ function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
 const REVIEW_COLUMNS = 'id, user_name, avatar, sku_text, content, score, created_at'
 
 /** The best-selling products other than this one. */
-function bestSellers(ctx: ActionContext, goodsId: number) {
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT id FROM goods g WHERE status = 1 AND id <> ? AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
-         ORDER BY sales DESC, id LIMIT ?`,
-      )
-      .all(goodsId, BEST_SELLERS) as { id: number }[]
-  ).map((r) => r.id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
-    goods_id: g.goods_id,
-    goods_name: g.goods_name,
-    goods_image: g.goods_image,
-    goods_min_price: g.goods_min_price,
-  }))
+function bestSellers(ctx: ActionContext, cat: Catalogue, goodsId: number) {
+  const out: { goods_id: number; goods_name: string; goods_image: string; goods_min_price: string }[] = []
+  for (const p of cat.bySales) {
+    if (out.length >= BEST_SELLERS) break
+    if (p.id === goodsId || p.minCents === null) continue
+    out.push({ goods_id: p.id, goods_name: p.name, goods_image: ctx.pictureUrl(p.image), goods_min_price: centsToText(p.minCents) })
+  }
+  return out
 }
 
 function goodsIdField(ctx: ActionContext): number {
@@ -198,14 +214,16 @@ export const goodsActions: ActionRecord = {
   'goods/goodsView': (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const g = sellable(ctx.db, goodsId)
+    const cat = catalogue(ctx.db)
+    const g = cat.listedProduct(goodsId)
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
-    const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
-    const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
-      path: string
-    }[]
-    const { minCents, ...spec } = specData(ctx, goodsId, business)
+    const business = g.businessId !== 0 && buyerOf(ctx.db, userId).business
+    const detail = cat.memo.remember(
+      `detail\u0000${ctx.origin}\u0000${goodsId}`,
+      () => productDetail(ctx, goodsId),
+      (d) => 2 * JSON.stringify(d).length,
+    )
     const reviews = ctx.db
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
@@ -214,14 +232,14 @@ export const goodsActions: ActionRecord = {
       detail: {
         goods_id: g.id,
         goods_name: g.name,
-        image: images.map((i) => picture(ctx, i.path)),
-        video: ctx.pictureUrl(g.video),
-        content: contentView(ctx, g.content),
-        min_price: centsToText(minCents),
-        business_id: business ? g.business_id : 0,
+        image: detail.image,
+        video: detail.video,
+        content: detail.content,
+        min_price: centsToText(g.minCents!),
+        business_id: business ? g.businessId : 0,
       },
-      specData: spec,
-      goods: bestSellers(ctx, goodsId),
+      specData: { spec_attr: detail.spec_attr, spec_list: specList(ctx.db, goodsId, detail.skus, business) },
+      goods: bestSellers(ctx, cat, goodsId),
       evaluate: reviewViews(ctx, reviews),
       evaluateCount: count,
       coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
@@ -276,7 +294,7 @@ export const goodsActions: ActionRecord = {
     return db.transaction(() => {
       const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId).changes
       if (removed) return ok(0, '已取消收藏')
-      if (!sellable(db, goodsId)) return fail('商品不存在或已下架')
+      if (!onSale(db, goodsId)) return fail('商品不存在或已下架')
       db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, nowSeconds())
       return ok(1, '收藏成功')
     })()
@@ -286,7 +304,7 @@ export const goodsActions: ActionRecord = {
   'goods/footprint': (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    if (!sellable(ctx.db, goodsId)) return fail('商品不存在或已下架')
+    if (!onSale(ctx.db, goodsId)) return fail('商品不存在或已下架')
     ctx.db
       .prepare(
         `INSERT INTO footprints (user_id, goods_id, viewed_at) VALUES (?, ?, ?)
@@ -301,11 +319,12 @@ export const goodsActions: ActionRecord = {
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
     const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
-    const { ids, matched } = goodsPage(ctx.db, { categoryId, terms, page })
+    const { products, matched } = goodsPage(ctx.db, { categoryId, terms, page })
     // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
     // them. While they match, they keep deciding the order of every page, so dropping them midway
     // would repeat or skip products.
     const isWan = matched === 0 ? 1 : 0
-    return ok({ goods: loadSummaries(ctx.db, ids, ctx.pictureUrl), is_wan: isWan })
+    const today = shopToday()
+    return ok({ goods: products.map((p) => summaryOf(p, ctx.pictureUrl, today)), is_wan: isWan })
   },
 }

@@ -3,7 +3,7 @@
 import { ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { centsToText } from '../money'
-import { loadSummaries } from '../catalogue'
+import { catalogue, loadSummaries } from '../catalogue'
 import {
   cancelOrder,
   deleteOrder,
@@ -100,19 +100,15 @@ export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], sal
 
 /** "猜你喜欢": best sellers of the order's categories that are not in the order. */
 function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
-  const bought = [...new Set(lines.map((l) => l.goods_id))]
-  if (!bought.length) return []
-  const marks = bought.map(() => '?').join(',')
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT g.id FROM goods g
-         WHERE g.status = 1 AND g.id NOT IN (${marks})
-           AND g.category_id IN (SELECT category_id FROM goods WHERE id IN (${marks}))
-         ORDER BY g.sales DESC, g.id LIMIT ?`,
-      )
-      .all(...bought, ...bought, LIKE_COUNT) as { id: number }[]
-  ).map((r) => r.id)
+  const bought = new Set(lines.map((l) => l.goods_id))
+  if (!bought.size) return []
+  const cat = catalogue(ctx.db)
+  const categories = new Set([...bought].flatMap((id) => cat.products.get(id)?.categoryId ?? []))
+  const ids: number[] = []
+  for (const p of cat.bySales) {
+    if (ids.length >= LIKE_COUNT) break
+    if (categories.has(p.categoryId) && !bought.has(p.id)) ids.push(p.id)
+  }
   return loadSummaries(ctx.db, ids, ctx.pictureUrl)
 }
 
