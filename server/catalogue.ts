@@ -354,7 +354,8 @@ export const asciiLower = (s: string) => (/[A-Z]/.test(s) ? s.replace(/[A-Z]/g, 
 
 const current = new WeakMap<DB, Catalogue>()
 
-function readVersion(db: DB): number {
+/** The catalogue's version now: it moves with every change of the catalogue. */
+export function catalogueVersion(db: DB): number {
   return (db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }).version
 }
 
@@ -364,11 +365,11 @@ function readVersion(db: DB): number {
  * what that transaction changed may still be rolled back.
  */
 export function catalogue(db: DB): Catalogue {
-  const version = readVersion(db)
+  const version = catalogueVersion(db)
   const kept = current.get(db)
   if (kept && kept.version === version) return kept
   const inWrite = db.inTransaction
-  const fresh = db.transaction(() => new Catalogue(readVersion(db), db)).deferred()
+  const fresh = db.transaction(() => new Catalogue(catalogueVersion(db), db)).deferred()
   if (!inWrite) current.set(db, fresh)
   return fresh
 }

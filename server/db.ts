@@ -690,8 +690,101 @@ export function openDb(file: string): DB {
   immediateTransactions(db)
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   return db
+}
+
+/** How long a statement waits for another process's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000
+
+/** The write lock stayed with other processes for longer than BUSY_TIMEOUT_MS. */
+export class WriteLockTimeout extends Error {}
+
+/** Write transactions waiting in this process, one queue per connection. */
+interface WriteQueue {
+  jobs: { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[]
+  running: boolean
+}
+const writeQueues = new WeakMap<DB, WriteQueue>()
+
+/** Transactions of the queue that share one commit. */
+const WRITES_PER_COMMIT = 32
+
+/**
+ * Runs `fn` (synchronous) inside a write transaction, without holding up the process while
+ * another process has the database's write lock: a transaction begun the usual way waits for the
+ * lock inside SQLite, and the whole process waits with it, serving nothing. Here the lock is
+ * tried without waiting, and between tries the process serves its other requests. Transactions
+ * queued meanwhile in this process then run under the same lock, each in a savepoint of its own
+ * (what one of them throws undoes only its own work and reaches only its own caller), and share
+ * one commit, so a busy moment costs one wait for the disk instead of one per transaction.
+ */
+export function queuedWrite<T>(db: DB, fn: () => T): Promise<T> {
+  let q = writeQueues.get(db)
+  if (!q) writeQueues.set(db, (q = { jobs: [], running: false }))
+  const queue = q
+  return new Promise<T>((resolve, reject) => {
+    queue.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+    if (!queue.running) void drain(db, queue)
+  })
+}
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/** BEGIN IMMEDIATE, tried again and again without blocking until it gets the lock. */
+async function beginWrite(db: DB): Promise<void> {
+  const started = Date.now()
+  for (let tries = 0; ; tries++) {
+    db.pragma('busy_timeout = 0')
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      return
+    } catch (err) {
+      if (!isBusy(err)) throw err
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    }
+    if (Date.now() - started > BUSY_TIMEOUT_MS) throw new WriteLockTimeout('the write lock stayed busy')
+    // other requests of this process run in between; after a few quick tries, wait a little
+    await new Promise((r) => (tries < 20 ? setImmediate(r) : setTimeout(r, 1)))
+  }
+}
+
+async function drain(db: DB, q: WriteQueue): Promise<void> {
+  q.running = true
+  try {
+    while (q.jobs.length) {
+      try {
+        await beginWrite(db)
+      } catch (err) {
+        for (const job of q.jobs.splice(0)) job.reject(err)
+        continue
+      }
+      const batch = q.jobs.splice(0, WRITES_PER_COMMIT)
+      const results: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+      for (const job of batch) {
+        try {
+          results.push({ ok: true, value: db.transaction(job.fn)() })
+        } catch (err) {
+          results.push({ ok: false, err })
+        }
+      }
+      try {
+        db.exec('COMMIT')
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        for (const job of batch) job.reject(err)
+        continue
+      }
+      batch.forEach((job, i) => {
+        const r = results[i]
+        if (r.ok) job.resolve(r.value)
+        else job.reject(r.err)
+      })
+    }
+  } finally {
+    q.running = false
+  }
 }
 
 /** Runs the migrations the database has not seen yet; returns the schema version reached. */

@@ -29,7 +29,7 @@ const submitted = (o: { order_id: number; order_no: string; payment: string; pay
   ok({ order_id: o.order_id, order_no: o.order_no, pay_price: o.pay_price, payment: o.payment }, '下单成功')
 
 export const orderActions: ActionRecord = {
-  'order/buyNow': (ctx) => {
+  'order/buyNow': async (ctx) => {
     const userId = ctx.requireUser()
     const db = ctx.db
     const goodsId = ctx.int('goods_id', { min: 1, label: '商品' })
@@ -37,7 +37,7 @@ export const orderActions: ActionRecord = {
     const specSkuId = ctx.str('goods_sku_id', { max: 100 })
     const addressId = ctx.int('address_id', { min: 0, default: 0, label: '收货地址' })
     if (ctx.method === 'POST') {
-      return submitted(createOrder(db, ctx.config, userId, 'buy_now', addressId, choices(ctx), () => buyNowLines(db, userId, goodsId, specSkuId, num)))
+      return submitted(await createOrder(db, ctx.config, userId, 'buy_now', addressId, choices(ctx), () => buyNowLines(db, userId, goodsId, specSkuId, num)))
     }
     const lines = buyNowLines(db, userId, goodsId, specSkuId, num)
     checkLimits(db, userId, lines)
@@ -45,13 +45,13 @@ export const orderActions: ActionRecord = {
     return ok(previewView(lines, address, addressCount(db, userId), ctx.pictureUrl))
   },
 
-  'order/cart_order': (ctx) => {
+  'order/cart_order': async (ctx) => {
     const userId = ctx.requireUser()
     const db = ctx.db
     const ids = cartIds(ctx.str('cart_id', { max: 1300 }))
     const addressId = ctx.int('address_id', { min: 0, default: 0, label: '收货地址' })
     if (ctx.method === 'POST') {
-      return submitted(createOrder(db, ctx.config, userId, 'cart', addressId, choices(ctx), () => cartLines(db, userId, ids)))
+      return submitted(await createOrder(db, ctx.config, userId, 'cart', addressId, choices(ctx), () => cartLines(db, userId, ids)))
     }
     // Limits, stock and shelf are the submission's to refuse: a refused preview would leave the
     // screen without any reason shown.

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -7,7 +7,7 @@ import { openShopDb } from '../../server/db'
 import { configFromEnv } from '../../server/config'
 import { seedIfEmpty } from '../../server/seed'
 import { workerCount } from '../../server/main'
-import { plainSku, shopper } from './shopper'
+import { plainSku, shopper, stockOf, type Shopper, type Sku } from './shopper'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -26,12 +26,36 @@ describe('SHOP_WORKERS', () => {
   })
 })
 
+/** The service as `npm start` runs it, with `workers` processes on the database file. */
+async function startService(dbFile: string, workers: number, env: Record<string, string> = {}) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: String(workers), SHOP_PUBLIC_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = /running at (http:\/\/\S+\/)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  const stop = async () => {
+    if (proc.exitCode !== null) return
+    const gone = new Promise((r) => proc.once('exit', r))
+    proc.kill('SIGTERM')
+    await gone
+  }
+  return { base, stop }
+}
+
 // Three processes on one database file: state changes that read, then write, from different
 // processes at once all land, none lost and none refused as busy.
 describe('a service of several processes', () => {
   let dir: string
-  let proc: ChildProcess
-  let base = ''
+  let service: Awaited<ReturnType<typeof startService>>
   let token = ''
   let goods = { goods_id: 0, sku_id: 0 }
 
@@ -44,41 +68,79 @@ describe('a service of several processes', () => {
     token = me.token
     goods = plainSku(db, 100, 1000)
     db.close()
-    proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: '3', SHOP_PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
+    service = await startService(dbFile, 3)
   }, 30_000)
 
   afterAll(async () => {
-    if (proc.exitCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
+    await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   })
 
   it('sixty pieces added at once are sixty pieces in the cart', async () => {
     const add = () =>
-      fetch(`${base}index.php?s=/api/cart/add`, {
+      fetch(`${service.base}index.php?s=/api/cart/add`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
         body: new URLSearchParams({ goods_id: String(goods.goods_id), goods_spec_id: String(goods.sku_id), num: '1' }).toString(),
       }).then((r) => r.json())
     const replies = await Promise.all(Array.from({ length: 60 }, add))
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
-    const cart = await (await fetch(`${base}index.php?s=/api/cart/cart`, { headers: { token } })).json()
+    const cart = await (await fetch(`${service.base}index.php?s=/api/cart/cart`, { headers: { token } })).json()
     expect(cart.data.list.map((l: any) => Number(l.goods_num ?? l.num))).toEqual([60])
+  })
+})
+
+// Four processes taking orders as fast as they are sent: every order is placed, has a number of
+// its own and is found afterwards, and the stock is down by exactly what was ordered.
+describe('orders from four processes at full speed', () => {
+  let dir: string
+  let service: Awaited<ReturnType<typeof startService>>
+  let dbFile = ''
+  let buyers: Shopper[] = []
+  let s: Sku
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-orders-'))
+    dbFile = path.join(dir, 'shop.db')
+    const db = openShopDb(dbFile)
+    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
+    buyers = Array.from({ length: 40 }, () => shopper(db))
+    s = plainSku(db, 990, 100_000)
+    db.close()
+    service = await startService(dbFile, 4, { SHOP_UNPAID_LIMIT: '100' })
+  }, 30_000)
+
+  afterAll(async () => {
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('800 orders sent at once are 800 orders, each with its own number', { timeout: 120_000 }, async () => {
+    const submit = (who: Shopper) =>
+      fetch(`${service.base}index.php?s=/api/order/buyNow`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: who.token },
+        body: new URLSearchParams({
+          goods_id: String(s.goods_id),
+          goods_num: '1',
+          goods_sku_id: s.spec_sku_id,
+          address_id: String(who.addressId),
+          type: '10',
+          xzpeisong: '1',
+          fapiaoleixing: '1',
+          invoice_id: '0',
+        }).toString(),
+      }).then((r) => r.json() as Promise<{ code: number; msg: string; data: { order_id: number; order_no: string } }>)
+    const replies = await Promise.all(Array.from({ length: 800 }, (_, i) => submit(buyers[i % buyers.length])))
+    expect(replies.filter((r) => r.code !== 1)).toEqual([])
+    expect(new Set(replies.map((r) => r.data.order_no)).size).toBe(800)
+    const db = openShopDb(dbFile)
+    try {
+      const stored = db.prepare('SELECT id, order_no FROM orders').all() as { id: number; order_no: string }[]
+      expect(new Map(stored.map((o) => [o.id, o.order_no]))).toEqual(new Map(replies.map((r) => [r.data.order_id, r.data.order_no])))
+      expect(stockOf(db, s.sku_id)).toBe(100_000 - 800)
+    } finally {
+      db.close()
+    }
   })
 })
