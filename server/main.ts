@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { configFromEnv, repoRoot, type Env } from './config'
 import { findEdition } from './editions'
-import { openShopDb } from './db'
+import { openShopDb, refreshStatistics } from './db'
 import { seedIfEmpty } from './seed'
 import { createApp } from './app'
 import { log } from './log'
@@ -45,6 +45,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  if (!cluster.isWorker) refreshStatistics(db)
   // Read before the first request, which would otherwise wait for it.
   catalogue(db)
   let listening = `http://localhost:${config.port}`
@@ -99,6 +100,7 @@ function startCluster(workers: number) {
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  refreshStatistics(db)
   db.close()
   let stopping = false
   let announced = false

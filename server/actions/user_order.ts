@@ -14,6 +14,7 @@ import {
   salesRequestsOf,
   shopTime,
   STATE_NAMES,
+  OWN_ORDERS,
   STATE_WHERE,
   trackSteps,
   type OrderRow,
@@ -122,9 +123,9 @@ export const userOrderActions: ActionRecord = {
     expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
     const where = `o.user_id = ? AND o.is_deleted = 0 AND ${STATE_WHERE[type]}`
     const rows = ctx.db
-      .prepare(`SELECT o.* FROM orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`SELECT o.* FROM ${OWN_ORDERS} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
       .all(userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE) as OrderRow[]
-    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM orders o WHERE ${where}`).get(userId) as { total: number }
+    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM ${OWN_ORDERS} WHERE ${where}`).get(userId) as { total: number }
     const ids = rows.map((r) => r.id)
     const lines = linesOf(ctx.db, ids)
     const sales = salesRequestsOf(ctx.db, ids)
