@@ -10,7 +10,7 @@ import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
-import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
+import { createContext, fail, NeedLogin, Refusal, replyText, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
 import { uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
@@ -54,7 +54,7 @@ export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 /** Forms of the stand-ins for outside parties (the WeChat page, the cashier, notifications). */
 const SANDBOX_FORM_BYTES = 16 * 1024
 
-const reply = (c: Context, envelope: Envelope) => c.json(envelope, 200)
+const reply = (c: Context, envelope: Envelope) => c.body(replyText(envelope), 200, { 'Content-Type': 'application/json' })
 
 /** The action named by s=/api/<action>, or null when s does not name one. */
 export function actionFromS(s: string | undefined): string | null {

@@ -4,6 +4,7 @@
 // see db.ts). It is a copy of the database, never written to: what belongs to a shopper (coupons
 // used, member price, favourites) and stock are read from the database on each request.
 import { rawRows, type DB } from './db'
+import { sharedReply, type Envelope } from './context'
 import { centsToText } from './money'
 import { ByteMemo, PieceIndex } from './text-index'
 
@@ -38,9 +39,18 @@ export function couponView(c: CouponRow) {
 
 export type CouponView = ReturnType<typeof couponView>
 
+const DAY_MS = 86400_000
+const SHOP_OFFSET_MS = 8 * 3600_000
+let day = { from: 0, to: 0, date: '' }
+
 /** Today's date in the shop's time zone (China), 'YYYY-MM-DD'. */
 export function shopToday(now = Date.now()): string {
-  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10)
+  // asked on every list request: worked out once per shop day
+  if (now < day.from || now >= day.to) {
+    const from = Math.floor((now + SHOP_OFFSET_MS) / DAY_MS) * DAY_MS - SHOP_OFFSET_MS
+    day = { from, to: from + DAY_MS, date: new Date(now + SHOP_OFFSET_MS).toISOString().slice(0, 10) }
+  }
+  return day.date
 }
 
 export interface CatalogueCoupon {
@@ -372,6 +382,14 @@ export function catalogue(db: DB): Catalogue {
   const fresh = db.transaction(() => new Catalogue(catalogueVersion(db), db)).deferred()
   if (!inWrite) current.set(db, fresh)
   return fresh
+}
+
+/**
+ * A reply that only the catalogue decides (and the request's own fields, named by `key`): worked
+ * out and written out once per version, then sent as it is while it is asked for.
+ */
+export function catalogueReply(cat: Catalogue, key: string, make: () => Envelope): Envelope {
+  return cat.memo.remember(`reply\u0000${key}`, () => sharedReply(make()), (r) => r.bytes).envelope
 }
 
 export interface GoodsSummary {

@@ -80,6 +80,21 @@ export class NeedLogin extends NamedError {
 }
 
 export const ok = (data: unknown = [], msg = '操作成功'): Envelope => ({ code: 1, msg, data })
+
+const texts = new WeakMap<Envelope, string>()
+
+/**
+ * A reply that many requests get alike (a page of the catalogue): written out once, and the same
+ * text sent to each of them. Never changed afterwards. Returns its size in memory, roughly.
+ */
+export function sharedReply(envelope: Envelope): { envelope: Envelope; bytes: number } {
+  const text = JSON.stringify(envelope)
+  texts.set(envelope, text)
+  return { envelope, bytes: 4 * text.length }
+}
+
+/** The reply as it is sent. */
+export const replyText = (envelope: Envelope): string => texts.get(envelope) ?? JSON.stringify(envelope)
 export const fail = (msg: string, data: unknown = []): Envelope => ({ code: 0, msg, data })
 
 export interface ContextInput {

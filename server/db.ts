@@ -734,15 +734,17 @@ const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 's
 /** BEGIN IMMEDIATE, tried again and again without blocking until it gets the lock. */
 async function beginWrite(db: DB): Promise<void> {
   const started = Date.now()
+  // (a pragma acts when its statement is made, so these are not kept statements)
+  const begin = db.prepare('BEGIN IMMEDIATE')
   for (let tries = 0; ; tries++) {
-    db.pragma('busy_timeout = 0')
+    db.exec('PRAGMA busy_timeout = 0')
     try {
-      db.exec('BEGIN IMMEDIATE')
+      begin.run()
       return
     } catch (err) {
       if (!isBusy(err)) throw err
     } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`)
     }
     if (Date.now() - started > BUSY_TIMEOUT_MS) throw new WriteLockTimeout('the write lock stayed busy')
     // other requests of this process run in between; after a few quick tries, wait a little
@@ -770,7 +772,7 @@ async function drain(db: DB, q: WriteQueue): Promise<void> {
         }
       }
       try {
-        db.exec('COMMIT')
+        db.prepare('COMMIT').run()
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK')
         for (const job of batch) job.reject(err)

@@ -116,6 +116,10 @@ export class ByteMemo {
     return this.used
   }
 
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
   remember<V>(key: string, make: () => V, bytesOf: (v: V) => number): V {
     const hit = this.entries.get(key)
     if (hit) {

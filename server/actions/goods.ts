@@ -2,7 +2,7 @@
 import { fail, ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
-import { asciiLower, catalogue, summaryOf, shopToday, type Catalogue, type Product } from '../catalogue'
+import { asciiLower, catalogue, catalogueReply, summaryOf, shopToday, type Catalogue, type Product } from '../catalogue'
 import { buyerOf, shopperCoupons } from '../coupons'
 import { centsToText } from '../money'
 import { intersect, lowerBound, union } from '../text-index'
@@ -31,10 +31,12 @@ export interface GoodsPage {
   matched: number
 }
 
+const hitsKey = (categoryId: number, terms: string[]) => `list\u0000${categoryId}\u0000${terms.join('\u0000')}`
+
 /** Ranks (in `inList`) of the listed products whose names contain any of the terms. */
 function termHits(cat: Catalogue, categoryId: number, terms: string[], inList: Int32Array): Int32Array {
   return cat.memo.remember(
-    `list\u0000${categoryId}\u0000${terms.join('\u0000')}`,
+    hitsKey(categoryId, terms),
     () => {
       const any = union(terms.map((t) => cat.nameHolds(t)), cat.listed.length)
       return categoryId === 0 ? any : intersect(any, inList)
@@ -43,15 +45,17 @@ function termHits(cat: Catalogue, categoryId: number, terms: string[], inList: I
   )
 }
 
+/** The terms as the list compares them: ASCII letters in lower case, each once, in one order. */
+export const listTerms = (terms: string[]) => [...new Set(terms.map(asciiLower))].sort()
+
 /**
- * One page of on-shelf products: those whose names contain a term first, then the rest; within
- * each part the shop's list order. categoryId 0 = every category; otherwise the category and
- * everything below it.
+ * One page of on-shelf products: those whose names contain a term (of listTerms) first, then the
+ * rest; within each part the shop's list order. categoryId 0 = every category; otherwise the
+ * category and everything below it.
  */
-export function goodsPage(db: DB, opts: { categoryId: number; terms: string[]; page: number }): GoodsPage {
-  const cat = catalogue(db)
+export function goodsPage(cat: Catalogue, opts: { categoryId: number; terms: string[]; page: number }): GoodsPage {
   const inList = cat.listedIn(opts.categoryId)
-  const terms = [...new Set(opts.terms.map(asciiLower))].sort()
+  const { terms } = opts
   const hits = terms.length ? termHits(cat, opts.categoryId, terms, inList) : new Int32Array(0)
   const offset = (opts.page - 1) * PAGE_SIZE
   const ranks: number[] = []
@@ -97,63 +101,51 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-interface SkuRow {
-  id: number
-  spec_sku_id: string
-  price_cents: number
-  line_price_cents: number
-  business_price_cents: number | null
-}
-
-/** What the product screen shows of a product that is the same for every shopper: no stock, no member price yet. */
+/** What the product screen shows of a product that is the same for every shopper and changes only with the catalogue. */
 function productDetail(ctx: ActionContext, goodsId: number) {
   const { db } = ctx
   const g = db.prepare('SELECT content, video FROM goods WHERE id = ?').get(goodsId) as { content: string; video: string }
   const images = db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as { path: string }[]
-  const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
-    id: number
-    name: string
-  }[]
   const items = db
     .prepare(
-      `SELECT it.id, it.group_id, it.value, it.image FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
-       WHERE gr.goods_id = ? ORDER BY it.group_id, it.position`,
+      `SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image FROM spec_groups gr
+       LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
     )
-    .all(goodsId) as { id: number; group_id: number; value: string; image: string }[]
+    .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string }[]
   const gallery = db
     .prepare(
       `SELECT ii.item_id, ii.path FROM spec_item_images ii JOIN spec_items it ON it.id = ii.item_id
        JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id = ? ORDER BY ii.item_id, ii.position`,
     )
     .all(goodsId) as { item_id: number; path: string }[]
-  const skus = db
-    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents FROM skus WHERE goods_id = ? ORDER BY id')
-    .all(goodsId) as SkuRow[]
-  return {
+  const groups = new Map<number, { group_id: number; group_name: string; spec_items: unknown[] }>()
+  for (const it of items) {
+    let group = groups.get(it.group_id)
+    if (!group) groups.set(it.group_id, (group = { group_id: it.group_id, group_name: it.group_name, spec_items: [] }))
+    if (it.id === null) continue
+    group.spec_items.push({
+      item_id: it.id,
+      spec_value: it.value,
+      img: picture(ctx, it.image),
+      image_arr: gallery.filter((p) => p.item_id === it.id).map((p) => picture(ctx, p.path)),
+    })
+  }
+  const detail = {
     image: images.map((i) => picture(ctx, i.path)),
     video: ctx.pictureUrl(g.video),
     content: contentView(ctx, g.content),
-    spec_attr: groups.map((gr) => ({
-      group_id: gr.id,
-      group_name: gr.name,
-      spec_items: items
-        .filter((it) => it.group_id === gr.id)
-        .map((it) => ({
-          item_id: it.id,
-          spec_value: it.value,
-          img: picture(ctx, it.image),
-          image_arr: gallery.filter((p) => p.item_id === it.id).map((p) => picture(ctx, p.path)),
-        })),
-    })),
-    skus,
+    spec_attr: [...groups.values()],
   }
+  // Its size in memory, roughly: its texts, and a little for each record.
+  const bytes = 2 * (detail.content.length + detail.video.length) + 160 * (images.length + items.length + gallery.length)
+  return { detail, bytes }
 }
 
 /** The combinations as this shopper sees them, with their stock now. business: whether the shopper sees enterprise-member prices. */
-function specList(db: DB, goodsId: number, skus: SkuRow[], business: boolean) {
-  const stock = new Map(
-    (db.prepare('SELECT id, stock FROM skus WHERE goods_id = ?').all(goodsId) as { id: number; stock: number }[]).map((r) => [r.id, r.stock]),
-  )
+function specList(db: DB, goodsId: number, business: boolean) {
+  const skus = db
+    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ? ORDER BY id')
+    .all(goodsId) as { id: number; spec_sku_id: string; price_cents: number; line_price_cents: number; business_price_cents: number | null; stock: number }[]
   return skus.map((k) => ({
     spec_sku_id: k.spec_sku_id,
     goods_spec_id: k.id,
@@ -161,7 +153,7 @@ function specList(db: DB, goodsId: number, skus: SkuRow[], business: boolean) {
       goods_price: centsToText(k.price_cents),
       line_price: centsToText(k.line_price_cents),
       business_price: centsToText(business ? (k.business_price_cents ?? k.price_cents) : k.price_cents),
-      stock_num: stock.get(k.id) ?? 0,
+      stock_num: k.stock,
     },
   }))
 }
@@ -219,11 +211,7 @@ export const goodsActions: ActionRecord = {
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
     const business = g.businessId !== 0 && buyerOf(ctx.db, userId).business
-    const detail = cat.memo.remember(
-      `detail\u0000${ctx.origin}\u0000${goodsId}`,
-      () => productDetail(ctx, goodsId),
-      (d) => 2 * JSON.stringify(d).length,
-    )
+    const { detail } = cat.memo.remember(`detail\u0000${ctx.origin}\u0000${goodsId}`, () => productDetail(ctx, goodsId), (d) => d.bytes)
     const reviews = ctx.db
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
@@ -238,7 +226,7 @@ export const goodsActions: ActionRecord = {
         min_price: centsToText(g.minCents!),
         business_id: business ? g.businessId : 0,
       },
-      specData: { spec_attr: detail.spec_attr, spec_list: specList(ctx.db, goodsId, detail.skus, business) },
+      specData: { spec_attr: detail.spec_attr, spec_list: specList(ctx.db, goodsId, business) },
       goods: bestSellers(ctx, cat, goodsId),
       evaluate: reviewViews(ctx, reviews),
       evaluateCount: count,
@@ -318,13 +306,19 @@ export const goodsActions: ActionRecord = {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
-    const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
-    const { products, matched } = goodsPage(ctx.db, { categoryId, terms, page })
-    // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
-    // them. While they match, they keep deciding the order of every page, so dropping them midway
-    // would repeat or skip products.
-    const isWan = matched === 0 ? 1 : 0
+    const terms = listTerms(searchTerms(ctx.str('hot', { max: 100_000 })))
+    const cat = catalogue(ctx.db)
     const today = shopToday()
-    return ok({ goods: products.map((p) => summaryOf(p, ctx.pictureUrl, today)), is_wan: isWan })
+    const answer = () => {
+      const { products, matched } = goodsPage(cat, { categoryId, terms, page })
+      // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
+      // them. While they match, they keep deciding the order of every page, so dropping them midway
+      // would repeat or skip products.
+      const isWan = matched === 0 ? 1 : 0
+      return ok({ goods: products.map((p) => summaryOf(p, ctx.pictureUrl, today)), is_wan: isWan })
+    }
+    // Terms seen for the first time are likely never asked for again: their page is not kept.
+    if (terms.length && !cat.memo.has(hitsKey(categoryId, terms))) return answer()
+    return catalogueReply(cat, `list\u0000${ctx.origin}\u0000${today}\u0000${categoryId}\u0000${page}\u0000${terms.join('\u0000')}`, answer)
   },
 }

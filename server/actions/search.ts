@@ -2,7 +2,7 @@
 // word occurs, as plain text, in its name or in one of its specification values, so '%', '_',
 // quotes and backslashes find themselves and nothing else.
 import { ok, type ActionRecord } from '../context'
-import { catalogue, type Catalogue, type Product } from '../catalogue'
+import { catalogue, catalogueReply, type Catalogue, type Product } from '../catalogue'
 import { centsToText } from '../money'
 import { intersect, union } from '../text-index'
 import { asciiLower, PAGE_SIZE } from './goods'
@@ -40,10 +40,12 @@ function matches(cat: Catalogue, words: string[]): Int32Array {
   return out
 }
 
+const matchesKey = (words: string[]) => `search\u0000${[...words].sort().join('\u0000')}`
+
 /** One page of matches: products whose name holds every word first, then the rest; each part in list order. */
 export function searchPage(cat: Catalogue, words: string[], page: number): Product[] {
   if (!words.length) return []
-  const ranks = cat.memo.remember(`search\u0000${[...words].sort().join('\u0000')}`, () => matches(cat, words), (r) => r.byteLength)
+  const ranks = cat.memo.remember(matchesKey(words), () => matches(cat, words), (r) => r.byteLength)
   const from = (page - 1) * PAGE_SIZE
   return Array.from(ranks.subarray(from, from + PAGE_SIZE), (r) => cat.listed[r])
 }
@@ -65,18 +67,22 @@ export const searchActions: ActionRecord = {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const words = searchWords(ctx.str('text', { max: 100_000 }))
     const cat = catalogue(ctx.db)
-    return ok(
-      searchPage(cat, words, page).map((g) => {
-        const sku = matchedSku(cat, g, words)
-        return {
-          goods_id: g.id,
-          spec_sku_id: sku.key,
-          goods_image: ctx.pictureUrl(g.image),
-          goods_name: g.name,
-          goods_price: centsToText(sku.cents),
-          goods_sales: g.sales,
-        }
-      }),
-    )
+    const answer = () =>
+      ok(
+        searchPage(cat, words, page).map((g) => {
+          const sku = matchedSku(cat, g, words)
+          return {
+            goods_id: g.id,
+            spec_sku_id: sku.key,
+            goods_image: ctx.pictureUrl(g.image),
+            goods_name: g.name,
+            goods_price: centsToText(sku.cents),
+            goods_sales: g.sales,
+          }
+        }),
+      )
+    // Words seen for the first time are likely never asked for again: their page is not kept.
+    if (!cat.memo.has(matchesKey(words))) return answer()
+    return catalogueReply(cat, `search\u0000${ctx.origin}\u0000${page}\u0000${[...words].sort().join('\u0000')}`, answer)
   },
 }

@@ -113,8 +113,11 @@ const searchFields = () => ({
 describe('the catalogue in memory answers as SQL did', { timeout: 120_000 }, () => {
   it('400 product lists with search-history terms, categories and pages', async () => {
     let hits = 0
+    let fields = listFields()
     for (let i = 0; i < 400; i++) {
-      const env = await expectSame('goods/AppGetIndexList', listFields())
+      // now and then the same request again: the page as it was kept
+      if (i % 4) fields = listFields()
+      const env = await expectSame('goods/AppGetIndexList', fields)
       if (env.data.is_wan === 0) hits++
     }
     // the terms are mostly ones that find something
@@ -123,8 +126,10 @@ describe('the catalogue in memory answers as SQL did', { timeout: 120_000 }, () 
 
   it('400 searches of names and specification values', async () => {
     let found = 0
+    let fields = searchFields()
     for (let i = 0; i < 400; i++) {
-      const env = await expectSame('goods/sousuoGoods', searchFields())
+      if (i % 4) fields = searchFields()
+      const env = await expectSame('goods/sousuoGoods', fields)
       if (env.data.length) found++
     }
     expect(found).toBeGreaterThan(100)
