@@ -101,23 +101,27 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
+// Lists inside one row: the unit separator, which no text of the shop holds.
+const LIST = 'char(31)'
+const listOf = (joined: string | null) => (joined ? joined.split('\u001f') : [])
+
 /** What the product screen shows of a product that is the same for every shopper and changes only with the catalogue. */
 function productDetail(ctx: ActionContext, goodsId: number) {
   const { db } = ctx
-  const g = db.prepare('SELECT content, video FROM goods WHERE id = ?').get(goodsId) as { content: string; video: string }
-  const images = db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as { path: string }[]
+  const g = db
+    .prepare(
+      `SELECT content, video,
+         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM goods_images WHERE goods_id = g.id) AS images
+       FROM goods g WHERE id = ?`,
+    )
+    .get(goodsId) as { content: string; video: string; images: string | null }
   const items = db
     .prepare(
-      `SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image FROM spec_groups gr
-       LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
+      `SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image,
+         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM spec_item_images WHERE item_id = it.id) AS gallery
+       FROM spec_groups gr LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
     )
-    .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string }[]
-  const gallery = db
-    .prepare(
-      `SELECT ii.item_id, ii.path FROM spec_item_images ii JOIN spec_items it ON it.id = ii.item_id
-       JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id = ? ORDER BY ii.item_id, ii.position`,
-    )
-    .all(goodsId) as { item_id: number; path: string }[]
+    .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string; gallery: string | null }[]
   const groups = new Map<number, { group_id: number; group_name: string; spec_items: unknown[] }>()
   for (const it of items) {
     let group = groups.get(it.group_id)
@@ -127,25 +131,28 @@ function productDetail(ctx: ActionContext, goodsId: number) {
       item_id: it.id,
       spec_value: it.value,
       img: picture(ctx, it.image),
-      image_arr: gallery.filter((p) => p.item_id === it.id).map((p) => picture(ctx, p.path)),
+      image_arr: listOf(it.gallery).map((p) => picture(ctx, p)),
     })
   }
+  const images = listOf(g.images)
   const detail = {
-    image: images.map((i) => picture(ctx, i.path)),
+    image: images.map((p) => picture(ctx, p)),
     video: ctx.pictureUrl(g.video),
     content: contentView(ctx, g.content),
     spec_attr: [...groups.values()],
   }
   // Its size in memory, roughly: its texts, and a little for each record.
-  const bytes = 2 * (detail.content.length + detail.video.length) + 160 * (images.length + items.length + gallery.length)
+  const bytes = 2 * (detail.content.length + detail.video.length) + 160 * (images.length + 3 * items.length)
   return { detail, bytes }
 }
 
 /** The combinations as this shopper sees them, with their stock now. business: whether the shopper sees enterprise-member prices. */
 function specList(db: DB, goodsId: number, business: boolean) {
   const skus = db
-    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ? ORDER BY id')
+    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ?')
     .all(goodsId) as { id: number; spec_sku_id: string; price_cents: number; line_price_cents: number; business_price_cents: number | null; stock: number }[]
+  // in id order, sorted here: the index gives them by key
+  skus.sort((a, b) => a.id - b.id)
   return skus.map((k) => ({
     spec_sku_id: k.spec_sku_id,
     goods_spec_id: k.id,
