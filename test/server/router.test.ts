@@ -3,6 +3,7 @@ import { makeShop, ORIGIN, type Shop } from './helpers'
 import { ok, Refusal, type ActionHandler } from '../../server/context'
 import { issueToken } from '../../server/auth'
 import { setLogSink } from '../../server/log'
+import { gunzipSync } from 'node:zlib'
 
 // Handlers given to createApp by the tests only, to drive the router's own rules.
 const probe = new Map<string, ActionHandler>([
@@ -123,5 +124,21 @@ describe('cross-origin use of the API', () => {
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(res.headers.get('access-control-allow-headers')).toMatch(/token/)
+  })
+
+  it.each([
+    ['', null],
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0', null],
+  ])('a reply to Accept-Encoding %j: the same text, compressed as the client takes it, never kept along the way', async (accept, encoding) => {
+    const pad = '货'.repeat(2000)
+    const res = await raw(`/index.php?s=/api/probe/echo&pad=${encodeURIComponent(pad)}`, { headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.headers.get('content-encoding')).toBe(encoding)
+    expect(res.headers.get('vary')).toMatch(/Accept-Encoding/)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    const bytes = Buffer.from(await res.arrayBuffer())
+    const env = JSON.parse((encoding ? gunzipSync(bytes) : bytes).toString('utf8'))
+    expect(env).toMatchObject({ code: 1, data: { fields: { pad } } })
   })
 })
