@@ -130,6 +130,8 @@ export function createContext(input: ContextInput): ActionContext {
     client: input.client ?? '',
     origin,
     pictureUrl(path) {
+      // the usual case first, without a pattern: a path on this service
+      if (path.charCodeAt(0) === 47 && path.charCodeAt(1) !== 47) return origin + path
       if (!path || /^https?:\/\//i.test(path)) return path
       return `${origin}/${path.replace(/^\/+/, '')}`
     },
