@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -53,7 +52,7 @@ const pwa = VitePWA({
   },
 })
 import { compressTwins } from './build/compressTwins.ts'
-import { firstViewPictures, inlineEntryStyles, manifestLater, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
+import { inlineEntryStyles, manifestLater, minifyPageScripts, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
 export default defineConfig(({ mode }) => ({
@@ -63,17 +62,17 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     siteAddress(),
-    firstViewPictures(fileURLToPath(new URL('.', import.meta.url))),
     preloadLinkedScreen(),
     pwa,
     manifestLater(),
     inlineEntryStyles(),
     startAfterFirstView(),
+    minifyPageScripts(),
     releasePlugin(() => edition(mode)),
     compressTwins(),
   ],
   build: {
-    target: 'es2020',
+    target: 'es2022',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,

@@ -4,7 +4,7 @@ import { Bus } from './core/bus'
 import { Navigator } from './core/navigator'
 import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
-import { afterFirstView, createH5Platform } from './platform/h5'
+import { afterFirstView, createH5Platform, onFirstTouch } from './platform/h5'
 import { loadOthers, loadScreen } from './pages/start'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
@@ -38,10 +38,13 @@ setTimeout(() => {
 })
 
 // The update check, the manifest and the offline edition wait for the first screen to be drawn.
+// The other screens' loader is not part of the first load: it is asked for at the first touch
+// (a link to another screen, or a tab, asks for it at once), and by then the offline edition
+// being put in place has usually fetched it already.
 void firstViewDrawn(bus).then(() => {
   app.onShow()
   afterFirstView()
-  void loadOthers()
+  onFirstTouch(() => void loadOthers())
 })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') app.onShow()

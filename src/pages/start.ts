@@ -3,8 +3,8 @@ import { START_SCREEN } from '../core/screens'
 import * as Home from './index/index.vue'
 
 // The first screen comes with the app's own script. Every other screen's loader (a table that
-// names each screen's chunk and its files) is a chunk of its own, asked for once the first screen
-// is drawn or when another screen opens first.
+// names each screen's chunk and its files) is a chunk of its own, asked for at the first touch
+// after the first screen is drawn, or when another screen opens first.
 let others: Promise<typeof import('./registry')> | undefined
 export const loadOthers = () => (others ??= import('./registry'))
 

@@ -1,29 +1,13 @@
 import { config } from '../../config'
 import type { Platform } from '../../core/platform'
-import { downloadPicture } from './files'
 import { feedback } from './feedback'
-import { chooseImages, previewOf, release } from './pictures'
 import { http } from './http'
-import { cashierPayment } from './payment'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
 import { authorizeInBrowser, LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
 
-async function copyText(text: string) {
-  try {
-    await navigator.clipboard.writeText(text)
-  } catch {
-    // Older browsers and plain http pages: the hidden text area way.
-    const ta = document.createElement('textarea')
-    ta.value = text
-    ta.style.cssText = 'position:fixed;opacity:0'
-    document.body.appendChild(ta)
-    ta.select()
-    document.execCommand('copy')
-    ta.remove()
-  }
-}
+const copyText = (text: string) => import('./clipboard').then((m) => m.copyText(text))
 
 /**
  * What the page needs only once the first screen is drawn: the installable app's manifest (the
@@ -38,6 +22,16 @@ export function afterFirstView(): void {
   registerWorker((...parts) => console.log(...parts))
 }
 
+/** Calls `fn` once, at the first touch, click, key or wheel on the page. */
+export function onFirstTouch(fn: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const
+  const once = () => {
+    for (const k of kinds) window.removeEventListener(k, once, true)
+    fn()
+  }
+  for (const k of kinds) window.addEventListener(k, once, { capture: true, passive: true })
+}
+
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
@@ -46,7 +40,8 @@ export function createH5Platform(): Platform {
     storage,
     credentials,
     feedback,
-    payment: cashierPayment(config.cashierUrl),
+    // The cashier, the picture chooser and the picture download are parts of their own, fetched when first used.
+    payment: { pay: (provider, orderInfo) => import('./payment').then((m) => m.cashierPayment(config.cashierUrl).pay(provider, orderInfo)) },
     wechat: {
       login: () => authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base'),
       ownCode: (code) => trips.claim(code),
@@ -61,8 +56,15 @@ export function createH5Platform(): Platform {
       },
     },
     clipboard: { setText: copyText },
-    album: { saveImage: downloadPicture },
-    picker: { chooseImages, preview: previewOf, release },
+    album: { saveImage: (url) => import('./files').then((m) => m.downloadPicture(url)) },
+    picker: {
+      chooseImages: (count) => import('./pictures').then((m) => m.chooseImages(count)),
+      // a local address that shows a picked picture at once, until it is released
+      preview: (file) => URL.createObjectURL(file),
+      release: (path) => {
+        if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+      },
+    },
     runtime,
     network,
     browser: { assign: (url) => location.assign(url) },
