@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -87,6 +88,63 @@ describe('a service of several processes', () => {
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
     const cart = await (await fetch(`${service.base}index.php?s=/api/cart/cart`, { headers: { token } })).json()
     expect(cart.data.list.map((l: any) => Number(l.goods_num ?? l.num))).toEqual([60])
+  })
+})
+
+// The catalogue each process keeps in memory: a product changed in the database (by the shop's
+// back office, any process) shows on the next request in every process.
+describe('a catalogue change and four processes', () => {
+  let dir: string
+  let service: Awaited<ReturnType<typeof startService>>
+  let dbFile = ''
+  let s: Sku
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-catalogue-'))
+    dbFile = path.join(dir, 'shop.db')
+    const db = openShopDb(dbFile)
+    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
+    s = plainSku(db, 1234, 10)
+    db.close()
+    service = await startService(dbFile, 4)
+  }, 30_000)
+
+  afterAll(async () => {
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** The product's price in a search reply, each request on a connection of its own (so that each process gets some). */
+  const prices = (name: string, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const url = new URL(`${service.base}index.php?s=/api/goods/sousuoGoods&page=1&text=${encodeURIComponent(name)}`)
+            http
+              .get(url, { agent: false }, (res) => {
+                let body = ''
+                res.on('data', (c) => (body += c))
+                res.on('end', () => resolve(JSON.parse(body).data.find((g: any) => g.goods_id === s.goods_id)?.goods_price ?? 'missing'))
+              })
+              .on('error', reject)
+          }),
+      ),
+    )
+
+  it('a price changed in the database is the price every process answers with next', { timeout: 60_000 }, async () => {
+    const db = openShopDb(dbFile)
+    try {
+      const { name } = db.prepare('SELECT name FROM goods WHERE id = ?').get(s.goods_id) as { name: string }
+      expect(new Set(await prices(name, 24))).toEqual(new Set(['12.34']))
+      db.prepare('UPDATE skus SET price_cents = 4321 WHERE id = ?').run(s.sku_id)
+      expect(new Set(await prices(name, 24))).toEqual(new Set(['43.21']))
+      db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(s.goods_id)
+      expect(new Set(await prices(name, 24))).toEqual(new Set(['missing']))
+    } finally {
+      db.close()
+    }
   })
 })
 
