@@ -1,14 +1,14 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { openShopDb } from '../../server/db'
+import { openShopDb, type DB } from '../../server/db'
 import { configFromEnv } from '../../server/config'
 import { seedIfEmpty } from '../../server/seed'
 import { workerCount } from '../../server/main'
-import { plainSku, shopper, stockOf, type Shopper, type Sku } from './shopper'
+import { plainSku, shopper, stockOf, type Shopper } from './shopper'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -27,57 +27,55 @@ describe('SHOP_WORKERS', () => {
   })
 })
 
-/** The service as `npm start` runs it, with `workers` processes on the database file. */
-async function startService(dbFile: string, workers: number, env: Record<string, string> = {}) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_WORKERS: String(workers), SHOP_PUBLIC_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = /running at (http:\/\/\S+\/)/.exec(out)
-      if (m) resolve(m[1])
+/**
+ * A seeded shop in a folder of its own, made ready by `prepare`, served as `npm start` serves it
+ * by `workers` processes for the tests of the describe block it is called in.
+ */
+function servedShop<T>(workers: number, prepare: (db: DB) => T, env: Record<string, string> = {}) {
+  const shop = { base: '', dbFile: '', ready: undefined as T }
+  let dir = ''
+  let proc: ChildProcess | undefined
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
+    shop.dbFile = path.join(dir, 'shop.db')
+    const db = openShopDb(shop.dbFile)
+    seedIfEmpty(db, configFromEnv({ SHOP_DB: shop.dbFile }))
+    shop.ready = prepare(db)
+    db.close()
+    const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, PORT: '0', SHOP_DB: shop.dbFile, SHOP_WORKERS: String(workers), SHOP_PUBLIC_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
     })
-    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+    proc = p
+    shop.base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      p.stdout!.on('data', (chunk) => {
+        out += chunk
+        const m = /running at (http:\/\/\S+\/)/.exec(out)
+        if (m) resolve(m[1])
+      })
+      p.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+    })
+  }, 30_000)
+  afterAll(async () => {
+    if (proc && proc.exitCode === null) {
+      const gone = new Promise((r) => proc!.once('exit', r))
+      proc.kill('SIGTERM')
+      await gone
+    }
+    rmSync(dir, { recursive: true, force: true })
   })
-  const stop = async () => {
-    if (proc.exitCode !== null) return
-    const gone = new Promise((r) => proc.once('exit', r))
-    proc.kill('SIGTERM')
-    await gone
-  }
-  return { base, stop }
+  return shop
 }
 
 // Three processes on one database file: state changes that read, then write, from different
 // processes at once all land, none lost and none refused as busy.
 describe('a service of several processes', () => {
-  let dir: string
-  let service: Awaited<ReturnType<typeof startService>>
-  let token = ''
-  let goods = { goods_id: 0, sku_id: 0 }
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
-    const dbFile = path.join(dir, 'shop.db')
-    const db = openShopDb(dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
-    const me = shopper(db)
-    token = me.token
-    goods = plainSku(db, 100, 1000)
-    db.close()
-    service = await startService(dbFile, 3)
-  }, 30_000)
-
-  afterAll(async () => {
-    await service?.stop()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  const service = servedShop(3, (db) => ({ token: shopper(db).token, goods: plainSku(db, 100, 1000) }))
 
   it('sixty pieces added at once are sixty pieces in the cart', async () => {
+    const { token, goods } = service.ready
     const add = () =>
       fetch(`${service.base}index.php?s=/api/cart/add`, {
         method: 'POST',
@@ -94,25 +92,7 @@ describe('a service of several processes', () => {
 // The catalogue each process keeps in memory: a product changed in the database (by the shop's
 // back office, any process) shows on the next request in every process.
 describe('a catalogue change and four processes', () => {
-  let dir: string
-  let service: Awaited<ReturnType<typeof startService>>
-  let dbFile = ''
-  let s: Sku
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-catalogue-'))
-    dbFile = path.join(dir, 'shop.db')
-    const db = openShopDb(dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
-    s = plainSku(db, 1234, 10)
-    db.close()
-    service = await startService(dbFile, 4)
-  }, 30_000)
-
-  afterAll(async () => {
-    await service?.stop()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  const service = servedShop(4, (db) => plainSku(db, 1234, 10))
 
   /** The product's price in a search reply, each request on a connection of its own (so that each process gets some). */
   const prices = (name: string, n: number) =>
@@ -126,7 +106,7 @@ describe('a catalogue change and four processes', () => {
               .get(url, { agent: false }, (res) => {
                 let body = ''
                 res.on('data', (c) => (body += c))
-                res.on('end', () => resolve(JSON.parse(body).data.find((g: any) => g.goods_id === s.goods_id)?.goods_price ?? 'missing'))
+                res.on('end', () => resolve(JSON.parse(body).data.find((g: any) => g.goods_id === service.ready.goods_id)?.goods_price ?? 'missing'))
               })
               .on('error', reject)
           }),
@@ -134,7 +114,8 @@ describe('a catalogue change and four processes', () => {
     )
 
   it('a price changed in the database is the price every process answers with next', { timeout: 60_000 }, async () => {
-    const db = openShopDb(dbFile)
+    const s = service.ready
+    const db = openShopDb(service.dbFile)
     try {
       const { name } = db.prepare('SELECT name FROM goods WHERE id = ?').get(s.goods_id) as { name: string }
       expect(new Set(await prices(name, 24))).toEqual(new Set(['12.34']))
@@ -151,29 +132,12 @@ describe('a catalogue change and four processes', () => {
 // Four processes taking orders as fast as they are sent: every order is placed, has a number of
 // its own and is found afterwards, and the stock is down by exactly what was ordered.
 describe('orders from four processes at full speed', () => {
-  let dir: string
-  let service: Awaited<ReturnType<typeof startService>>
-  let dbFile = ''
-  let buyers: Shopper[] = []
-  let s: Sku
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-orders-'))
-    dbFile = path.join(dir, 'shop.db')
-    const db = openShopDb(dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
-    buyers = Array.from({ length: 40 }, () => shopper(db))
-    s = plainSku(db, 990, 100_000)
-    db.close()
-    service = await startService(dbFile, 4, { SHOP_UNPAID_LIMIT: '100' })
-  }, 30_000)
-
-  afterAll(async () => {
-    await service?.stop()
-    rmSync(dir, { recursive: true, force: true })
+  const service = servedShop(4, (db) => ({ buyers: Array.from({ length: 40 }, () => shopper(db)), s: plainSku(db, 990, 100_000) }), {
+    SHOP_UNPAID_LIMIT: '100',
   })
 
   it('800 orders sent at once are 800 orders, each with its own number', { timeout: 120_000 }, async () => {
+    const { buyers, s } = service.ready
     const submit = (who: Shopper) =>
       fetch(`${service.base}index.php?s=/api/order/buyNow`, {
         method: 'POST',
@@ -192,7 +156,7 @@ describe('orders from four processes at full speed', () => {
     const replies = await Promise.all(Array.from({ length: 800 }, (_, i) => submit(buyers[i % buyers.length])))
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
     expect(new Set(replies.map((r) => r.data.order_no)).size).toBe(800)
-    const db = openShopDb(dbFile)
+    const db = openShopDb(service.dbFile)
     try {
       const stored = db.prepare('SELECT id, order_no FROM orders').all() as { id: number; order_no: string }[]
       expect(new Map(stored.map((o) => [o.id, o.order_no]))).toEqual(new Map(replies.map((r) => [r.data.order_id, r.data.order_no])))
