@@ -111,28 +111,19 @@ const searchFields = () => ({
 
 // The former queries read every product for each search: generous limits on a busy machine.
 describe('the catalogue in memory answers as SQL did', { timeout: 120_000 }, () => {
-  it('400 product lists with search-history terms, categories and pages', async () => {
+  it.each([
+    ['product lists with search-history terms, categories and pages', 'goods/AppGetIndexList', listFields, (d: any) => d.is_wan === 0],
+    ['searches of names and specification values', 'goods/sousuoGoods', searchFields, (d: any) => d.length > 0],
+  ] as const)('400 %s', async (_what, action, fieldsOf, found) => {
     let hits = 0
-    let fields = listFields()
+    let fields: Record<string, string | number> = fieldsOf()
     for (let i = 0; i < 400; i++) {
       // now and then the same request again: the page as it was kept
-      if (i % 4) fields = listFields()
-      const env = await expectSame('goods/AppGetIndexList', fields)
-      if (env.data.is_wan === 0) hits++
+      if (i % 4) fields = fieldsOf()
+      if (found((await expectSame(action, fields)).data)) hits++
     }
     // the terms are mostly ones that find something
     expect(hits).toBeGreaterThan(100)
-  })
-
-  it('400 searches of names and specification values', async () => {
-    let found = 0
-    let fields = searchFields()
-    for (let i = 0; i < 400; i++) {
-      if (i % 4) fields = searchFields()
-      const env = await expectSame('goods/sousuoGoods', fields)
-      if (env.data.length) found++
-    }
-    expect(found).toBeGreaterThan(100)
   })
 
   it('the product screen, home, zones and categories', async () => {
