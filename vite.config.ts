@@ -72,7 +72,7 @@ export default defineConfig(({ mode }) => ({
     compressTwins(),
   ],
   build: {
-    target: 'es2022',
+    target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,

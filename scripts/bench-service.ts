@@ -249,6 +249,9 @@ async function load(url: string, target: Target, pools: Pools, duration: number)
       ],
     } as autocannon.Options)
   await run(2, false)
+  // A saturated process takes new connections only now and then: the measured run opens its
+  // connections once the warm-up's last requests are answered, as a service would be met fresh.
+  await new Promise((r) => setTimeout(r, 1000))
   const r = await run(duration, true)
   const failures = [[r.non2xx, 'not 2xx'], [r.errors, 'errors'], [r.timeouts, 'timed out']].filter(([n]) => n).map(([n, what]) => `${n} ${what}`)
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, refused, failures }

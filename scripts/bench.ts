@@ -69,6 +69,10 @@ async function demoShopper(site: string) {
 
 // The load test's service: as many processes as SHOP_WORKERS says (default 4), and one.
 const WORKERS = Number(process.env.SHOP_WORKERS) || 4
+// `npm run bench -- --only grid,service`: some parts only (weight, lighthouse, grid, service).
+const onlyAt = process.argv.indexOf('--only')
+const parts = onlyAt > 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null
+const part = (name: string) => !parts || parts.has(name)
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
 const dbFile = join(dir, 'shop.db')
@@ -86,7 +90,7 @@ const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Ma
 
 try {
   // ---- first load weight
-  {
+  if (part('weight')) {
     const context = await phone()
     const page = await context.newPage()
     const rows: { kind: string; url: string; raw: number; gzip: number }[] = []
@@ -121,7 +125,7 @@ try {
   }
 
   // ---- Lighthouse
-  {
+  if (part('lighthouse')) {
     const chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
     try {
       const audit = async (name: string, hash: string, returning = false) => {
@@ -242,7 +246,7 @@ try {
     await context.close()
     return at
   }
-  {
+  if (part('grid')) {
     const paced = await gridRun(browser, 'frames paced by the display')
     const unpaced = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit', '--no-first-run'] })
     const work = await gridRun(unpaced, 'each frame made at once: its own work').finally(() => unpaced.close())
@@ -261,7 +265,7 @@ try {
 
   // ---- the service at a real shop's size
   const figures: Figure[] = []
-  for (const size of SERVICE_PRODUCTS) {
+  for (const size of part('service') ? SERVICE_PRODUCTS : []) {
     const shop = prepareShop(dir, size)
     for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
   }

@@ -10,7 +10,6 @@ import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
 import { firstViewDrawn } from './core/firstView'
-import { nameWidgets } from './shell/access'
 import './shell/shell.css'
 
 const platform = createH5Platform()
@@ -27,7 +26,6 @@ app.onLaunch()
 // view is already on the screen, and one long start-up task would hold back a tap for all of it.
 setTimeout(() => {
   createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
-  nameWidgets()
   setTimeout(() => {
     void nav.switchTab(START_SCREEN)
     if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)

@@ -5,7 +5,7 @@ import { http } from './http'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
-import { authorizeInBrowser, LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
+import { LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
 
 const copyText = (text: string) => import('./clipboard').then((m) => m.copyText(text))
 
@@ -43,9 +43,9 @@ export function createH5Platform(): Platform {
     // The cashier, the picture chooser and the picture download are parts of their own, fetched when first used.
     payment: { pay: (provider, orderInfo) => import('./payment').then((m) => m.cashierPayment(config.cashierUrl).pay(provider, orderInfo)) },
     wechat: {
-      login: () => authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base'),
+      login: () => import('./authorize').then((m) => m.authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base')),
       ownCode: (code) => trips.claim(code),
-      authorize: authorizeInBrowser,
+      authorize: (address, scope) => import('./authorize').then((m) => m.authorizeInBrowser(address, scope)),
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
         else {
