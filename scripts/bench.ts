@@ -256,11 +256,12 @@ try {
     note('grid: time between frames, median 2000 / 200', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
     note('grid: time between frames, p95 2000 / 200 / still', `${b.p95.toFixed(1)} / ${a.p95.toFixed(1)} / ${a.stillP95.toFixed(1)} ms`)
     const wa = work[200], wb = work[2000]
-    // Each frame's own work is the goal's measure: at 2 000 cards as at 200, and a frame that only
-    // scrolls is short. Its absolute 95th percentile swings with the host's load and is shown only.
+    // Each frame's own work is the goal's measure: its 95th percentile at 2 000 cards against 200
+    // cards (the same work, whatever the host's load does to both), and its median, a frame that
+    // only scrolls. The absolute 95th percentile swings with the host's load and is shown only.
     note('grid: frame work, median 2000 / 200', `${wb.median.toFixed(1)} / ${wa.median.toFixed(1)} ms`, '<= 8 ms at 2000', wb.median <= 8)
-    note('grid: frame work 2000 vs 200 cards (median)', `${(wb.median / wa.median).toFixed(2)}x`, '<= 1.1x', wb.median <= 1.1 * wa.median)
     note('grid: frame work, p95 2000 / 200', `${wb.p95.toFixed(1)} / ${wa.p95.toFixed(1)} ms`)
+    note('grid: frame work p95, 2000 vs 200 cards', `${(wb.p95 / wa.p95).toFixed(2)}x`, '<= 1.1x', wb.p95 <= 1.1 * wa.p95)
   }
 
   // ---- the service at a real shop's size
