@@ -210,7 +210,10 @@ export class Catalogue {
     listed.forEach((p, rank) => (p.rank = rank))
     this.listed = listed
     this.all = Int32Array.from(listed, (p) => p.rank)
-    this.bySales = [...this.products.values()].filter((p) => p.onShelf).sort((a, b) => b.sales - a.sales || a.id - b.id)
+    // in the order of the best sellers' index: no sort
+    this.bySales = (rawRows(db, 'SELECT id FROM goods INDEXED BY goods_best_sellers WHERE status = 1 ORDER BY sales DESC, id') as [number][]).map(
+      ([id]) => this.products.get(id)!,
+    )
     this.names = new PieceIndex(listed.map((p) => p.lower))
 
     // Specification values repeat across products (colours, sizes): each distinct value once, with
