@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -56,7 +55,7 @@ import { compressTwins } from './build/compressTwins.ts'
 import { shopSettings } from './build/shopSettings.ts'
 import { SHOP_ADDRESS_SETTINGS } from './src/config.ts'
 import { noRemoteFonts, pageSources } from './build/pageSources.ts'
-import { firstViewPictures, inlineEntryStyles, manifestLater, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
+import { inlineEntryStyles, manifestLater, minifyPageScripts, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
 export default defineConfig(({ mode }) => ({
@@ -68,12 +67,12 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     siteAddress(),
     shopSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }, SHOP_ADDRESS_SETTINGS),
-    firstViewPictures(fileURLToPath(new URL('.', import.meta.url))),
     preloadLinkedScreen(),
     pwa,
     manifestLater(),
     inlineEntryStyles(),
     startAfterFirstView(),
+    minifyPageScripts(),
     pageSources(),
     releasePlugin(() => edition(mode)),
     compressTwins(),

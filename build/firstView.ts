@@ -1,14 +1,12 @@
 // How the page itself gets the first screen up before the app has run:
 //  - the shop's address for the page's own early request for the home layout (%SHOP_SITE_URL%);
-//  - the first view's small pictures written into the page, so it draws without asking for them;
+//  - the page's own scripts minified;
 //  - the app's first styles in the page, so there is no stylesheet to wait for;
 //  - the app's script fetched at once but started once the first view is on the screen;
 //  - the manifest named only by the app, once its first screen is drawn (its icons are fetched as
 //    soon as it is named);
 //  - a link that opens on another screen preloads that screen's files.
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { minifySync, type HtmlTagDescriptor, type Plugin } from 'vite'
 
 export function siteAddress(): Plugin {
   let site = ''
@@ -20,33 +18,6 @@ export function siteAddress(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replaceAll('%SHOP_SITE_URL%', site.replace(/[\\'"<>]/g, '')),
-    },
-  }
-}
-
-/**
- * `<img data-inline src="static/x.jpg">` gets the picture itself as its address; `<i data-svg="icon/x"></i>`
- * becomes the drawing scripts/static-src/icon/x.svg, the source of the shipped picture of that name.
- */
-export function firstViewPictures(root: string): Plugin {
-  const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' }
-  return {
-    name: 'first-view-pictures',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) =>
-        html
-          .replace(/<img data-inline src="(static\/[\w/-]+\.(jpg|png))"/g, (_tag, file: string, ext: string) =>
-            `<img src="data:${TYPES[ext]};base64,${readFileSync(join(root, 'public', file)).toString('base64')}"`)
-          .replace(/<i data-svg="([\w/-]+)"><\/i>/g, (_tag, name: string) =>
-            readFileSync(join(root, 'scripts/static-src', name + '.svg'), 'utf8')
-              .replace(/<!--[\s\S]*?-->/g, '')
-              .replace(/\s*\n\s*/g, ' ')
-              .replace(/ width="\d+" height="\d+"/, ' width="24" height="24" aria-hidden="true" focusable="false"')
-              // ids are the page's: each drawing's own
-              .replace(/id="(\w+)"/g, `id="${name.replace(/\W/g, '_')}_$1"`)
-              .replace(/url\(#(\w+)\)/g, `url(#${name.replace(/\W/g, '_')}_$1)`)
-              .trim()),
     },
   }
 }
@@ -115,42 +86,75 @@ export function manifestLater(): Plugin {
   }
 }
 
-/** A link that opens on another screen ("#/pages/goods/goods_view?...") preloads that screen's files. */
+/**
+ * A link that opens on another screen ("#/pages/goods/goods_view?...") preloads that screen's
+ * files. The table of every screen's files is a file of its own, which the page asks for only on
+ * such a link: the home screen's first load does not carry it.
+ */
 export function preloadLinkedScreen(): Plugin {
+  let tableFile = ''
   return {
     name: 'preload-linked-screen',
     apply: 'build',
+    // before the page is written
+    enforce: 'pre',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const walk = (file: string, into: Set<string>) => {
+        if (into.has(file)) return
+        into.add(file)
+        const c = bundle[file]
+        if (c?.type === 'chunk') c.imports.forEach((f) => walk(f, into))
+      }
+      const entry = new Set<string>()
+      for (const c of chunks) if (c.isEntry) walk(c.fileName, entry)
+      const styles = (f: string) => [...((bundle[f] as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])]
+      // a screen's own files: its script, what it imports beyond the app's script, their styles
+      const files: string[] = []
+      const index = (f: string) => {
+        const at = files.indexOf(f)
+        return at >= 0 ? at : files.push(f) - 1
+      }
+      const screens: Record<string, number[]> = {}
+      const loader = chunks.find((c) => c.facadeModuleId?.endsWith('/src/pages/registry.ts'))
+      for (const c of chunks) {
+        const m = /\/src\/(pages\/.+)\.vue$/.exec(c.facadeModuleId ?? '')
+        if (!m) continue
+        const own = new Set<string>()
+        walk(c.fileName, own)
+        if (loader) walk(loader.fileName, own)
+        const js = [...own].filter((f) => !entry.has(f))
+        screens[m[1]] = [...js, ...js.flatMap(styles)].map(index)
+      }
+      const source = `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)};var p=location.hash.replace(/^#\\/?/,'').split('?')[0];(s[p]||[]).forEach(function(i){var l=document.createElement('link'),h=f[i];if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+h;document.head.appendChild(l)})})()`
+      tableFile = this.getFileName(this.emitFile({ type: 'asset', name: 'screens.js', source }))
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const walk = (file: string, into: Set<string>) => {
-          if (into.has(file)) return
-          into.add(file)
-          const c = bundle[file]
-          if (c?.type === 'chunk') c.imports.forEach((f) => walk(f, into))
-        }
-        const entry = new Set<string>()
-        for (const c of chunks) if (c.isEntry) walk(c.fileName, entry)
-        // a chunk's own files: its script, what it imports beyond the app's script, their styles
-        const screens: Record<string, string[]> = {}
-        const loader = chunks.find((c) => c.facadeModuleId?.endsWith('/src/pages/registry.ts'))
-        for (const c of chunks) {
-          const m = /\/src\/(pages\/.+)\.vue$/.exec(c.facadeModuleId ?? '')
-          if (!m) continue
-          const files = new Set<string>()
-          walk(c.fileName, files)
-          if (loader) walk(loader.fileName, files)
-          const js = [...files].filter((f) => !entry.has(f))
-          const css = js.flatMap((f) => [...((bundle[f] as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
-          screens[m[1]] = [...js, ...css]
-        }
-        const script = `(function(){var s=${JSON.stringify(screens)};var p=location.hash.replace(/^#\\/?/,'').split('?')[0];(s[p]||[]).forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+f;document.head.appendChild(l)})})()`
+      handler() {
+        if (!tableFile) return
+        const script = `(function(){var p=location.hash.replace(/^#\\/?/,'').split('?')[0];if(p&&p!=='pages/index/index'){var t=document.createElement('script');t.src='./${tableFile}';document.head.appendChild(t)}})()`
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: script, injectTo: 'head' }]
         return tags
       },
+    },
+  }
+}
+
+/** The page's own scripts, minified: they are written for reading, and sent with every first visit. */
+export function minifyPageScripts(): Plugin {
+  return {
+    name: 'minify-page-scripts',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script>([\s\S]*?)<\/script>/g, (tag, code: string) => {
+          const out = minifySync('page.js', code, { compress: true, mangle: true })
+          if (out.errors.length || /<\/script/i.test(out.code)) return tag
+          return `<script>${out.code.trim()}</script>`
+        }),
     },
   }
 }

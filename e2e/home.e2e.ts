@@ -272,6 +272,36 @@ describe('first paint', () => {
     await context.close()
   })
 
+  it('home asks for no other screen\'s files until a touch; a link to another screen preloads that screen before the app runs', async () => {
+    const { page, context, errors } = await openPhone()
+    await expect.poll(() => screen(page, HOME).locator('.goods-card').count()).toBe(10)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    await page.reload()
+    await expect.poll(() => screen(page, HOME).locator('.goods-card').count()).toBe(10)
+    await page.waitForLoadState('networkidle')
+    expect(asked.filter((p) => /\/assets\/(screens|registry)-/.test(p))).toEqual([])
+    await page.keyboard.press('Shift')
+    await expect.poll(() => asked.filter((p) => /\/assets\/registry-/.test(p)).length).toBe(1)
+
+    // a link to a category's list, with the app's script held back: that screen's chunk is asked for all the same
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(APP_SCRIPT, async (route) => {
+      await held
+      await route.continue()
+    })
+    asked.length = 0
+    // (another address than the one open, so that the page is loaded again)
+    await page.goto('/?link=1#/pages/category/category_list?category_id=1', { waitUntil: 'domcontentloaded' })
+    await expect.poll(() => asked.some((p) => /\/assets\/category_list-[\w-]+\.js$/.test(p))).toBe(true)
+    expect(asked.some((p) => /\/assets\/screens-[\w-]+\.js$/.test(p))).toBe(true)
+    release()
+    await page.waitForFunction(() => (window as any).__shop?.nav.top()?.path === 'pages/category/category_list')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('the page asks for the layout once, before the app, and the app takes that reply', async () => {
     const { page, context, errors } = await openPhone()
     await expect.poll(() => screen(page, HOME).locator('.goods-card').count()).toBe(10)

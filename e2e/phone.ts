@@ -128,6 +128,9 @@ async function checkAccess(page: Page, where: string) {
 
 async function readAccess(page: Page, where: string) {
   if (page.isClosed() || !page.url().startsWith(baseURL())) return
+  // which document is read: one loaded meanwhile is another's to check
+  const documentOf = () => page.evaluate(() => performance.timeOrigin).catch(() => -1)
+  const reading = await documentOf()
   const violations = async () => {
     // a sheet, dialog or toast still fading in or out is checked once it has arrived
     await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'), null, { timeout: 3000 }).catch(() => undefined)
@@ -159,7 +162,7 @@ async function readAccess(page: Page, where: string) {
   } catch (e) {
     // A page that went away or reloaded while being read is checked anew on its next screen;
     // anything else is a check that did not happen, and says so.
-    const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e))
+    const gone = page.isClosed() || /destroyed|closed|navigat/i.test(String(e)) || (await documentOf()) !== reading
     if (!gone) found.set(`error ${where}`, `axe could not check ${where}: ${String(e)}`)
   }
 }

@@ -5,57 +5,40 @@
 //  - the home grid at 200, 1 000 and 2 000 cards on a 5 000-product catalogue, with the CPU 4x slower:
 //    the time between frames as the display paces them, and each frame's own work when frames are
 //    made as fast as they can be (each the middle of three passes);
-//  - the service under 200 connections for 10 s on three actions.
+//  - the service on 5 000- and 50 000-product catalogues with signed-in shoppers, one process and
+//    SHOP_WORKERS (default 4), under 200 connections for 10 s on each of the calls a shop serves
+//    most (scripts/bench-service.ts).
 // It prints figures and passes or fails on nothing.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import autocannon from 'autocannon'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type Page } from 'playwright-core'
 import { configFromEnv } from '../server/config'
 import { openShopDb, type DB } from '../server/db'
 import { seedIfEmpty } from '../server/seed'
+import { growCatalogue } from '../server/seed-grow'
+import { judged, measure, prepareShop, startService, stopService, TARGETS, type Figure } from './bench-service'
 // @ts-expect-error plain JS helper
 import { ensureBuild, ensureChromium, ensureDeps, root } from './lib.mjs'
 
-const BUDGET_KB = 80
+const BUDGET_KB = 50
 const PRODUCTS = 5000
+/** The catalogues the service is measured on. */
+const SERVICE_PRODUCTS = [5000, 50000]
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KB'
 const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length
 
-interface Row { figure: string; value: string; goal: string; met: boolean | null }
+interface Row { figure: string; value: string; goal: string; met: boolean | null; short: string }
 const table: Row[] = []
-const note = (figure: string, value: string, goal = '', met: boolean | null = null) => table.push({ figure, value, goal, met })
+/** short: by how much a goal not met falls short. */
+const note = (figure: string, value: string, goal = '', met: boolean | null = null, short = '') => table.push({ figure, value, goal, met, short })
 
 ensureDeps()
 ensureBuild()
 const executablePath: string = ensureChromium()
-
-/** A large catalogue: the demo shop's products repeated until there are at least `count`. */
-function growCatalogue(db: DB, count: number) {
-  const { n, top } = db.prepare('SELECT count(*) AS n, max(id) AS top FROM goods').get() as { n: number; top: number }
-  const rounds = Math.ceil(count / n) - 1
-  db.transaction(() => {
-    for (let k = 1; k <= rounds; k++) {
-      const shift = k * top
-      db.prepare(
-        `INSERT INTO goods (id, category_id, name, content, sales, status, sort, created_at)
-         SELECT id + ?, category_id, name || ' ' || ?, content, sales, status, sort, created_at FROM goods WHERE id <= ?`,
-      ).run(shift, k + 1, top)
-      db.prepare('INSERT INTO goods_images (goods_id, position, path) SELECT goods_id + ?, position, path FROM goods_images WHERE goods_id <= ?').run(shift, top)
-      db.prepare(
-        `INSERT INTO skus (goods_id, spec_sku_id, price_cents, line_price_cents, stock)
-         SELECT goods_id + ?, spec_sku_id, price_cents, line_price_cents, stock FROM skus WHERE goods_id <= ?`,
-      ).run(shift, top)
-    }
-  })()
-  return (db.prepare('SELECT count(*) AS n FROM goods').get() as { n: number }).n
-}
 
 /** The demo shopper signed in, with an address and a cart line to confirm. */
 async function demoShopper(site: string) {
@@ -84,47 +67,12 @@ async function demoShopper(site: string) {
   return { token, goodsId: 1, skuId: sku.spec_sku_id as string, addressId: addresses[0].address_id, cartId }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-/** The service in a process of its own, so that the load tool does not share its thread. */
-async function startService(dbFile: string, workers = 1): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), SHOP_DB: dbFile, SHOP_PUBLIC_URL: '', SHOP_WORKERS: String(workers) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://localhost:${port}/`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url + 'index.php?s=/api/index/index')).ok) return { url, proc }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  proc.kill()
-  throw new Error('the service did not start')
-}
-
-async function stopService(s: { proc: ChildProcess }) {
-  if (s.proc.exitCode !== null) return
-  const gone = new Promise((r) => s.proc.once('exit', r))
-  s.proc.kill('SIGTERM')
-  await gone
-}
-
-// The load test's service: the demo shop, as many processes as SHOP_WORKERS says (default 4).
+// The load test's service: as many processes as SHOP_WORKERS says (default 4), and one.
 const WORKERS = Number(process.env.SHOP_WORKERS) || 4
+// `npm run bench -- --only grid,service`: some parts only (weight, lighthouse, grid, service).
+const onlyAt = process.argv.indexOf('--only')
+const parts = onlyAt > 0 ? new Set(process.argv[onlyAt + 1].split(',')) : null
+const part = (name: string) => !parts || parts.has(name)
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
 const dbFile = join(dir, 'shop.db')
@@ -142,7 +90,7 @@ const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Ma
 
 try {
   // ---- first load weight
-  {
+  if (part('weight')) {
     const context = await phone()
     const page = await context.newPage()
     const rows: { kind: string; url: string; raw: number; gzip: number }[] = []
@@ -177,7 +125,7 @@ try {
   }
 
   // ---- Lighthouse
-  {
+  if (part('lighthouse')) {
     const chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
     try {
       const audit = async (name: string, hash: string, returning = false) => {
@@ -196,10 +144,10 @@ try {
         const tbt = lhr.audits['total-blocking-time'].numericValue ?? 0
         // the goals for performance and LCP are the home screen's; the other screens' figures are shown beside them
         const home = name.startsWith('home')
-        note(`Lighthouse ${name}: performance`, perf.toFixed(2), home ? '>= 0.99' : '', home ? perf >= 0.99 : null)
+        note(`Lighthouse ${name}: performance`, perf.toFixed(2), home ? '1.00' : '', home ? perf >= 1 : null)
         note(`Lighthouse ${name}: accessibility`, access.toFixed(2), '>= 0.98', access >= 0.98)
         note(`Lighthouse ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, home ? '<= 1.5 s' : '', home ? lcp <= 1500 : null)
-        note(`Lighthouse ${name}: CLS`, cls.toFixed(3), '<= 0.01', cls <= 0.01)
+        note(`Lighthouse ${name}: CLS`, cls.toFixed(3), home ? '0' : '<= 0.01', home ? cls.toFixed(3) === '0.000' : cls <= 0.01)
         note(`Lighthouse ${name}: TBT`, `${Math.round(tbt)} ms`)
         const failing = Object.values(lhr.audits).filter((a: any) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((r: any) => r.id === a.id && r.weight > 0))
         if (failing.length) console.log(`  ${name}: accessibility audits short of full marks: ${failing.map((a: any) => a.id).join(', ')}`)
@@ -298,7 +246,7 @@ try {
     await context.close()
     return at
   }
-  {
+  if (part('grid')) {
     const paced = await gridRun(browser, 'frames paced by the display')
     const unpaced = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit', '--no-first-run'] })
     const work = await gridRun(unpaced, 'each frame made at once: its own work').finally(() => unpaced.close())
@@ -308,32 +256,32 @@ try {
     note('grid: time between frames, median 2000 / 200', `${b.median.toFixed(1)} / ${a.median.toFixed(1)} ms`, '<= 1.5x', b.median <= 1.5 * a.median)
     note('grid: time between frames, p95 2000 / 200 / still', `${b.p95.toFixed(1)} / ${a.p95.toFixed(1)} / ${a.stillP95.toFixed(1)} ms`)
     const wa = work[200], wb = work[2000]
-    note('grid: frame work, median 2000 / 200', `${wb.median.toFixed(1)} / ${wa.median.toFixed(1)} ms`)
-    note('grid: frame work, p95 2000 / 200', `${wb.p95.toFixed(1)} / ${wa.p95.toFixed(1)} ms`, '<= 16.7 ms, <= 1.5x of 200', wb.p95 <= 16.7 && wb.p95 <= 1.5 * Math.max(wa.p95, 16.7))
+    // Each frame's own work is the goal's measure: its 95th percentile at 2 000 cards against 200
+    // cards (the same work, whatever the host's load does to both), and its median, a frame that
+    // only scrolls. The absolute 95th percentile swings with the host's load and is shown only.
+    note('grid: frame work, median 2000 / 200', `${wb.median.toFixed(1)} / ${wa.median.toFixed(1)} ms`, '<= 8 ms at 2000', wb.median <= 8)
+    note('grid: frame work, p95 2000 / 200', `${wb.p95.toFixed(1)} / ${wa.p95.toFixed(1)} ms`)
+    note('grid: frame work p95, 2000 vs 200 cards', `${(wb.p95 / wa.p95).toFixed(2)}x`, '<= 1.1x', wb.p95 <= 1.1 * wa.p95)
   }
 
-  // ---- service throughput
-  for (const workers of [...new Set([1, WORKERS])]) {
-    const demoDb = join(dir, `demo-${workers}.db`)
-    const demo = await startService(demoDb, workers)
-    console.log(`\nService on the demo shop, ${workers} process${workers > 1 ? 'es' : ''}, 200 connections for 10 s each:`)
-    const targets: [string, string][] = [
-      ['index/index', 'index.php?s=/api/index/index'],
-      ['goods/AppGetIndexList', 'index.php?s=/api/goods/AppGetIndexList&page=3&hot=' + encodeURIComponent('礼盒,胶带')],
-      ['goods/goodsView', 'index.php?s=/api/goods/goodsView&goods_id=1'],
-    ]
-    for (const [name, path] of targets) {
-      const r = await autocannon({ url: demo.url + path, connections: 200, duration: 10 })
-      const rps = r.requests.average
-      const p99 = r.latency.p99
-      // what went wrong, by kind: an answer other than 2xx, a connection error, no answer in time
-      const bad = [[r.non2xx, 'not 2xx'], [r.errors, 'errors'], [r.timeouts, 'timed out']].filter(([n]) => n).map(([n, what]) => `${n} ${what}`)
-      console.log(`  ${name.padEnd(24)} ${Math.round(rps)} req/s, p50 ${r.latency.p50} ms, p99 ${p99} ms${bad.length ? `, ${bad.join(', ')}` : ''}`)
-      const who = `service ${name} (${workers} proc.)`
-      note(`${who}: throughput`, `${Math.round(rps)} req/s`, workers === WORKERS ? '>= 3000 req/s' : '', workers === WORKERS ? rps >= 3000 : null)
-      note(`${who}: p50 / p99`, `${r.latency.p50} / ${p99} ms`, workers === WORKERS ? 'p99 <= 100 ms' : '', workers === WORKERS ? p99 <= 100 : null)
-    }
-    await stopService(demo)
+  // ---- the service at a real shop's size
+  const figures: Figure[] = []
+  for (const size of part('service') ? SERVICE_PRODUCTS : []) {
+    const shop = prepareShop(dir, size)
+    for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
+  }
+  const largest = Math.max(...figures.map((f) => f.products))
+  for (const f of figures) {
+    const j = judged(f, largest, WORKERS)
+    const refused = [...f.refused.values()].reduce((n, k) => n + k, 0)
+    const trouble = [...f.failures, ...(refused ? [`${refused} refused`] : [])].join(', ')
+    note(
+      `service ${Math.round(f.products / 1000)}k, ${f.workers} proc.: ${f.target.name}`,
+      `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${trouble ? ` (${trouble})` : ''}`,
+      j.goal,
+      j.met,
+      j.short,
+    )
   }
 } finally {
   await browser.close()
@@ -348,4 +296,4 @@ const width = (s: string) => [...s].reduce((n, ch) => n + (/[\u3000-\u9fff\uff00
 const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)))
 console.log(`\n${pad('figure', w1)}  ${pad('value', w2)}  ${pad('goal', w3)}  meets`)
 console.log(`${'-'.repeat(w1)}  ${'-'.repeat(w2)}  ${'-'.repeat(w3)}  -----`)
-for (const r of table) console.log(`${pad(r.figure, w1)}  ${pad(r.value, w2)}  ${pad(r.goal, w3)}  ${r.met === null ? '' : r.met ? 'yes' : 'NO'}`)
+for (const r of table) console.log(`${pad(r.figure, w1)}  ${pad(r.value, w2)}  ${pad(r.goal, w3)}  ${r.met === null ? '' : r.met ? 'yes' : `NO${r.short ? ` (${r.short})` : ''}`}`)

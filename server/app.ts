@@ -6,11 +6,12 @@ import { bodyLimit } from 'hono/body-limit'
 import { BadText, clientAddress, discardBody, readForm, TooLarge, type FormLimits } from './request'
 import { setHashConcurrency } from './auth'
 import path from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { DB } from './db'
 import type { ShopConfig } from './config'
 import { repoRoot } from './config'
 import { actions as defaultActions } from './actions/index'
-import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
+import { createContext, fail, NeedLogin, Refusal, replyText, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from './pictures'
 import { admitUpload, uploadRoutes } from './uploads'
 import { UPLOAD_ACTIONS } from './actions/upload'
@@ -74,7 +75,22 @@ export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 /** Forms of the stand-ins for outside parties (the WeChat page, the cashiers, notifications). */
 const SANDBOX_FORM_BYTES = 16 * 1024
 
-const reply = (c: Context, envelope: Envelope) => c.json(envelope, 200)
+/** Replies shorter than this go as they are: compressing them saves little. */
+const GZIP_FROM = 1024
+const gzipped = new WeakMap<Envelope, Uint8Array<ArrayBuffer>>()
+
+/**
+ * An API reply, compressed here when the client takes gzip: a reply many requests share is then
+ * compressed once (the compress middleware would compress it for each of them, as a stream).
+ */
+function reply(c: Context, envelope: Envelope): Response {
+  const text = replyText(envelope)
+  const headers = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' }
+  if (text.length < GZIP_FROM / 3 || !/\bgzip\b(?!;\s*q=0(?:\.0*)?\b)/i.test(c.req.header('Accept-Encoding') ?? '')) return c.body(text, 200, headers)
+  let body = gzipped.get(envelope)
+  if (!body) gzipped.set(envelope, (body = new Uint8Array(gzipSync(text))))
+  return c.body(body, 200, { ...headers, 'Content-Encoding': 'gzip' })
+}
 
 /** The action named by s=/api/<action>, or null when s does not name one. */
 export function actionFromS(s: string | undefined): string | null {
@@ -108,14 +124,26 @@ export function createApp(opts: AppOptions): Hono {
   paymentsByApp.set(app, payments)
 
   app.use('*', compress())
-  for (const p of ['/index.php', '/demo/*', '/download/*', '/invite/*']) {
-    app.use(p, cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }))
-  }
+  const corsOptions = { origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }
+  for (const p of ['/demo/*', '/download/*', '/invite/*']) app.use(p, cors(corsOptions))
 
+  // The API's CORS, set on the reply once it is made, on its own headers: headers set before there
+  // is a reply (as the cors middleware does), or through c.header after it, make the server build
+  // each reply a second time, as a stream.
   // Replies depend on the session and change with every order: no cache along the way keeps one.
   app.use('/index.php', async (c, next) => {
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Max-Age': String(corsOptions.maxAge),
+        'Access-Control-Allow-Methods': corsOptions.allowMethods.join(','),
+        'Access-Control-Allow-Headers': corsOptions.allowHeaders.join(','),
+        Vary: 'Access-Control-Request-Headers',
+      })
+    }
     await next()
-    c.header('Cache-Control', 'no-store')
+    c.res.headers.set('Access-Control-Allow-Origin', '*')
+    c.res.headers.set('Cache-Control', 'no-store')
   })
 
   async function handleApi(c: Context): Promise<Response> {

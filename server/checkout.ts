@@ -1,6 +1,5 @@
 // Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
-import { randomInt } from 'node:crypto'
-import type { DB } from './db'
+import { queuedWrite, WriteLockTimeout, type DB } from './db'
 import type { ShopConfig } from './config'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
@@ -8,6 +7,7 @@ import { centsToText } from './money'
 import { freightCents, payable, payRefusal, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
+import { catalogueVersion } from './catalogue'
 import { findInvoice, invoiceView } from './actions/invoice'
 import { ownAddress, type AddressRow } from './actions/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
@@ -225,17 +225,128 @@ export interface OrderChoices {
   delivery: number
 }
 
-function orderNo(now: number): string {
-  const stamp = new Date(now * 1000 + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** The shop's date and the order's own id: unique because the id is, whatever the clock does. */
+function orderNo(now: number, id: number): string {
+  const date = new Date(now * 1000 + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  return date + String(id).padStart(10, '0')
+}
+
+/** What an order is placed with, worked out before it is written. */
+interface Placing {
+  lines: Line[]
+  address: AddressRow
+  taxType: TaxType
+  invoiceJson: string
+  totals: Totals
+  expressCents: number
+  pay: ReturnType<typeof payable>
+}
+
+/** Something read before the write lock changed meanwhile: the order is worked out again under it. */
+class Stale extends Error {}
+
+/** Every check of an order, and its amounts. */
+function prepare(db: DB, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: () => Line[]): Placing {
+  // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
+  // reason to give, not the address that a refused preview never brought to the screen.
+  checkUnpaidRoom(db, config, userId)
+  const lines = load()
+  checkLimits(db, userId, lines)
+  if (!addressId) throw new Refusal('请选择收货地址')
+  const address = ownAddress(db, userId, addressId)
+  const taxType = choices.taxType
+  let invoiceJson = ''
+  if (choices.invoiceId) {
+    const inv = findInvoice(db, userId, choices.invoiceId)
+    if (!inv) throw new Refusal('发票信息不存在')
+    if (taxType !== inv.type) throw new Refusal('发票类型与所选抬头不符')
+    invoiceJson = JSON.stringify(invoiceView(inv))
+  }
+  if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
+  const t = totals(lines, address.province)
+  const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType)
+  const below = payRefusal(pay.payCents)
+  if (below) throw new Refusal(below)
+  return { lines, address, taxType, invoiceJson, totals: t, expressCents: choices.delivery === 1 ? t.expressCents : 0, pay }
 }
 
 /**
- * Creates the order: every check again inside one write transaction, the stock taken and the
- * ordered cart lines removed. Its payment data is the payment service's, once it is placed. `load` resolves the lines inside
- * the transaction, so prices and stock are the ones at that moment.
+ * Writes the order: the stock taken, the ordered cart lines removed, its coupons marked used. Its
+ * payment data is the payment service's, once it is placed. `early`: worked out before the lock,
+ * so the cart lines and coupons it was priced with are checked to be unchanged (Stale otherwise).
  */
-export function createOrder(
+function place(
+  db: DB,
+  userId: number,
+  source: 'buy_now' | 'cart',
+  choices: OrderChoices,
+  o: Placing,
+  early: boolean,
+): { order_id: number; order_no: string; pay_price: string } {
+  const { lines, address, totals: t, pay } = o
+  const coupons = shopperCoupons(db, userId, [...new Set(lines.map((l) => l.goods_id))])
+  if (early && lines.some((l) => l.price.couponIds.some((id) => !coupons.byGoods.get(l.goods_id)?.some((c) => c.id === id)))) throw new Stale()
+  const fromCart = lines.filter((l) => l.cart_id !== null)
+  const removeLine = db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND id = ? AND sku_id = ? AND num = ?')
+  for (const l of fromCart) if (removeLine.run(userId, l.cart_id, l.sku_id, l.num).changes !== 1) throw new Stale()
+
+  const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
+  for (const l of lines) {
+    if (take.run(l.num, l.sku_id, l.num).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
+  }
+  const now = nowSeconds()
+  // The write lock is held: the next id is this order's.
+  const orderId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM orders').get() as { id: number }).id
+  const no = orderNo(now, orderId)
+  db.prepare(
+    `INSERT INTO orders (id, order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
+       express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
+       addr_region, addr_detail, invoice_id, invoice_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    orderId,
+    no,
+    userId,
+    source,
+    choices.payType,
+    choices.delivery,
+    o.taxType,
+    t.goodsCents,
+    t.couponCents,
+    o.expressCents,
+    pay.taxCents,
+    pay.payCents,
+    choices.remark,
+    address.address_id,
+    address.name,
+    address.phone,
+    address.province,
+    address.city,
+    address.region,
+    address.detail,
+    choices.invoiceId,
+    o.invoiceJson,
+    now,
+  )
+  const insertLine = db.prepare(
+    `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
+       coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const l of lines) {
+    insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
+  }
+  useOrderCoupons(db, userId, orderId, lines.flatMap((l) => l.price.couponIds), coupons.once)
+  return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
+}
+
+/**
+ * Creates the order. Everything that can be read before the write lock is read first, so that
+ * the lock is held only for the writes and for what another process may have changed meanwhile:
+ * the shopper's unpaid orders and purchases (re-checked), stock (a guarded update), and, when the
+ * catalogue's version moved or a cart line or coupon changed, the whole order, worked out again
+ * under the lock as it would have been at that moment.
+ */
+export async function createOrder(
   db: DB,
   config: ShopConfig,
   userId: number,
@@ -243,88 +354,31 @@ export function createOrder(
   addressId: number,
   choices: OrderChoices,
   load: () => Line[],
-): { order_id: number; order_no: string; pay_price: string } {
-  const provider = PROVIDERS[choices.payType]
-  if (!provider) throw new Refusal('请选择支付方式')
+): Promise<{ order_id: number; order_no: string; pay_price: string }> {
+  if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  return db.transaction(() => {
-    // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
-    // reason to give, not the address that a refused preview never brought to the screen.
-    expireUnpaidOrders(db, config, undefined, userId)
-    checkUnpaidRoom(db, config, userId)
-    const lines = load()
-    checkLimits(db, userId, lines)
-    if (!addressId) throw new Refusal('请选择收货地址')
-    const address = ownAddress(db, userId, addressId)
-    let taxType = choices.taxType
-    let invoiceJson = ''
-    if (choices.invoiceId) {
-      const inv = findInvoice(db, userId, choices.invoiceId)
-      if (!inv) throw new Refusal('发票信息不存在')
-      if (taxType !== inv.type) throw new Refusal('发票类型与所选抬头不符')
-      invoiceJson = JSON.stringify(invoiceView(inv))
-    }
-    if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
-    const t = totals(lines, address.province)
-    const express = choices.delivery === 1 ? t.expressCents : 0
-    const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType as TaxType)
-    const below = payRefusal(pay.payCents)
-    if (below) throw new Refusal(below)
-
-    const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
-    for (const l of lines) {
-      if (take.run(l.num, l.sku_id, l.num).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
-    }
-    const now = nowSeconds()
-    const no = orderNo(now)
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
-             express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
-             addr_region, addr_detail, invoice_id, invoice_json, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          no,
-          userId,
-          source,
-          choices.payType,
-          choices.delivery,
-          taxType,
-          t.goodsCents,
-          t.couponCents,
-          express,
-          pay.taxCents,
-          pay.payCents,
-          choices.remark,
-          address.address_id,
-          address.name,
-          address.phone,
-          address.province,
-          address.city,
-          address.region,
-          address.detail,
-          choices.invoiceId,
-          invoiceJson,
-          now,
-        ).lastInsertRowid,
-    )
-    const insertLine = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
-         coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    for (const l of lines) {
-      insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
-    }
-    const { once } = shopperCoupons(db, userId, [...new Set(lines.map((l) => l.goods_id))])
-    useOrderCoupons(db, userId, orderId, lines.flatMap((l) => l.price.couponIds), once)
-    const fromCart = lines.map((l) => l.cart_id).filter((id): id is number => id !== null)
-    if (fromCart.length) {
-      db.prepare(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${fromCart.map(() => '?').join(',')})`).run(userId, ...fromCart)
-    }
-    return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
-  }).immediate()
+  expireUnpaidOrders(db, config, undefined, userId)
+  const version = catalogueVersion(db)
+  const early = prepare(db, config, userId, addressId, choices, load)
+  try {
+    return await queuedWrite(db, () => {
+      if (catalogueVersion(db) === version) {
+        try {
+          return db.transaction(() => {
+            checkUnpaidRoom(db, config, userId)
+            checkLimits(db, userId, early.lines)
+            return place(db, userId, source, choices, early, true)
+          })()
+        } catch (err) {
+          if (!(err instanceof Stale)) throw err
+        }
+      }
+      return place(db, userId, source, choices, prepare(db, config, userId, addressId, choices, load), false)
+    })
+  } catch (err) {
+    if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')
+    throw err
+  }
 }
 
 /**

@@ -133,6 +133,21 @@ export function ok(data: unknown = [], msg = '操作成功'): Envelope {
 /** A refusal as a reply; it fits any action's reply. */
 export const fail = (msg: string, data: unknown = []): Envelope<never> => ({ code: 0, msg, data }) as Envelope<never>
 
+const texts = new WeakMap<Envelope, string>()
+
+/**
+ * A reply that many requests get alike (a page of the catalogue): written out once, and the same
+ * text sent to each of them. Never changed afterwards. Returns its size in memory, roughly.
+ */
+export function sharedReply(envelope: Envelope): { envelope: Envelope; bytes: number } {
+  const text = JSON.stringify(envelope)
+  texts.set(envelope, text)
+  return { envelope, bytes: 4 * text.length }
+}
+
+/** The reply as it is sent. */
+export const replyText = (envelope: Envelope): string => texts.get(envelope) ?? JSON.stringify(envelope)
+
 export interface ContextInput {
   db: DB
   config: ShopConfig
@@ -170,6 +185,8 @@ export function createContext(input: ContextInput): ActionContext {
     payments: input.payments ?? null,
     origin,
     pictureUrl(path) {
+      // the usual case first, without a pattern: a path on this service
+      if (path.charCodeAt(0) === 47 && path.charCodeAt(1) !== 47) return origin + path
       if (!path || /^https?:\/\//i.test(path)) return path
       return `${origin}/${path.replace(/^\/+/, '')}`
     },

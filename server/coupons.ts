@@ -7,7 +7,7 @@
 import type { DB } from './db'
 import { Refusal } from './context'
 import { nowSeconds } from './auth'
-import { couponsForGoods, shopToday, type CouponView } from './catalogue'
+import { catalogue, shopToday, validOn, type CatalogueCoupon, type CouponView } from './catalogue'
 import { personAccounts } from './identity'
 
 export interface Buyer {
@@ -29,29 +29,25 @@ export interface ShopperCoupons {
 }
 
 export function shopperCoupons(db: DB, userId: number, goodsIds: number[], today = shopToday()): ShopperCoupons {
-  const all = couponsForGoods(db, goodsIds, today)
-  const ids = [...new Set([...all.values()].flat().map((c) => c.id))]
-  const once = new Set<number>()
-  if (!ids.length) return { byGoods: all, once }
-  const flags = db
-    .prepare(`SELECT id, new_customer, once_per_user FROM coupons WHERE id IN (${ids.map(() => '?').join(',')})`)
-    .all(...ids) as { id: number; new_customer: number; once_per_user: number }[]
-  // The person's accounts closed before count too: closing and registering again makes no new customer.
-  const person = personAccounts(db, userId)
+  const cat = catalogue(db)
+  const valid = new Map(goodsIds.map((id) => [id, (cat.products.get(id)?.coupons ?? []).filter((c) => validOn(c, today))]))
+  const flagged = [...valid.values()].flat()
+  const once = new Set(flagged.filter((c) => c.oncePerUser).map((c) => c.id))
+  // The shopper's own record is read only when a coupon depends on it; the person's accounts
+  // closed before count too: closing and registering again makes no new customer.
+  const person = flagged.some((c) => c.newCustomer || c.oncePerUser) ? personAccounts(db, userId) : [userId]
   const marks = person.map(() => '?').join(',')
-  const hasPaid = db.prepare(`SELECT 1 FROM orders WHERE user_id IN (${marks}) AND pay_status = 20 LIMIT 1`).get(...person) !== undefined
+  const hasPaid =
+    flagged.some((c) => c.newCustomer) && db.prepare(`SELECT 1 FROM orders WHERE user_id IN (${marks}) AND pay_status = 20 LIMIT 1`).get(...person) !== undefined
   const used = new Set(
-    (db.prepare(`SELECT coupon_id FROM user_coupons WHERE user_id IN (${marks}) AND used_order_id <> 0`).all(...person) as { coupon_id: number }[]).map(
-      (r) => r.coupon_id,
-    ),
+    once.size
+      ? (db.prepare(`SELECT coupon_id FROM user_coupons WHERE user_id IN (${marks}) AND used_order_id <> 0`).all(...person) as { coupon_id: number }[]).map(
+          (r) => r.coupon_id,
+        )
+      : [],
   )
-  const barred = new Set<number>()
-  for (const f of flags) {
-    if (f.new_customer && hasPaid) barred.add(f.id)
-    if (f.once_per_user && used.has(f.id)) barred.add(f.id)
-    if (f.once_per_user) once.add(f.id)
-  }
-  const byGoods = new Map([...all].map(([goodsId, list]) => [goodsId, list.filter((c) => !barred.has(c.id))]))
+  const barred = (c: CatalogueCoupon) => (c.newCustomer && hasPaid) || (c.oncePerUser && used.has(c.id))
+  const byGoods = new Map([...valid].map(([goodsId, list]) => [goodsId, list.filter((c) => !barred(c)).map((c) => c.view)]))
   return { byGoods, once }
 }
 

@@ -684,6 +684,41 @@ export const migrations: Migration[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // The catalogue's version: every change of what the product lists, search, zones and home show
+  // moves it, so each process knows when its copy in memory (catalogue.ts) is out of date. A
+  // combination's stock is not part of it: stock changes with every order. Best sellers get an
+  // index of their own.
+  (db: DB) => {
+    db.exec(`
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE INDEX goods_best_sellers ON goods(status, sales DESC, id);
+    `)
+    const tables: [table: string, updateOf?: string][] = [
+      ['categories'], ['goods'], ['goods_images'], ['spec_groups'], ['spec_items'], ['spec_item_images'],
+      ['skus', 'goods_id, spec_sku_id, price_cents, line_price_cents, business_price_cents'],
+      ['coupons'], ['goods_coupons'],
+      ['home_banner'], ['home_carousel'], ['home_shortcuts'], ['home_tiles'], ['home_zones'], ['home_category_bar'],
+      ['category_entries'], ['scenarios'], ['scenario_goods'], ['cheap_types'], ['zone_goods'],
+    ]
+    const bump = 'BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END'
+    for (const [table, updateOf] of tables) {
+      db.exec(`
+        CREATE TRIGGER ${table}_catalogue_insert AFTER INSERT ON ${table} ${bump};
+        CREATE TRIGGER ${table}_catalogue_update AFTER UPDATE ${updateOf ? `OF ${updateOf} ` : ''}ON ${table} ${bump};
+        CREATE TRIGGER ${table}_catalogue_delete AFTER DELETE ON ${table} ${bump};
+      `)
+    }
+  },
+  // What the payment sweeper looks for every minute: old trades still to close at their provider,
+  // and money still to give back. Both are few among all payments.
+  `
+  CREATE INDEX payments_to_close ON payments(id) WHERE status = 2 AND closed = 0 AND trade_no = '' AND out_trade_no != '';
+  CREATE INDEX payments_to_refund ON payments(id) WHERE refund_status = 1;
+  `,
 ]
 
 /** Adds a column unless the table has it already. */
@@ -692,14 +727,13 @@ function addColumn(db: DB, table: string, column: string, definition: string): v
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
 }
 
-/** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
 /** Statements kept per connection; past this many distinct texts the oldest is let go. */
 const KEPT_STATEMENTS = 500
 
 /**
  * Every prepare of the same SQL text returns the statement made the first time: a request then
- * binds and runs statements instead of compiling them again. Statements are never switched into
- * pluck/raw/expand mode here, so sharing them is safe.
+ * binds and runs statements instead of compiling them again. Statements are never left in
+ * pluck/raw/expand mode (rawRows switches back before it returns), so sharing them is safe.
  */
 function keepStatements(db: DB) {
   const prepare = db.prepare.bind(db)
@@ -729,14 +763,121 @@ function immediateTransactions(db: DB) {
   }) as DB['transaction']
 }
 
+/** Every row as an array of its columns: much cheaper than objects when a query reads many rows. */
+export function rawRows(db: DB, sql: string, ...params: unknown[]): unknown[][] {
+  const stmt = db.prepare(sql)
+  stmt.raw(true)
+  try {
+    return stmt.all(...params) as unknown[][]
+  } finally {
+    stmt.raw(false)
+  }
+}
+
+/** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */
 export function openDb(file: string): DB {
   const db = new Database(file)
   keepStatements(db)
   immediateTransactions(db)
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   return db
+}
+
+/** How long a statement waits for another process's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000
+
+/** The write lock stayed with other processes for longer than BUSY_TIMEOUT_MS. */
+export class WriteLockTimeout extends Error {}
+
+/** Write transactions waiting in this process, one queue per connection. */
+interface WriteQueue {
+  jobs: { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[]
+  running: boolean
+}
+const writeQueues = new WeakMap<DB, WriteQueue>()
+
+/** Transactions of the queue that share one commit. */
+const WRITES_PER_COMMIT = 32
+
+/**
+ * Runs `fn` (synchronous) inside a write transaction, without holding up the process while
+ * another process has the database's write lock: a transaction begun the usual way waits for the
+ * lock inside SQLite, and the whole process waits with it, serving nothing. Here the lock is
+ * tried without waiting, and between tries the process serves its other requests. Transactions
+ * queued meanwhile in this process then run under the same lock, each in a savepoint of its own
+ * (what one of them throws undoes only its own work and reaches only its own caller), and share
+ * one commit, so a busy moment costs one wait for the disk instead of one per transaction.
+ */
+export function queuedWrite<T>(db: DB, fn: () => T): Promise<T> {
+  let q = writeQueues.get(db)
+  if (!q) writeQueues.set(db, (q = { jobs: [], running: false }))
+  const queue = q
+  return new Promise<T>((resolve, reject) => {
+    queue.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+    if (!queue.running) void drain(db, queue)
+  })
+}
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/** BEGIN IMMEDIATE, tried again and again without blocking until it gets the lock. */
+async function beginWrite(db: DB): Promise<void> {
+  const started = Date.now()
+  // (a pragma acts when its statement is made, so these are not kept statements)
+  const begin = db.prepare('BEGIN IMMEDIATE')
+  for (let tries = 0; ; tries++) {
+    db.exec('PRAGMA busy_timeout = 0')
+    try {
+      begin.run()
+      return
+    } catch (err) {
+      if (!isBusy(err)) throw err
+    } finally {
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    }
+    if (Date.now() - started > BUSY_TIMEOUT_MS) throw new WriteLockTimeout('the write lock stayed busy')
+    // other requests of this process run in between; after a few quick tries, wait a little
+    await new Promise((r) => (tries < 20 ? setImmediate(r) : setTimeout(r, 1)))
+  }
+}
+
+async function drain(db: DB, q: WriteQueue): Promise<void> {
+  q.running = true
+  try {
+    while (q.jobs.length) {
+      try {
+        await beginWrite(db)
+      } catch (err) {
+        for (const job of q.jobs.splice(0)) job.reject(err)
+        continue
+      }
+      const batch = q.jobs.splice(0, WRITES_PER_COMMIT)
+      const results: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+      for (const job of batch) {
+        try {
+          results.push({ ok: true, value: db.transaction(job.fn)() })
+        } catch (err) {
+          results.push({ ok: false, err })
+        }
+      }
+      try {
+        db.prepare('COMMIT').run()
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        for (const job of batch) job.reject(err)
+        continue
+      }
+      batch.forEach((job, i) => {
+        const r = results[i]
+        if (r.ok) job.resolve(r.value)
+        else job.reject(r.err)
+      })
+    }
+  } finally {
+    q.running = false
+  }
 }
 
 /** Runs the migrations the database has not seen yet; returns the schema version reached. */
@@ -780,6 +921,15 @@ export function checkDb(db: DB, file: string): void {
   if (problems.length !== 1 || problems[0] !== 'ok') {
     throw new DbFileError(`database file ${file} is damaged (${problems.join('; ')}); restore it from a backup or move it away to start afresh`)
   }
+}
+
+/**
+ * Brings the planner's statistics up to date where a table changed much since they were taken
+ * (SQLite's own rule; each table is sampled, so this is quick at any size). Run at start-up, by
+ * one process.
+ */
+export function refreshStatistics(db: DB): void {
+  db.pragma('optimize = 0x10002')
 }
 
 /** Opens, checks and migrates in one go. */

@@ -9,12 +9,13 @@ import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { configFromEnv, repoRoot, type Env } from './config'
 import { findEdition } from './editions'
-import { openShopDb } from './db'
+import { openShopDb, refreshStatistics } from './db'
 import { seedIfEmpty } from './seed'
 import { createApp, paymentsOf } from './app'
 import { log } from './log'
 import { startUnpaidSweeper } from './orders'
 import { sweepUnusedUploads } from './uploads'
+import { catalogue } from './catalogue'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
@@ -45,6 +46,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  if (!cluster.isWorker) refreshStatistics(db)
+  // Read before the first request, which would otherwise wait for it.
+  catalogue(db)
   let listening = `http://localhost:${config.port}`
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
@@ -117,6 +121,7 @@ function startCluster(workers: number) {
   if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
+  refreshStatistics(db)
   db.close()
   let stopping = false
   let announced = false

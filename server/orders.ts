@@ -32,6 +32,12 @@ export function listState(o: StateColumns): ListState {
   return 3
 }
 
+/**
+ * One shopper's orders (as o), read through the shopper's own index: for a condition on the state
+ * the planner would otherwise take the index of all unpaid orders, which grows with the whole shop.
+ */
+export const OWN_ORDERS = 'orders o INDEXED BY orders_user'
+
 /** SQL condition (on orders o) of each list tab; 0 = every order. */
 export const STATE_WHERE: Record<number, string> = {
   0: '1 = 1',
@@ -165,13 +171,11 @@ const orderExists = (db: DB, orderId: number) => db.prepare('SELECT 1 FROM order
  */
 export function expireUnpaidOrders(db: DB, config: ShopConfig, now = nowSeconds(), userId?: number): number {
   const cutoff = now - config.unpaidMinutes * 60
-  const ids = (
-    db
-      .prepare(
-        `SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?${userId === undefined ? '' : ' AND user_id = ?'}`,
-      )
-      .all(...(userId === undefined ? [cutoff] : [cutoff, userId])) as { id: number }[]
-  ).map((r) => r.id)
+  const rows =
+    userId === undefined
+      ? db.prepare('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?').all(cutoff)
+      : db.prepare(`SELECT o.id FROM ${OWN_ORDERS} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`).all(userId, cutoff)
+  const ids = (rows as { id: number }[]).map((r) => r.id)
   let n = 0
   for (const id of ids) if (db.transaction(() => cancelUnpaidOrder(db, id)).immediate()) n++
   return n
@@ -181,7 +185,7 @@ export function expireUnpaidOrders(db: DB, config: ShopConfig, now = nowSeconds(
 export function checkUnpaidRoom(db: DB, config: ShopConfig, userId: number, now = nowSeconds()): void {
   const cutoff = now - config.unpaidMinutes * 60
   const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = 10 AND pay_status = 10 AND created_at > ?')
+    .prepare(`SELECT COUNT(*) AS n FROM ${OWN_ORDERS} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`)
     .get(userId, cutoff) as { n: number }
   if (n >= config.unpaidLimit) throw new Refusal(`您有${n}个待付款订单，请先付款或取消后再下单`)
 }

@@ -90,6 +90,8 @@ export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
     seedProfileStrip(db)
   })()
   seedBusinessAccount(db, config, passwordHash)
+  // The planner's statistics of the new shop; start-up refreshes them as the shop grows (db.ts).
+  db.exec('ANALYZE')
   return true
 }
 

@@ -4,14 +4,13 @@ import { Bus } from './core/bus'
 import { Navigator } from './core/navigator'
 import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
-import { afterFirstView, createH5Platform } from './platform/h5'
+import { afterFirstView, createH5Platform, onFirstTouch } from './platform/h5'
 import { loadOthers, loadScreen } from './pages/start'
 import { afterPaymentReturn } from './pages/order/pay'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
 import { firstViewDrawn } from './core/firstView'
-import { nameWidgets } from './shell/access'
 import './shell/shell.css'
 
 const platform = createH5Platform()
@@ -28,7 +27,6 @@ app.onLaunch()
 // view is already on the screen, and one long start-up task would hold back a tap for all of it.
 setTimeout(() => {
   createApp(Shell, { nav }).provide('platform', platform).provide('bus', bus).provide('nav', nav).provide('app', app).mount('#app')
-  nameWidgets()
   setTimeout(() => {
     void nav.switchTab(START_SCREEN)
     if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
@@ -42,10 +40,13 @@ setTimeout(() => {
 })
 
 // The update check, the manifest and the offline edition wait for the first screen to be drawn.
+// The other screens' loader is not part of the first load: it is asked for at the first touch
+// (a link to another screen, or a tab, asks for it at once), and by then the offline edition
+// being put in place has usually fetched it already.
 void firstViewDrawn(bus).then(() => {
   app.onShow()
   afterFirstView()
-  void loadOthers()
+  onFirstTouch(() => void loadOthers())
 })
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') app.onShow()

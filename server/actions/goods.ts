@@ -2,10 +2,11 @@
 import { fail, ok, type ActionContext, type ActionRecord } from '../context'
 import type { DB } from '../db'
 import { nowSeconds } from '../auth'
-import { categorySubtree, loadSummaries } from '../catalogue'
+import { asciiLower, catalogue, catalogueReply, summaryOf, shopToday, type Catalogue, type Product } from '../catalogue'
 import { buyerOf, shopperCoupons } from '../coupons'
 import { centsToText } from '../money'
 import { paysBusinessPrice, unitCents } from '../pricing'
+import { intersect, lowerBound, union } from '../text-index'
 
 export const PAGE_SIZE = 10
 const MAX_TERMS = 20
@@ -22,43 +23,63 @@ export function searchTerms(hot: string): string[] {
   return [...seen]
 }
 
-// SQLite's lower() folds ASCII only; fold the terms the same way.
-export const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+// Terms are compared with names in the shop's way: ASCII letters in either case, nothing else folded.
+export { asciiLower }
 
 export interface GoodsPage {
-  ids: number[]
+  products: Product[]
   /** How many listed products match a term. */
   matched: number
 }
 
-/**
- * One page of on-shelf products: those whose names contain a term first, then the rest; within
- * each part the shop's list order. categoryId 0 = every category; otherwise the category and
- * everything below it.
- */
-export function goodsPage(db: DB, opts: { categoryId: number; terms: string[]; page: number }): GoodsPage {
-  const where = ['g.status = 1', 'EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)']
-  const params: unknown[] = []
-  if (opts.categoryId !== 0) {
-    const tree = categorySubtree(db, opts.categoryId)
-    if (!tree.length) return { ids: [], matched: 0 }
-    where.push(`g.category_id IN (${tree.map(() => '?').join(',')})`)
-    params.push(...tree)
-  }
-  const terms = opts.terms.map(asciiLower)
-  const hit = terms.length ? `(${terms.map(() => 'instr(lower(g.name), ?) > 0').join(' OR ')})` : '0'
-  const whereSql = where.join(' AND ')
+const hitsKey = (categoryId: number, terms: string[]) => `list\u0000${categoryId}\u0000${terms.join('\u0000')}`
 
-  const matched = terms.length
-    ? (db.prepare(`SELECT count(*) AS n FROM goods g WHERE ${whereSql} AND ${hit}`).get(...params, ...terms) as { n: number }).n
-    : 0
-  const rows = db
-    .prepare(
-      `SELECT g.id, ${hit} AS hit FROM goods g WHERE ${whereSql}
-       ORDER BY hit DESC, g.sort, g.id LIMIT ? OFFSET ?`,
-    )
-    .all(...terms, ...params, PAGE_SIZE, (opts.page - 1) * PAGE_SIZE) as { id: number }[]
-  return { ids: rows.map((r) => r.id), matched }
+/** Ranks (in `inList`) of the listed products whose names contain any of the terms. */
+function termHits(cat: Catalogue, categoryId: number, terms: string[], inList: Int32Array): Int32Array {
+  return cat.memo.remember(
+    hitsKey(categoryId, terms),
+    () => {
+      const any = union(terms.map((t) => cat.nameHolds(t)), cat.listed.length)
+      return categoryId === 0 ? any : intersect(any, inList)
+    },
+    (r) => r.byteLength,
+  )
+}
+
+/** The terms as the list compares them: ASCII letters in lower case, each once, in one order. */
+export const listTerms = (terms: string[]) => [...new Set(terms.map(asciiLower))].sort()
+
+/**
+ * One page of on-shelf products: those whose names contain a term (of listTerms) first, then the
+ * rest; within each part the shop's list order. categoryId 0 = every category; otherwise the
+ * category and everything below it.
+ */
+export function goodsPage(cat: Catalogue, opts: { categoryId: number; terms: string[]; page: number }): GoodsPage {
+  const inList = cat.listedIn(opts.categoryId)
+  const { terms } = opts
+  const hits = terms.length ? termHits(cat, opts.categoryId, terms, inList) : new Int32Array(0)
+  const offset = (opts.page - 1) * PAGE_SIZE
+  const ranks: number[] = []
+  for (let i = offset; i < hits.length && ranks.length < PAGE_SIZE; i++) ranks.push(hits[i])
+  if (ranks.length < PAGE_SIZE && inList.length > hits.length) {
+    // The rest of the list, from the first product past the hits this page does not show. Hits
+    // are part of the list, so before position p of the list lie p - (hits below it) others.
+    const skip = Math.max(0, offset - hits.length)
+    const othersBefore = (p: number) => (p < inList.length ? p - lowerBound(hits, inList[p]) : inList.length - hits.length)
+    let lo = 0
+    let hi = inList.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (othersBefore(mid) < skip) lo = mid + 1
+      else hi = mid
+    }
+    let j = lo < inList.length ? lowerBound(hits, inList[lo]) : hits.length
+    for (let p = lo; p < inList.length && ranks.length < PAGE_SIZE; p++) {
+      if (j < hits.length && hits[j] === inList[p]) j++
+      else ranks.push(inList[p])
+    }
+  }
+  return { products: ranks.map((r) => cat.listed[r]), matched: hits.length }
 }
 
 /** Reviews shown on the product screen, best sellers listed under it, reviews per page. */
@@ -66,15 +87,11 @@ export const DETAIL_REVIEWS = 3
 export const BEST_SELLERS = 6
 export const REVIEW_PAGE_SIZE = 10
 
-/** An on-shelf product that has at least one combination; null otherwise. */
-function sellable(db: DB, goodsId: number) {
+/** Whether the product is on the shelf with at least one combination, as the database has it now. */
+function onSale(db: DB, goodsId: number): boolean {
   return (
-    (db
-      .prepare(
-        `SELECT id, name, content, video, business_id FROM goods g
-         WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)`,
-      )
-      .get(goodsId) as { id: number; name: string; content: string; video: string; business_id: number } | undefined) ?? null
+    db.prepare('SELECT 1 FROM goods g WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)').get(goodsId) !==
+    undefined
   )
 }
 
@@ -85,63 +102,68 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-/** business: whether this shopper is a business customer; businessId: the product's business_id. */
-function specData(ctx: ActionContext, goodsId: number, business: boolean, businessId: number) {
+// Lists inside one row: the unit separator, which no text of the shop holds.
+const LIST = 'char(31)'
+const listOf = (joined: string | null) => (joined ? joined.split('\u001f') : [])
+
+/** What the product screen shows of a product that is the same for every shopper and changes only with the catalogue. */
+function productDetail(ctx: ActionContext, goodsId: number) {
   const { db } = ctx
-  const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
-    id: number
-    name: string
-  }[]
+  const g = db
+    .prepare(
+      `SELECT content, video,
+         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM goods_images WHERE goods_id = g.id) AS images
+       FROM goods g WHERE id = ?`,
+    )
+    .get(goodsId) as { content: string; video: string; images: string | null }
   const items = db
     .prepare(
-      `SELECT it.id, it.group_id, it.value, it.image FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
-       WHERE gr.goods_id = ? ORDER BY it.group_id, it.position`,
+      `SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image,
+         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM spec_item_images WHERE item_id = it.id) AS gallery
+       FROM spec_groups gr LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
     )
-    .all(goodsId) as { id: number; group_id: number; value: string; image: string }[]
-  const gallery = db
-    .prepare(
-      `SELECT ii.item_id, ii.path FROM spec_item_images ii JOIN spec_items it ON it.id = ii.item_id
-       JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id = ? ORDER BY ii.item_id, ii.position`,
-    )
-    .all(goodsId) as { item_id: number; path: string }[]
-  const skus = db
-    .prepare(
-      `SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus
-       WHERE goods_id = ? ORDER BY id`,
-    )
-    .all(goodsId) as {
-    id: number
-    spec_sku_id: string
-    price_cents: number
-    line_price_cents: number
-    business_price_cents: number | null
-    stock: number
-  }[]
-  return {
-    spec_attr: groups.map((g) => ({
-      group_id: g.id,
-      group_name: g.name,
-      spec_items: items
-        .filter((it) => it.group_id === g.id)
-        .map((it) => ({
-          item_id: it.id,
-          spec_value: it.value,
-          img: picture(ctx, it.image),
-          image_arr: gallery.filter((p) => p.item_id === it.id).map((p) => picture(ctx, p.path)),
-        })),
-    })),
-    spec_list: skus.map((k) => ({
-      spec_sku_id: k.spec_sku_id,
-      goods_spec_id: k.id,
-      form: {
-        goods_price: centsToText(k.price_cents),
-        line_price: centsToText(k.line_price_cents),
-        business_price: centsToText(unitCents(business, { ...k, business_id: businessId })),
-        stock_num: k.stock,
-      },
-    })),
-    minCents: Math.min(...skus.map((k) => k.price_cents)),
+    .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string; gallery: string | null }[]
+  const groups = new Map<number, { group_id: number; group_name: string; spec_items: unknown[] }>()
+  for (const it of items) {
+    let group = groups.get(it.group_id)
+    if (!group) groups.set(it.group_id, (group = { group_id: it.group_id, group_name: it.group_name, spec_items: [] }))
+    if (it.id === null) continue
+    group.spec_items.push({
+      item_id: it.id,
+      spec_value: it.value,
+      img: picture(ctx, it.image),
+      image_arr: listOf(it.gallery).map((p) => picture(ctx, p)),
+    })
   }
+  const images = listOf(g.images)
+  const detail = {
+    image: images.map((p) => picture(ctx, p)),
+    video: ctx.pictureUrl(g.video),
+    content: contentView(ctx, g.content),
+    spec_attr: [...groups.values()],
+  }
+  // Its size in memory, roughly: its texts, and a little for each record.
+  const bytes = 2 * (detail.content.length + detail.video.length) + 160 * (images.length + 3 * items.length)
+  return { detail, bytes }
+}
+
+/** The combinations as this shopper sees them, with their stock now. business: whether the shopper sees enterprise-member prices. */
+function specList(db: DB, goodsId: number, business: boolean, businessId: number) {
+  const skus = db
+    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ?')
+    .all(goodsId) as { id: number; spec_sku_id: string; price_cents: number; line_price_cents: number; business_price_cents: number | null; stock: number }[]
+  // in id order, sorted here: the index gives them by key
+  skus.sort((a, b) => a.id - b.id)
+  return skus.map((k) => ({
+    spec_sku_id: k.spec_sku_id,
+    goods_spec_id: k.id,
+    form: {
+      goods_price: centsToText(k.price_cents),
+      line_price: centsToText(k.line_price_cents),
+      business_price: centsToText(unitCents(business, { ...k, business_id: businessId })),
+      stock_num: k.stock,
+    },
+  }))
 }
 
 interface ReviewRow {
@@ -174,21 +196,14 @@ function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
 const REVIEW_COLUMNS = 'id, user_name, avatar, sku_text, content, score, created_at'
 
 /** The best-selling products other than this one. */
-function bestSellers(ctx: ActionContext, goodsId: number) {
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT id FROM goods g WHERE status = 1 AND id <> ? AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
-         ORDER BY sales DESC, id LIMIT ?`,
-      )
-      .all(goodsId, BEST_SELLERS) as { id: number }[]
-  ).map((r) => r.id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
-    goods_id: g.goods_id,
-    goods_name: g.goods_name,
-    goods_image: g.goods_image,
-    goods_min_price: g.goods_min_price,
-  }))
+function bestSellers(ctx: ActionContext, cat: Catalogue, goodsId: number) {
+  const out: { goods_id: number; goods_name: string; goods_image: string; goods_min_price: string }[] = []
+  for (const p of cat.bySales) {
+    if (out.length >= BEST_SELLERS) break
+    if (p.id === goodsId || p.minCents === null) continue
+    out.push({ goods_id: p.id, goods_name: p.name, goods_image: ctx.pictureUrl(p.image), goods_min_price: centsToText(p.minCents) })
+  }
+  return out
 }
 
 function goodsIdField(ctx: ActionContext): number {
@@ -199,15 +214,13 @@ export const goodsActions: ActionRecord = {
   'goods/goodsView': (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const g = sellable(ctx.db, goodsId)
+    const cat = catalogue(ctx.db)
+    const g = cat.listedProduct(goodsId)
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
-    const buyer = buyerOf(ctx.db, userId)
-    const business = paysBusinessPrice(buyer.business, g)
-    const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
-      path: string
-    }[]
-    const { minCents, ...spec } = specData(ctx, goodsId, buyer.business, g.business_id)
+    // the shopper's record is read only for a product that has a member price
+    const business = g.businessId !== 0 && paysBusinessPrice(buyerOf(ctx.db, userId).business, { business_id: g.businessId })
+    const { detail } = cat.memo.remember(`detail\u0000${ctx.origin}\u0000${goodsId}`, () => productDetail(ctx, goodsId), (d) => d.bytes)
     const reviews = ctx.db
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
@@ -216,14 +229,14 @@ export const goodsActions: ActionRecord = {
       detail: {
         goods_id: g.id,
         goods_name: g.name,
-        image: images.map((i) => picture(ctx, i.path)),
-        video: ctx.pictureUrl(g.video),
-        content: contentView(ctx, g.content),
-        min_price: centsToText(minCents),
-        business_id: business ? g.business_id : 0,
+        image: detail.image,
+        video: detail.video,
+        content: detail.content,
+        min_price: centsToText(g.minCents!),
+        business_id: business ? g.businessId : 0,
       },
-      specData: spec,
-      goods: bestSellers(ctx, goodsId),
+      specData: { spec_attr: detail.spec_attr, spec_list: specList(ctx.db, goodsId, business, g.businessId) },
+      goods: bestSellers(ctx, cat, goodsId),
       evaluate: reviewViews(ctx, reviews),
       evaluateCount: count,
       coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
@@ -278,7 +291,7 @@ export const goodsActions: ActionRecord = {
     return db.transaction(() => {
       const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId).changes
       if (removed) return ok(0, '已取消收藏')
-      if (!sellable(db, goodsId)) return fail('商品不存在或已下架')
+      if (!onSale(db, goodsId)) return fail('商品不存在或已下架')
       db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, nowSeconds())
       return ok(1, '收藏成功')
     })()
@@ -288,7 +301,7 @@ export const goodsActions: ActionRecord = {
   'goods/footprint': (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    if (!sellable(ctx.db, goodsId)) return fail('商品不存在或已下架')
+    if (!onSale(ctx.db, goodsId)) return fail('商品不存在或已下架')
     ctx.db
       .prepare(
         `INSERT INTO footprints (user_id, goods_id, viewed_at) VALUES (?, ?, ?)
@@ -302,12 +315,19 @@ export const goodsActions: ActionRecord = {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
-    const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
-    const { ids, matched } = goodsPage(ctx.db, { categoryId, terms, page })
-    // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
-    // them. While they match, they keep deciding the order of every page, so dropping them midway
-    // would repeat or skip products.
-    const isWan = matched === 0 ? 1 : 0
-    return ok({ goods: loadSummaries(ctx.db, ids, ctx.pictureUrl), is_wan: isWan })
+    const terms = listTerms(searchTerms(ctx.str('hot', { max: 100_000 })))
+    const cat = catalogue(ctx.db)
+    const today = shopToday()
+    const answer = () => {
+      const { products, matched } = goodsPage(cat, { categoryId, terms, page })
+      // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
+      // them. While they match, they keep deciding the order of every page, so dropping them midway
+      // would repeat or skip products.
+      const isWan = matched === 0 ? 1 : 0
+      return ok({ goods: products.map((p) => summaryOf(p, ctx.pictureUrl, today)), is_wan: isWan })
+    }
+    // Terms seen for the first time are likely never asked for again: their page is not kept.
+    if (terms.length && !cat.memo.has(hitsKey(categoryId, terms))) return answer()
+    return catalogueReply(cat, `list\u0000${ctx.origin}\u0000${today}\u0000${categoryId}\u0000${page}\u0000${terms.join('\u0000')}`, answer)
   },
 }

@@ -34,12 +34,12 @@ function choices(ctx: ActionContext<ChoiceFields>): OrderChoices {
  * is settled before anything is placed; a provider failing after that leaves the order placed
  * and unpaid, its payment data empty: the payment fails and the shopper pays again from the order.
  */
-async function submit(ctx: ActionContext<ChoiceFields>, userId: number, place: (plan: OrderChoices) => { order_id: number; order_no: string; pay_price: string }) {
+async function submit(ctx: ActionContext<ChoiceFields>, userId: number, place: (plan: OrderChoices) => Promise<{ order_id: number; order_no: string; pay_price: string }>) {
   if (!ctx.payments) throw new Refusal('暂不支持在线支付')
   const c = choices(ctx)
   const where = payPlace(ctx)
   const plan = ctx.payments.plan(userId, PROVIDERS[c.payType], where)
-  const o = place(c)
+  const o = await place(c)
   let payment: unknown = ''
   try {
     const row = ctx.db.prepare('SELECT id, user_id, order_no, pay_cents, created_at FROM orders WHERE id = ?').get(o.order_id) as {

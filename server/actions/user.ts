@@ -7,6 +7,7 @@ import { signInFailed, signInNames, tryPassword } from '../signin-limits'
 import { checkSmsAllowed, password } from './login'
 import type { DB } from '../db'
 import { centsToText } from '../money'
+import { OWN_ORDERS } from '../orders'
 import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
 import type { ShopConfig } from '../config'
 import { rmSync } from 'node:fs'
@@ -29,7 +30,7 @@ const count = (db: DB, sql: string, ...args: unknown[]) => (db.prepare(sql).get(
 
 /** Order counts by the state an order entry of the personal centre stands for. */
 function orderCounts(db: DB, userId: number) {
-  const base = 'SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND o.is_deleted = 0 AND '
+  const base = `SELECT COUNT(*) AS n FROM ${OWN_ORDERS} WHERE o.user_id = ? AND o.is_deleted = 0 AND `
   return {
     is_pay_count: count(db, base + 'o.order_status = 10 AND o.pay_status = 10', userId),
     delivery_order: count(db, base + 'o.order_status = 10 AND o.pay_status = 20 AND o.delivery_status = 10', userId),

@@ -3,7 +3,7 @@
 import { handle, ok, type ActionContext, type Handler } from '../context'
 import { actions, type Id, type Order, type OrderGoods } from '../../shared/contract'
 import { centsToText } from '../money'
-import { loadSummaries } from '../catalogue'
+import { catalogue, loadSummaries } from '../catalogue'
 import {
   cancelOrder,
   deleteOrder,
@@ -14,6 +14,7 @@ import {
   salesRequestsOf,
   shopTime,
   STATE_NAMES,
+  OWN_ORDERS,
   STATE_WHERE,
   trackSteps,
   linesOf,
@@ -79,19 +80,15 @@ export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], sal
 
 /** "猜你喜欢": best sellers of the order's categories that are not in the order. */
 function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
-  const bought = [...new Set(lines.map((l) => l.goods_id))]
-  if (!bought.length) return []
-  const marks = bought.map(() => '?').join(',')
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT g.id FROM goods g
-         WHERE g.status = 1 AND g.id NOT IN (${marks})
-           AND g.category_id IN (SELECT category_id FROM goods WHERE id IN (${marks}))
-         ORDER BY g.sales DESC, g.id LIMIT ?`,
-      )
-      .all(...bought, ...bought, LIKE_COUNT) as { id: number }[]
-  ).map((r) => r.id)
+  const bought = new Set(lines.map((l) => l.goods_id))
+  if (!bought.size) return []
+  const cat = catalogue(ctx.db)
+  const categories = new Set([...bought].flatMap((id) => cat.products.get(id)?.categoryId ?? []))
+  const ids: number[] = []
+  for (const p of cat.bySales) {
+    if (ids.length >= LIKE_COUNT) break
+    if (categories.has(p.categoryId) && !bought.has(p.id)) ids.push(p.id)
+  }
   return loadSummaries(ctx.db, ids, ctx.pictureUrl)
 }
 
@@ -105,9 +102,9 @@ export const userOrderActions: Handler[] = [
     expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
     const where = `o.user_id = ? AND o.is_deleted = 0 AND ${STATE_WHERE[type]}`
     const rows = ctx.db
-      .prepare(`SELECT o.* FROM orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+      .prepare(`SELECT o.* FROM ${OWN_ORDERS} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
       .all(userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE) as OrderRow[]
-    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM orders o WHERE ${where}`).get(userId) as { total: number }
+    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM ${OWN_ORDERS} WHERE ${where}`).get(userId) as { total: number }
     const ids = rows.map((r) => r.id)
     const lines = linesOf(ctx.db, ids)
     const sales = salesRequestsOf(ctx.db, ids)

@@ -1,6 +1,7 @@
 // Controller index, its catalogue part: scenario purchasing and the promotional zones.
 import { ok, type ActionContext, type ActionRecord } from '../context'
-import { loadSummaries } from '../catalogue'
+import { catalogue, shopToday, summaryOf, zoneKey, type Catalogue } from '../catalogue'
+import { centsToText } from '../money'
 import { PAGE_SIZE } from './goods'
 
 /** Products shown in a scenario's section on the scenario screen. */
@@ -11,44 +12,36 @@ const pageArgs = (ctx: ActionContext) => {
   return [PAGE_SIZE, (page - 1) * PAGE_SIZE] as const
 }
 
+/** A page of the listed products among `ids`, in their order. */
+function listedPage(cat: Catalogue, ids: number[] | undefined, limit: number, offset: number) {
+  return (ids ?? []).flatMap((id) => cat.listedProduct(id) ?? []).slice(offset, offset + limit)
+}
+
 function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, offset: number) {
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT sg.goods_id FROM scenario_goods sg JOIN goods g ON g.id = sg.goods_id
-         WHERE sg.scenario_id = ? AND g.status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
-         ORDER BY sg.position, sg.goods_id LIMIT ? OFFSET ?`,
-      )
-      .all(scenarioId, limit, offset) as { goods_id: number }[]
-  ).map((r) => r.goods_id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl)
+  const cat = catalogue(ctx.db)
+  const today = shopToday()
+  return listedPage(cat, cat.scenarioGoods.get(scenarioId), limit, offset).map((p) => summaryOf(p, ctx.pictureUrl, today))
 }
 
 /** One page of a zone's products, each with its zone picture and lowest price. */
 function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number, offset: number) {
-  const ids = (
-    ctx.db
-      .prepare(
-        `SELECT z.goods_id FROM zone_goods z JOIN goods g ON g.id = z.goods_id
-         WHERE z.zone = ? AND z.type = ? AND g.status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
-         ORDER BY z.position, z.id LIMIT ? OFFSET ?`,
-      )
-      .all(zone, type, limit, offset) as { goods_id: number }[]
-  ).map((r) => r.goods_id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
-    goods_id: g.goods_id,
-    goods_name: g.goods_name,
-    min_price: g.goods_min_price,
-    activity_image: { text: g.goods_image, value: `background-image: url("${g.goods_image}")` },
-  }))
+  const cat = catalogue(ctx.db)
+  return listedPage(cat, cat.zoneGoods.get(zoneKey(zone, type)), limit, offset).map((p) => {
+    const image = ctx.pictureUrl(p.image)
+    return {
+      goods_id: p.id,
+      goods_name: p.name,
+      min_price: centsToText(p.minCents!),
+      activity_image: { text: image, value: `background-image: url("${image}")` },
+    }
+  })
 }
 
 const FLASH_SALE_SIZE = 10
 
 export const zoneActions: ActionRecord = {
   'index/scenarioization': (ctx) => {
-    const rows = ctx.db.prepare('SELECT id, name FROM scenarios ORDER BY position, id').all() as { id: number; name: string }[]
-    return ok(rows.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, r.id, SECTION_SIZE, 0) } })))
+    return ok(catalogue(ctx.db).scenarios.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, r.id, SECTION_SIZE, 0) } })))
   },
 
   'index/scenarioization_view': (ctx) => {
@@ -64,8 +57,7 @@ export const zoneActions: ActionRecord = {
   },
 
   'index/cheap': (ctx) => {
-    const types = ctx.db.prepare('SELECT id, name FROM cheap_types ORDER BY position, id').all() as { id: number; name: string }[]
-    return ok({ miaosha: zoneItems(ctx, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: types })
+    return ok({ miaosha: zoneItems(ctx, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: catalogue(ctx.db).cheapTypes })
   },
 
   // An unknown category is an empty list, like a page past the end.

@@ -1,14 +1,14 @@
-import { describe, it, expect, beforeAll } from 'vitest'
+import { describe, it, expect, beforeAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeShop, type Shop } from './helpers'
-import { openShopDb } from '../../server/db'
+import { openShopDb, type DB } from '../../server/db'
 import { couponsForGoods } from '../../server/catalogue'
 import { restock } from '../../server/checkout'
 import { priceAfterCoupons } from '../../shared/pricing'
 import { payableOf } from '../../src/pages/order/confirm'
-import { addAddress, cartLine, plainSku, shopper, sku, stockOf, submitBuyNow, type Shopper } from './shopper'
+import { addAddress, cartLine, plainSku, shopper, sku, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 
 let shop: Shop
 beforeAll(() => {
@@ -175,6 +175,67 @@ describe('creating an order', () => {
     expect((await preview(who, fields)).msg).toMatch(/库存不足，仅剩2件/)
     shop.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(s.goods_id)
     expect((await preview(who, { ...fields, goods_num: 1 })).msg).toMatch(/已下架/)
+  })
+})
+
+describe('the order transaction', () => {
+  it('orders placed within one second each have a number of their own, and every one is kept', { timeout: 60_000 }, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-05T06:07:08Z'))
+    try {
+      const other = makeShop({ env: { SHOP_UNPAID_LIMIT: '100' } })
+      const s = plainSku(other.db, 100, 100_000)
+      const buyers = Array.from({ length: 20 }, () => shopper(other.db))
+      // in rounds of 200 at once, all within the one frozen second
+      const placed: { code: number; msg: string; data: any }[] = []
+      for (let round = 0; round < 10; round++) {
+        placed.push(...(await Promise.all(Array.from({ length: 200 }, (_, i) => submitBuyNow(other, buyers[(round * 200 + i) % 20], s, 1)))))
+      }
+      expect(placed.filter((r) => r.code !== 1)).toEqual([])
+      const numbers = placed.map((r) => r.data.order_no)
+      expect(new Set(numbers).size).toBe(2000)
+      const stored = other.db.prepare('SELECT id, order_no FROM orders').all() as { id: number; order_no: string }[]
+      expect(new Map(stored.map((o) => [o.id, o.order_no]))).toEqual(new Map(placed.map((r) => [r.data.order_id, r.data.order_no])))
+      expect(stockOf(other.db, s.sku_id)).toBe(100_000 - 2000)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  // Another process holds the write lock while the order waits for it, and changes what the order
+  // was worked out with: the order is placed as things stand once it gets the lock.
+  it.each([
+    ['the price of its combination', (db: DB, s: Sku) => db.prepare('UPDATE skus SET price_cents = 777 WHERE id = ?').run(s.sku_id), '7.77'],
+    ['the quantity of its cart line', (db: DB, _s: Sku, line: number) => db.prepare('UPDATE cart_lines SET num = 2 WHERE id = ?').run(line), '10.00'],
+  ])('changed while it waits for the lock: %s', async (_what, change, goods) => {
+    const dir = mkdtempSync(join(tmpdir(), 'shop-order-'))
+    try {
+      const file = join(dir, 'shop.db')
+      const a = makeShop({ db: openShopDb(file) })
+      const other = openShopDb(file)
+      const s = plainSku(a.db, 500, 10)
+      const who = shopper(a.db)
+      const line = cartLine(a.db, who.id, s.sku_id, 1)
+      other.exec('BEGIN IMMEDIATE')
+      const placing = a.call(
+        'order/cart_order',
+        { cart_id: line, address_id: who.addressId, type: 10, xzpeisong: 2, fapiaoleixing: 1, invoice_id: 0, beizhu: '', login_type: 0, hy_pay: '' },
+        { method: 'POST', token: who.token },
+      )
+      // the process serves others while the order waits
+      expect((await a.call('index/index')).code).toBe(1)
+      change(other, s, line)
+      other.exec('COMMIT')
+      const placed = await placing
+      expect(placed.code).toBe(1)
+      const order = a.db.prepare('SELECT goods_cents FROM orders WHERE id = ?').get((placed.data as { order_id: number }).order_id) as { goods_cents: number }
+      expect((order.goods_cents / 100).toFixed(2)).toBe(goods)
+      expect(a.db.prepare('SELECT count(*) AS n FROM cart_lines WHERE id = ?').get(line)).toEqual({ n: 0 })
+      a.db.close()
+      other.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -283,13 +283,15 @@ describe('payment data stops paying', () => {
 describe('settings select the real providers', () => {
   it('a shop with the sandbox off pays through the providers its settings and key files name (here: another sandbox playing them)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pay-keys-'))
-    const wx = await sandboxWxpayKeys(a.shop.db)
-    const ali = await sandboxAlipayKeys(a.shop.db)
+    // a sandbox of its own plays the providers: a merchant's trade numbers are its shop's alone
+    const p = await listeningShop()
+    const wx = await sandboxWxpayKeys(p.shop.db)
+    const ali = await sandboxAlipayKeys(p.shop.db)
     const file = (name: string, text: string) => (writeFileSync(join(dir, name), text), join(dir, name))
     let bUrl = ''
     const b = await listeningShop({
       SHOP_SANDBOX: 'off',
-      SHOP_WXPAY_API: `${a.url}/sandbox/wxpay/`,
+      SHOP_WXPAY_API: `${p.url}/sandbox/wxpay/`,
       SHOP_WXPAY_APP_ID: SANDBOX_WX_APPID,
       SHOP_WXPAY_MCH_ID: SANDBOX_WX_MCHID,
       SHOP_WXPAY_SERIAL: wx.serial,
@@ -297,7 +299,7 @@ describe('settings select the real providers', () => {
       SHOP_WXPAY_PLATFORM_KEY_FILE: file('wx_pub.pem', wx.platform.publicKey),
       SHOP_WXPAY_PLATFORM_KEY_ID: wx.platformKeyId,
       SHOP_WXPAY_APIV3_KEY_FILE: file('wx_v3', wx.apiV3Key + '\n'),
-      SHOP_ALIPAY_GATEWAY: `${a.url}/sandbox/alipay/gateway.do`,
+      SHOP_ALIPAY_GATEWAY: `${p.url}/sandbox/alipay/gateway.do`,
       SHOP_ALIPAY_APP_ID: '2021000100000001',
       SHOP_ALIPAY_PRIVATE_KEY_FILE: file('ali_key.pem', ali.app.privateKey),
       SHOP_ALIPAY_PUBLIC_KEY_FILE: file('ali_pub.pem', ali.alipay.publicKey),
@@ -308,7 +310,7 @@ describe('settings select the real providers', () => {
       for (const p of ['/sandbox/wxpay/h5', '/sandbox/alipay/gateway.do', '/sandbox/wxpay/bridge.js']) expect((await b.shop.app.request(`http://shop.test${p}`)).status, p).toBe(404)
       for (const type of [10, 20] as const) {
         const o = await place(type, { shop: b.shop })
-        expect((await payAtProvider(a.shop, o.payment, 'pay', `${a.url}/`)).status).toBe(303)
+        expect((await payAtProvider(p.shop, o.payment, 'pay', `${p.url}/`)).status).toBe(303)
         await expect.poll(() => order(o.order_id, b.shop).pay_status).toBe(20)
       }
       const o = await place(20, { shop: b.shop })
@@ -316,6 +318,7 @@ describe('settings select the real providers', () => {
       expect(new URL(o.payment).searchParams.get('return_url')).toBe(`https://m.shop.example/h5/?pay_order=${o.order_id}`)
     } finally {
       await b.close()
+      await p.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -5,6 +5,7 @@ import { issueToken } from '../../server/auth'
 import { setLogSink } from '../../server/log'
 import { actionRegistry } from '../../server/actions/index'
 import { actions as contract, open, session, type Action, type Id } from '../../shared/contract'
+import { gunzipSync } from 'node:zlib'
 
 // Handlers given to createApp by the tests only, to drive the router's own rules.
 const probe = new Map<string, ActionHandler>([
@@ -125,6 +126,22 @@ describe('cross-origin use of the API', () => {
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(res.headers.get('access-control-allow-headers')).toMatch(/token/)
+  })
+
+  it.each([
+    ['', null],
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0', null],
+  ])('a reply to Accept-Encoding %j: the same text, compressed as the client takes it, never kept along the way', async (accept, encoding) => {
+    const pad = '货'.repeat(2000)
+    const res = await raw(`/index.php?s=/api/probe/echo&pad=${encodeURIComponent(pad)}`, { headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.headers.get('content-encoding')).toBe(encoding)
+    expect(res.headers.get('vary')).toMatch(/Accept-Encoding/)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    const bytes = Buffer.from(await res.arrayBuffer())
+    const env = JSON.parse((encoding ? gunzipSync(bytes) : bytes).toString('utf8'))
+    expect(env).toMatchObject({ code: 1, data: { fields: { pad } } })
   })
 })
 

@@ -1,29 +1,14 @@
 import { config } from '../../config'
 import type { Platform } from '../../core/platform'
-import { downloadPicture } from './files'
 import { feedback } from './feedback'
-import { chooseImages, previewOf, release } from './pictures'
 import { http } from './http'
-import { browserPayment } from './payment'
+import { takePaymentReturn } from './payReturn'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
-import { authorizeInBrowser, LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
+import { LOGIN_SCREEN, takeAuthorisationReturn, trips } from './wechat'
 
-async function copyText(text: string) {
-  try {
-    await navigator.clipboard.writeText(text)
-  } catch {
-    // Older browsers and plain http pages: the hidden text area way.
-    const ta = document.createElement('textarea')
-    ta.value = text
-    ta.style.cssText = 'position:fixed;opacity:0'
-    document.body.appendChild(ta)
-    ta.select()
-    document.execCommand('copy')
-    ta.remove()
-  }
-}
+const copyText = (text: string) => import('./clipboard').then((m) => m.copyText(text))
 
 /**
  * What the page needs only once the first screen is drawn: the installable app's manifest (the
@@ -38,21 +23,41 @@ export function afterFirstView(): void {
   registerWorker((...parts) => console.log(...parts))
 }
 
+/** Calls `fn` once, at the first touch, click, key or wheel on the page. */
+export function onFirstTouch(fn: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const
+  const once = () => {
+    for (const k of kinds) window.removeEventListener(k, once, true)
+    fn()
+  }
+  for (const k of kinds) window.addEventListener(k, once, { capture: true, passive: true })
+}
+
 export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
   const log = (...parts: unknown[]) => console.log(...parts)
-  const payment = browserPayment({ returnUrl: config.payReturnUrl, log })
+  // Before anything reads the address: a return from a provider's payment page.
+  let returned = takePaymentReturn()
   return {
     http,
     storage,
     credentials,
     feedback,
-    payment,
+    // The payment is a part of its own, fetched when first used.
+    payment: {
+      pay: (provider, orderInfo, orderId) =>
+        import('./payment').then((m) => m.browserPayment({ returnUrl: config.payReturnUrl, log }).pay(provider, orderInfo, orderId)),
+      takeReturn() {
+        const id = returned
+        returned = null
+        return id
+      },
+    },
     wechat: {
-      login: () => authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base'),
+      login: () => import('./authorize').then((m) => m.authorizeInBrowser(LOGIN_SCREEN, 'snsapi_base')),
       ownCode: (code) => trips.claim(code),
-      authorize: authorizeInBrowser,
+      authorize: (address, scope) => import('./authorize').then((m) => m.authorizeInBrowser(address, scope)),
       async share(opts) {
         if (navigator.share) await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
         else {
@@ -63,8 +68,15 @@ export function createH5Platform(): Platform {
       },
     },
     clipboard: { setText: copyText },
-    album: { saveImage: downloadPicture },
-    picker: { chooseImages, preview: previewOf, release },
+    album: { saveImage: (url) => import('./files').then((m) => m.downloadPicture(url)) },
+    picker: {
+      chooseImages: (count) => import('./pictures').then((m) => m.chooseImages(count)),
+      // a local address that shows a picked picture at once, until it is released
+      preview: (file) => URL.createObjectURL(file),
+      release: (path) => {
+        if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+      },
+    },
     runtime,
     network,
     browser: { assign: (url) => location.assign(url) },

@@ -12,12 +12,9 @@
 // the query (PAY_RETURN_PARAM), and asks the service whether that order is paid: a return is no
 // proof of payment, and nothing the browser says marks an order paid.
 import type { Payment, PayProvider } from '../../core/platform'
+import { PAY_RETURN_PARAM } from './payReturn'
 
-/** The query parameter naming the order the browser came back for; the service uses the same. */
-export const PAY_RETURN_PARAM = 'pay_order'
-
-/** What Alipay adds to the return address: its signed synchronous result, of no use to the app. */
-const ALIPAY_RETURN_FIELDS = ['charset', 'out_trade_no', 'method', 'total_amount', 'sign', 'trade_no', 'auth_app_id', 'version', 'app_id', 'sign_type', 'seller_id', 'timestamp']
+export { PAY_RETURN_PARAM, paymentReturn } from './payReturn'
 
 const JSAPI_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
 
@@ -55,20 +52,6 @@ export function h5Address(h5Url: string, back: string): string {
   return u.toString()
 }
 
-/**
- * The order a return address names, and the query without what the return brought (the order,
- * and Alipay's result); null when the query is no return.
- */
-export function paymentReturn(search: string): { orderId: string; search: string } | null {
-  const q = new URLSearchParams(search)
-  const orderId = q.get(PAY_RETURN_PARAM)
-  if (orderId === null) return null
-  q.delete(PAY_RETURN_PARAM)
-  for (const k of ALIPAY_RETURN_FIELDS) q.delete(k)
-  const rest = q.toString()
-  return { orderId: /^\d{1,12}$/.test(orderId) ? orderId : '', search: rest ? '?' + rest : '' }
-}
-
 interface Bridge {
   invoke(name: string, params: unknown, callback: (res: { err_msg?: string } | undefined) => void): void
 }
@@ -93,13 +76,6 @@ function bridge(w: Window & { WeixinJSBridge?: Bridge }): Promise<Bridge | null>
 }
 
 export function browserPayment(opts: { returnUrl: string; log: (...parts: unknown[]) => void }): Payment {
-  let returned: string | null = null
-  // Before anything reads the address: a return leaves it, and is handed over once.
-  const back = paymentReturn(location.search)
-  if (back) {
-    returned = back.orderId || null
-    history.replaceState(history.state, '', location.pathname + back.search + location.hash)
-  }
   // The page is left for the provider's: this payment reports nothing, the return decides.
   const leave = (url: string) => {
     location.assign(url)
@@ -120,11 +96,6 @@ export function browserPayment(opts: { returnUrl: string; log: (...parts: unknow
         return false
       }
       return new Promise<boolean>((resolve) => wx.invoke('getBrandWCPayRequest', how.params, (res) => resolve(res?.err_msg === 'get_brand_wcpay_request:ok')))
-    },
-    takeReturn() {
-      const id = returned
-      returned = null
-      return id
     },
   }
 }

@@ -52,9 +52,3 @@ export function chooseImages(count: number): Promise<Blob[]> {
     input.click()
   })
 }
-
-/** A local address that shows a picked picture at once, until it is released. */
-export const previewOf = (file: Blob) => URL.createObjectURL(file)
-export const release = (path: string) => {
-  if (path.startsWith('blob:')) URL.revokeObjectURL(path)
-}

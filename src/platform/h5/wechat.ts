@@ -1,8 +1,8 @@
 // WeChat login in the browser: WeChat's web authorisation. The browser leaves for the
-// authorisation page, which sends it back here with `code` and `state` in the query; on start
-// our own return becomes the `code` parameter of the screen it came back to (webAuth.ts).
-import { config } from '../../config'
-import { addressAfterReturn, WebAuthTrips, type WxScope } from './webAuth'
+// authorisation page (authorize.ts), which sends it back here with `code` and `state` in the
+// query; on start our own return becomes the `code` parameter of the screen it came back to
+// (webAuth.ts).
+import { addressAfterReturn, WebAuthTrips } from './webAuth'
 
 export const LOGIN_SCREEN = 'pages/login/login'
 
@@ -28,29 +28,6 @@ const fallbackStore = {
 }
 
 export const trips = new WebAuthTrips(tabStore() ?? fallbackStore, randomState, (...parts) => console.log(...parts))
-
-/**
- * Sends the browser to the authorisation page asking for `scope`, to come back to the screen
- * `address` (a screen address without leading slash). The promise never settles: the page is
- * left. It rejects when the trip cannot start (a tab that keeps no state), as a cancelled login.
- */
-export async function authorizeInBrowser(address: string, scope: WxScope): Promise<never> {
-  const state = trips.begin()
-  const back = location.origin + location.pathname + '#/' + address
-  const target = new URL(config.wxAuthorizeUrl, location.href)
-  target.search = new URLSearchParams({
-    appid: config.wxAppId,
-    redirect_uri: back,
-    response_type: 'code',
-    scope,
-    state,
-    // Keeps WeChat from calling the return address twice.
-    connect_redirect: '1',
-  }).toString()
-  target.hash = 'wechat_redirect'
-  location.assign(target.toString())
-  return new Promise(() => {})
-}
 
 /** Run once before the first screen opens: a return's `code` and `state` leave the query. */
 export function takeAuthorisationReturn(): void {
