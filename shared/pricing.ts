@@ -4,29 +4,11 @@
 // (which keeps cents) turns its cents into that text first and reads the result back: an integer
 // variant could differ from what the shopper saw by a cent on a tie.
 import type { Money } from './contract/action'
+import { money2, num } from './money'
 
 export type { Money }
 
-/** A JSON number or numeric text as a number; anything else is NaN (so comparisons fail safely). */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') {
-    const t = value.trim()
-    return t === '' ? NaN : Number(t)
-  }
-  if (typeof value === 'boolean') return value ? 1 : 0
-  return NaN
-}
-
-/**
- * Exactly two decimals: the multiple of 0.01 nearest to the exact double value, the larger on a
- * tie. `toFixed` is defined on the exact binary value with that very tie rule.
- */
-export function money2(value: number): string {
-  if (!Number.isFinite(value)) return '0.00'
-  const text = value.toFixed(2)
-  return text === '-0.00' ? '0.00' : text
-}
+export { money2, num }
 
 /** What `count` pieces at this unit price cost. */
 export function lineMoney(unit: Money, count: number): string {

@@ -6,7 +6,6 @@ import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
 import { afterFirstView, createH5Platform, onFirstTouch } from './platform/h5'
 import { loadOthers, loadScreen } from './pages/start'
-import { afterPaymentReturn } from './pages/order/pay'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
@@ -31,8 +30,9 @@ setTimeout(() => {
     void nav.switchTab(START_SCREEN)
     if (deepLink && deepLink.split('?')[0] !== START_SCREEN) void nav.push(deepLink)
     // Back from paying in a provider's page: the service says where the order stands.
-    const paidFor = platform.payment.takeReturn?.()
-    if (paidFor) afterPaymentReturn(app, nav, paidFor)
+    void platform.payment.takeReturn?.().then((paidFor) => {
+      if (paidFor) void import('./pages/order/pay').then((m) => m.afterPaymentReturn(app, nav, paidFor))
+    })
     void nav.idle().then(() => syncHistory(nav))
     // Tests and the operator's console reach the running app here.
     ;(window as any).__shop = { app, nav, bus, screens: SCREENS.map((s) => s.path) }

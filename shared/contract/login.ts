@@ -1,19 +1,13 @@
 // Accounts and sessions, SMS codes, the agreements and the current version: none needs a session.
 import { open, type Id } from './action'
+import { versionAsked, versionCheck } from './version'
 
 /** A signed-in session: the token every later request carries. */
 export interface SessionToken {
   token: string
 }
 
-/** The version the service names as current, and where its package is. */
-export interface Version {
-  version_value: Id
-  version: string
-  path: string
-}
-
-type Installed = { version_value: Id }
+export type { Version } from './version'
 
 /** A new password with its repetition and the SMS code of the number (registration, recovery). */
 export interface NewPasswordFields {
@@ -26,9 +20,8 @@ export interface NewPasswordFields {
 type None = Record<never, never>
 
 export const login = {
-  /** The foreground check posts the installed version; the update screen asks with a get. One reply. */
-  version: open.post<Installed, Version>('login/version'),
-  versionPreview: open.get<Installed, Version>('login/version'),
+  version: versionCheck,
+  versionPreview: versionAsked,
   /** 1 when WeChat login is offered. */
   is_login: open.get<None, Id>('login/is_login'),
   /** 1 when customer service is the online chat, else the contact picture. */

@@ -2,7 +2,8 @@ import { num, rec } from '../core/money'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
 import { LOGIN_PATH } from '../core/screens'
-import { actions, type Action, type FieldValue, type RequestOf } from '../../shared/contract'
+import { versionCheck } from '../../shared/contract/version'
+import type { Action, FieldValue, RequestOf } from '../../shared/contract/action'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -186,8 +187,8 @@ export class App {
   /** Asks the service for the current version; any difference forces the update screen. */
   checkVersion(): void {
     const installed = this.platform.runtime.versionCode
-    const { path, verb } = actions.login.version
-    const fields: RequestOf<typeof actions.login.version> = { version_value: installed }
+    const { path, verb } = versionCheck
+    const fields: RequestOf<typeof versionCheck> = { version_value: installed }
     this.platform.http
       .request({
         url: this.settings.webUrl + path,

@@ -1,9 +1,9 @@
 // Every number read from the service (codes, prices, ids, flags) goes through `num`, and every
 // price the client works out itself becomes text through `money2`; both are the shop's price
 // arithmetic, which the service runs too.
-import { num } from '../../shared/pricing'
+import { num } from '../../shared/money'
 
-export { money2, num } from '../../shared/pricing'
+export { money2, num } from '../../shared/money'
 
 /** `num`, with a fallback for missing or malformed values. */
 export function numOr(value: unknown, fallback: number): number {

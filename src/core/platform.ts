@@ -87,7 +87,7 @@ export interface Payment {
    */
   pay(provider: PayProvider, orderInfo: unknown, orderId: string): Promise<boolean>
   /** The order the app came back for from a provider's page, once after the start; null otherwise. */
-  takeReturn?(): string | null
+  takeReturn?(): Promise<string | null>
 }
 
 export interface WeChat {
@@ -119,7 +119,7 @@ export interface Runtime {
    * The installer's message when a package from this address would be refused whatever it holds
    * (it is not the app's own site), so that it is not even downloaded; null when it may be.
    */
-  refuses?(source: string): string | null
+  refuses?(source: string): Promise<string | null>
   /** Starts the app again, into the newest installed edition. */
   restart(): void
   quit(): void

@@ -167,7 +167,7 @@ export function fakeWorld(models: Record<string, ScreenClass> = {}) {
         const refusal = installAnswers.shift()
         if (refusal) throw refusal
       },
-      refuses: (source) => refusedSources.get(source) ?? null,
+      refuses: async (source) => refusedSources.get(source) ?? null,
       restart: () => void runtimeCalls.push('restart'),
       quit: () => void runtimeCalls.push('quit'),
       async cacheSize() {

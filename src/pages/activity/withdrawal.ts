@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { is, num, text } from '../../core/money'
 import { askFigures, lines } from './figures'
-import { Screen } from '../../core/screen'
+import { FormScreen } from '../../core/formScreen'
 import { actions } from '../../../shared/contract'
 
 export const AMOUNTS = [5, 15, 30]
@@ -21,7 +21,7 @@ export function accountRefusal(account: string): string {
 }
 
 /** Withdrawing rebates in fixed amounts to an Alipay account; the service decides each request. */
-export default class Withdrawal extends Screen<Record<string, never>, App> {
+export default class Withdrawal extends FormScreen<Record<string, never>, App> {
   state = reactive({
     money: 0 as number | string,
     guize: [] as string[],

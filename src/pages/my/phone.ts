@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { COUNTDOWN_SECONDS, getCode, smsLabel } from '../../components/smsCountdown'
 import { is, text } from '../../core/money'
-import { Screen } from '../../core/screen'
+import { FormScreen } from '../../core/formScreen'
 import { actions } from '../../../shared/contract'
 
 /** Binding a mobile number to the account with an SMS code. */
-export default class Phone extends Screen<Record<string, never>, App> {
+export default class Phone extends FormScreen<Record<string, never>, App> {
   state = reactive({ phone: '', code: '', second: COUNTDOWN_SECONDS, showText: true })
 
   get codeLabel(): string {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { is, text } from '../../core/money'
-import { Screen } from '../../core/screen'
+import { FormScreen } from '../../core/formScreen'
 import { toSetup } from './account'
 import { actions } from '../../../shared/contract'
 
 /** Changing the password; the service checks everything and ends the account's other sessions. */
-export default class Pwd extends Screen<Record<string, never>, App> {
+export default class Pwd extends FormScreen<Record<string, never>, App> {
   state = reactive({ yuan_paw: '', new_paw: '', queren_paw: '' })
 
   submit() {

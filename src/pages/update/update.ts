@@ -61,7 +61,7 @@ export default class Update extends Screen<Record<string, never>, App> {
     }
     feedback.showLoading('更新中请稍等...')
     // A package from elsewhere is refused before it is fetched: the page may not even reach there.
-    const refusal = runtime.refuses?.(this.state.url) ?? null
+    const refusal = (await runtime.refuses?.(this.state.url)) ?? null
     if (refusal !== null) return this.finish(refusal + ',请重新打开APP')
     let file: string
     try {

@@ -2,7 +2,6 @@ import { config } from '../../config'
 import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
 import { http } from './http'
-import { takePaymentReturn } from './payReturn'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
@@ -37,8 +36,9 @@ export function createH5Platform(): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
   const log = (...parts: unknown[]) => console.log(...parts)
-  // Before anything reads the address: a return from a provider's payment page.
-  let returned = takePaymentReturn()
+  // A return from a provider's payment page names its order in the query; what reads it comes
+  // only then. The fragment, which the app reads first, is left as it is.
+  let returned = /[?&]pay_order=/.test(location.search) ? import('./payReturn').then((m) => m.takePaymentReturn()) : null
   return {
     http,
     storage,
@@ -49,9 +49,9 @@ export function createH5Platform(): Platform {
       pay: (provider, orderInfo, orderId) =>
         import('./payment').then((m) => m.browserPayment({ returnUrl: config.payReturnUrl, log }).pay(provider, orderInfo, orderId)),
       takeReturn() {
-        const id = returned
+        const back = returned
         returned = null
-        return id
+        return back ?? Promise.resolve(null)
       },
     },
     wechat: {

@@ -2,19 +2,8 @@
 // edition is installed from its release description and started by the next restart.
 import { config } from '../../config'
 import type { Runtime } from '../../core/platform'
-import { isClearable } from './caches'
-import { REFUSED, onOwnSite } from './edition'
 
-/** A message to the worker and its one reply, over a channel of their own. */
-function messageSW(sw: ServiceWorker, data: unknown): Promise<unknown> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = (e) => resolve(e.data)
-    sw.postMessage(data, [channel.port2])
-  })
-}
-
-const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+export const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
 
 /** Registers the worker in production builds; development and tests run without one. */
 export function registerWorker(log: (...parts: unknown[]) => void): void {
@@ -23,72 +12,15 @@ export function registerWorker(log: (...parts: unknown[]) => void): void {
   void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => log('服务线程注册错误', err))
 }
 
-const NO_INSTALLER = '当前浏览器不支持安装更新'
-
-async function worker(): Promise<ServiceWorker> {
-  // Development builds and browsers without service workers have no installer.
-  if (!supported() || !(await navigator.serviceWorker.getRegistration())) throw new Error(NO_INSTALLER)
-  // A first visit may still be keeping its own edition; the installer answers once that is done.
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(REFUSED.unreachable)), 30_000))
-  const reg = await Promise.race([navigator.serviceWorker.ready, timeout])
-  if (!reg.active) throw new Error(REFUSED.unreachable)
-  return reg.active
-}
-
-async function appCaches(): Promise<string[]> {
-  if (typeof caches === 'undefined') return []
-  return (await caches.keys()).filter(isClearable)
-}
-
-/** The screen left behind when the shopper quits: the app is gone until it is opened again. */
-function showLeft() {
-  const page = document.createElement('main')
-  page.className = 'app-left'
-  page.style.cssText = 'min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;background:#f5f6f7;color:#222;font:15px/1.6 system-ui,sans-serif;text-align:center;padding:24px'
-  const title = document.createElement('h1')
-  title.textContent = '您已退出芃禾商城'
-  title.style.cssText = 'margin:0;font-size:18px;font-weight:600'
-  const hint = document.createElement('p')
-  hint.textContent = '可以关闭此页面'
-  hint.style.cssText = 'margin:0;color:#5c6370'
-  page.append(title, hint)
-  document.body.replaceChildren(page)
-  document.title = '芃禾商城'
-}
-
-// Counting opens each cache, and opening one that is being deleted would make it again: counting
-// and clearing take turns.
-let turn: Promise<unknown> = Promise.resolve()
-function inTurn<T>(job: () => Promise<T>): Promise<T> {
-  const run = turn.then(job, job)
-  turn = run.catch(() => undefined)
-  return run
-}
+const more = () => import('./installer')
 
 export const runtime: Runtime = {
   versionCode: config.versionCode,
   versionName: config.versionName,
 
-  refuses(source) {
-    return onOwnSite(source, location.origin, [config.site, config.downloadSite]) ? null : REFUSED.foreign
-  },
+  refuses: (source) => more().then((m) => m.refuses(source)),
 
-  async install(file, source) {
-    if (!source) throw new Error(REFUSED.malformed)
-    let text: string
-    try {
-      text = await (await fetch(file)).text()
-    } catch {
-      throw new Error(REFUSED.unreachable)
-    } finally {
-      if (file.startsWith('blob:')) URL.revokeObjectURL(file)
-    }
-    const sw = await worker()
-    const reply = (await messageSW(sw, { type: 'install', text, source: new URL(source, location.href).href })) as
-      | { ok: boolean; message?: string }
-      | undefined
-    if (!reply?.ok) throw new Error(reply?.message || REFUSED.unreachable)
-  },
+  install: (file, source) => more().then((m) => m.install(file, source)),
 
   restart() {
     // The worker answers the start page with the installed edition.
@@ -97,26 +29,9 @@ export const runtime: Runtime = {
 
   quit() {
     // A page cannot close itself; it leaves the app behind instead and offers nothing further.
-    showLeft()
+    void more().then((m) => m.showLeft())
   },
 
-  cacheSize() {
-    return inTurn(async () => {
-      let total = 0
-      for (const name of await appCaches()) {
-        const cache = await caches.open(name)
-        for (const req of await cache.keys()) {
-          const res = await cache.match(req)
-          if (res) total += (await res.blob()).size
-        }
-      }
-      return total
-    })
-  },
-
-  clearCache() {
-    return inTurn(async () => {
-      for (const name of await appCaches()) await caches.delete(name)
-    })
-  },
+  cacheSize: () => more().then((m) => m.cacheSize()),
+  clearCache: () => more().then((m) => m.clearCache()),
 }

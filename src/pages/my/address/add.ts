@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { App, Envelope } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
-import { Screen } from '../../../core/screen'
+import { FormScreen } from '../../../core/formScreen'
 import { actions } from '../../../../shared/contract'
 
 export const REGION_PLACEHOLDER = '省市区县、乡镇等'
 
-export default class AddressForm extends Screen<{ address_id: string }, App> {
+export default class AddressForm extends FormScreen<{ address_id: string }, App> {
   state = reactive({
     address_id: 0 as number | string,
     name: '',

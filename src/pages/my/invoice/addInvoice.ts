@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, num, rec, text } from '../../../core/money'
-import { Screen } from '../../../core/screen'
+import { FormScreen } from '../../../core/formScreen'
 import { actions, type Id, type InvoiceTexts } from '../../../../shared/contract'
 
 export const INVOICE_FIELDS = ['taitou', 'shuihao', 'address', 'phone', 'mingcheng', 'zhanghu'] as const satisfies readonly (keyof InvoiceTexts)[]
@@ -20,7 +20,7 @@ export const COMPANY_FIELDS: [Field, string, string][] = [
 ]
 
 /** New or edited invoice title. */
-export default class InvoiceForm extends Screen<{ id: string }, App> {
+export default class InvoiceForm extends FormScreen<{ id: string }, App> {
   state = reactive({
     id: 0 as number | string,
     is_edit: 0,

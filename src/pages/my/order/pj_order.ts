@@ -3,7 +3,7 @@ import type { App } from '../../../app/App'
 import { evaluatePictures } from '../../../app/upload'
 import { is, rec, text } from '../../../core/money'
 import { noPictures } from '../../../core/pictures'
-import { Screen } from '../../../core/screen'
+import { FormScreen } from '../../../core/formScreen'
 import { actions } from '../../../../shared/contract'
 
 type Query = { order_goods_id?: string }
@@ -12,7 +12,7 @@ export type StarField = 'number' | 'wuliu_number' | 'fuwu_number'
 const BACK_DELAY_MS = 1000
 
 /** A review of one bought line: three star scores, a text and up to three pictures. */
-export default class ReviewOrder extends Screen<Query, App> {
+export default class ReviewOrder extends FormScreen<Query, App> {
   state = reactive({
     order_goods_id: '',
     img: '',

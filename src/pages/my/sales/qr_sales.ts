@@ -4,6 +4,7 @@ import { evaluatePictures } from '../../../app/upload'
 import { is, list, numOr, rec, text } from '../../../core/money'
 import { noPictures } from '../../../core/pictures'
 import { Screen } from '../../../core/screen'
+import { FormScreen } from '../../../core/formScreen'
 import { REFRESH_STOP_MS } from '../order/orderScreen'
 import { NAV_DELAY_MS } from './reasons'
 import { actions } from '../../../../shared/contract'
@@ -13,7 +14,7 @@ type Query = { order_id?: string; leixing_type?: string; yuanyin_name?: string; 
 export const SALES_LIST = '/pages/my/sales/sales_list?type=0'
 
 /** Second step: the description and up to three pictures, then the request. */
-export default class ConfirmSales extends Screen<Query, App> {
+export default class ConfirmSales extends FormScreen<Query, App> {
   state = reactive({
     order_id: '',
     leixing_type: '',

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, list, num, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
+import { FormScreen } from '../../../core/formScreen'
 import { trackOf, type TrackStep } from '../order/detailBlocks'
 import { REFRESH_STOP_MS } from '../order/orderScreen'
 import { NAV_DELAY_MS } from './reasons'
@@ -12,7 +13,7 @@ type Query = { id?: string }
 const SENT = 20
 
 /** One after-sales request: its state, both shipments, the return shipment and the receipt. */
-export default class SalesView extends Screen<Query, App> {
+export default class SalesView extends FormScreen<Query, App> {
   state = reactive({
     id: '',
     sales: {} as Record<string, any>,
