@@ -17,9 +17,9 @@ import autocannon from 'autocannon'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium, type Page } from 'playwright-core'
-import { configFromEnv } from '../server/config'
-import { openShopDb, type DB } from '../server/db'
-import { seedIfEmpty } from '../server/seed'
+import { configFromEnv } from '../server/base/config'
+import { openShopDb, type DB } from '../server/store/db'
+import { seedIfEmpty } from '../server/seed/index'
 // @ts-expect-error plain JS helper
 import { ensureBuild, ensureChromium, ensureDeps, root } from './lib.mjs'
 

@@ -1,11 +1,11 @@
 // Controller address: the signed-in user's delivery addresses. Every row is read and written
 // together with its owner; someone else's address answers like a missing one.
-import type { DB } from '../db'
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import type { DB } from '../store/db'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
 import { actions, type AddressFields, type Id } from '../../shared/contract'
 
 type OneAddress = { address_id: Id }
-import { nowSeconds } from '../auth'
+import { nowSeconds } from '../shop/auth'
 
 export const MAX_ADDRESSES = 50
 

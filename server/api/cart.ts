@@ -1,10 +1,10 @@
 // Controller cart: the user's cart lines on the service.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
-import type { DB } from '../db'
-import { nowSeconds } from '../auth'
-import { centsToText } from '../money'
-import { priceLines, unitCents } from '../pricing'
-import { buyerOf, shopperCoupons } from '../coupons'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import type { DB } from '../store/db'
+import { nowSeconds } from '../shop/auth'
+import { centsToText } from '../base/money'
+import { priceLines, unitCents } from '../shop/pricing'
+import { buyerOf, shopperCoupons } from '../shop/coupons'
 import { actions, type CartAddition } from '../../shared/contract'
 
 /** Most pieces one line may hold. */

@@ -1,6 +1,6 @@
 // Controller category: the top categories and the category tab's groups. The client asks for the
 // top categories both as 'Category/category' and as 'category/category'; both get the same list.
-import { ok, type ActionContext, type ActionRecord } from '../context'
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
 
 function topCategories(ctx: ActionContext) {
   const rows = ctx.db.prepare('SELECT id, name FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as {

@@ -1,7 +1,7 @@
 // Controller coupon: claiming a product's coupon.
-import { fail, ok, type ActionRecord } from '../context'
-import { nowSeconds } from '../auth'
-import { shopToday } from '../catalogue'
+import { fail, ok, type ActionRecord } from '../http/context'
+import { nowSeconds } from '../shop/auth'
+import { shopToday } from '../shop/catalogue'
 
 export const couponActions: ActionRecord = {
   'coupon/receiveCoupon': (ctx) => {

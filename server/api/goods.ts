@@ -1,10 +1,10 @@
 // Controller goods: product lists, the product detail, reviews, favourites and browsing history.
-import { fail, ok, type ActionContext, type ActionRecord } from '../context'
-import type { DB } from '../db'
-import { nowSeconds } from '../auth'
-import { categorySubtree, loadSummaries } from '../catalogue'
-import { buyerOf, shopperCoupons } from '../coupons'
-import { centsToText } from '../money'
+import { fail, ok, type ActionContext, type ActionRecord } from '../http/context'
+import type { DB } from '../store/db'
+import { nowSeconds } from '../shop/auth'
+import { categorySubtree, loadSummaries } from '../shop/catalogue'
+import { buyerOf, shopperCoupons } from '../shop/coupons'
+import { centsToText } from '../base/money'
 
 export const PAGE_SIZE = 10
 const MAX_TERMS = 20

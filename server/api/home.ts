@@ -1,6 +1,6 @@
 // Controller index (the home layout). Lives in home.ts because actions/index.ts is the registry.
-import { ok, type ActionContext, type ActionRecord } from '../context'
-import { loadSummaries } from '../catalogue'
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { loadSummaries } from '../shop/catalogue'
 
 function tiles(ctx: ActionContext, set: 1 | 2) {
   const ids = (

@@ -1,5 +1,5 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
-import { commitThenRefuse, handle, ok, Refusal, type ActionContext, type Envelope, type FieldName, type Handler } from '../context'
+import { commitThenRefuse, handle, ok, Refusal, type ActionContext, type Envelope, type FieldName, type Handler } from '../http/context'
 import { actions, type Id, type SessionToken, type Version } from '../../shared/contract'
 import {
   hashPasswordAsync,
@@ -10,13 +10,13 @@ import {
   revokeToken,
   useSmsCode,
   type SmsCheck,
-} from '../auth'
-import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../signin-limits'
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../agreements'
+} from '../shop/auth'
+import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../shop/signin-limits'
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../shop/agreements'
 import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
-import { releasePath } from '../editions'
-import { inviterByCode, recordInviter, referralCodeField } from '../referral'
+import { releasePath } from '../shop/editions'
+import { inviterByCode, recordInviter, referralCodeField } from '../shop/referral'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6

@@ -1,9 +1,9 @@
 // Controller order: the priced preview (verb get) and the submission (verb post) of an order,
 // for one product bought at once and for lines of the cart.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
 import { actions, type BuyNowItem, type CartItems, type OrderChoices as ChoiceFields } from '../../shared/contract'
-import { PROVIDERS } from '../payments'
-import { log } from '../log'
+import { PROVIDERS } from '../shop/payments'
+import { log } from '../base/log'
 import { payPlace } from './order_pay'
 import {
   addressCount,
@@ -17,7 +17,7 @@ import {
   ownAddress,
   previewView,
   type OrderChoices,
-} from '../checkout'
+} from '../shop/checkout'
 
 function choices(ctx: ActionContext<ChoiceFields>): OrderChoices {
   return {

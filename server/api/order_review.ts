@@ -1,8 +1,8 @@
 // Controller user.order, the review part: the bought line being reviewed, and the review.
-import { handle, ok, type ActionContext, type Handler } from '../context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type Review } from '../../shared/contract'
-import { ownedUploads } from '../uploads'
-import { MAX_REVIEW_PICTURES, ownLine, writeReview } from '../reviews'
+import { ownedUploads } from '../shop/uploads'
+import { MAX_REVIEW_PICTURES, ownLine, writeReview } from '../shop/reviews'
 import { lineView } from './user_order'
 
 /** A bought line's id, under whichever name the action gives it. */

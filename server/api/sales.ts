@@ -1,10 +1,10 @@
 // Controller user.sales_order: the shopper's after-sales requests — the order they are asked
 // for, the request itself, the list, one request with both shipments, and the shopper's moves.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../context'
+import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
 import { actions, type ExpressCompany, type Id, type Order, type SalesOrder } from '../../shared/contract'
-import { centsToText, textToCents } from '../money'
-import { ownOrder, salesRequestsOf, shopTime, type OrderRow } from '../orders'
-import { ownedUploads } from '../uploads'
+import { centsToText, textToCents } from '../base/money'
+import { ownOrder, salesRequestsOf, shopTime, type OrderRow } from '../shop/orders'
+import { ownedUploads } from '../shop/uploads'
 import {
   cancelSales,
   confirmSalesReceipt,
@@ -17,7 +17,7 @@ import {
   SALES_TYPES,
   salesTracks,
   type SalesRow,
-} from '../sales'
+} from '../shop/sales'
 import { linesOf, orderView } from './user_order'
 
 export const SALES_PAGE_SIZE = 10

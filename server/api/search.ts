@@ -1,9 +1,9 @@
 // goods/sousuoGoods: product search. The text is split into words; a product is found when every
 // word occurs, as plain text, in its name or in one of its specification values. instr() matches
 // text as text, so '%', '_', quotes and backslashes find themselves and nothing else.
-import { ok, type ActionRecord } from '../context'
-import type { DB } from '../db'
-import { centsToText } from '../money'
+import { ok, type ActionRecord } from '../http/context'
+import type { DB } from '../store/db'
+import { centsToText } from '../base/money'
 import { asciiLower, PAGE_SIZE } from './goods'
 
 /** Longer texts are read up to here, not refused; words past MAX_WORDS are ignored. */

@@ -1,6 +1,6 @@
 // Controller upload: pictures from the phone, one file under `file` per request.
-import { handle, ok, type Handler } from '../context'
-import { storeUpload } from '../uploads'
+import { handle, ok, type Handler } from '../http/context'
+import { storeUpload } from '../shop/uploads'
 import { actions } from '../../shared/contract'
 
 /** Actions that carry a file; the service gives them their own body limit. */

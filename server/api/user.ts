@@ -1,18 +1,18 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
-import { commitThenRefuse, handle, NeedLogin, ok, Refusal, type ActionContext, type Envelope, type Handler } from '../context'
+import { commitThenRefuse, handle, NeedLogin, ok, Refusal, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { actions, type Id, type SavedGoodsPage } from '../../shared/contract'
-import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../auth'
-import { signInFailed, signInNames, tryPassword } from '../signin-limits'
+import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
+import { signInFailed, signInNames, tryPassword } from '../shop/signin-limits'
 import { checkSmsAllowed, password } from './login'
-import type { DB } from '../db'
-import { centsToText } from '../money'
-import { ownedUpload, uploadPath, uploadsDir } from '../uploads'
-import type { ShopConfig } from '../config'
+import type { DB } from '../store/db'
+import { centsToText } from '../base/money'
+import { ownedUpload, uploadPath, uploadsDir } from '../shop/uploads'
+import type { ShopConfig } from '../base/config'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
-import { keepClosedIdentities } from '../identity'
-import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../referral'
+import { keepClosedIdentities } from '../shop/identity'
+import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../shop/referral'
 
 export const LIST_PAGE_SIZE = 10
 const MOBILE = /^1\d{10}$/

@@ -1,9 +1,9 @@
 // Controller user.order: the shopper's orders — lists by state, one order's detail with its
 // shipment track, and the shopper's moves (cancel, delete, confirm receipt).
-import { handle, ok, type ActionContext, type Handler } from '../context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type Id, type Order, type OrderGoods } from '../../shared/contract'
-import { centsToText } from '../money'
-import { loadSummaries } from '../catalogue'
+import { centsToText } from '../base/money'
+import { loadSummaries } from '../shop/catalogue'
 import {
   cancelOrder,
   deleteOrder,
@@ -19,7 +19,7 @@ import {
   linesOf,
   type LineRow,
   type OrderRow,
-} from '../orders'
+} from '../shop/orders'
 
 export { linesOf, type LineRow }
 

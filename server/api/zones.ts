@@ -1,6 +1,6 @@
 // Controller index, its catalogue part: scenario purchasing and the promotional zones.
-import { ok, type ActionContext, type ActionRecord } from '../context'
-import { loadSummaries } from '../catalogue'
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { loadSummaries } from '../shop/catalogue'
 import { PAGE_SIZE } from './goods'
 
 /** Products shown in a scenario's section on the scenario screen. */

@@ -10,12 +10,12 @@
 //
 // A handler returns an Envelope (ok/fail) or throws Refusal (code 0 with its message) or
 // NeedLogin (code -1). Any other exception is logged and answered with code 0 "服务器错误".
-import type { DB } from './db'
-import type { ShopConfig } from './config'
-import { userFromToken } from './auth'
-import { NamedError } from './errors'
-import type { Action } from '../shared/contract/action'
-import type { Payments } from './payments'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { userFromToken } from '../shop/auth'
+import { NamedError } from '../base/errors'
+import type { Action } from '../../shared/contract/action'
+import type { Payments } from '../shop/payments'
 
 export interface Envelope<T = unknown> {
   code: number

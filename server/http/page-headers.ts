@@ -5,8 +5,8 @@
 //  - a page shown on its own (WeChat's authorisation page, the download site): no page may frame it.
 // A page of a new kind takes the function of its kind, with the policy of its own content.
 import { createHash } from 'node:crypto'
-import type { ShopConfig } from './config'
-import { paymentOrigins } from './config'
+import type { ShopConfig } from '../base/config'
+import { paymentOrigins } from '../base/config'
 
 /** A Content-Security-Policy by directive; an empty list leaves the directive out. */
 export type Policy = Record<string, readonly string[]>

@@ -5,7 +5,7 @@
 // free of control characters and direction overrides, which no field of the shop needs and
 // which can disguise what a text shows.
 import type { Context } from 'hono'
-import { NamedError } from './errors'
+import { NamedError } from '../base/errors'
 
 export class TooLarge extends NamedError {}
 

@@ -2,7 +2,7 @@
 // precompressed .br/.gz twins used when the browser takes them.
 import path from 'node:path'
 import type { Context } from 'hono'
-import { findInside, readFound, readInside } from './files'
+import { findInside, readFound, readInside } from '../base/files'
 import { PAGE_SOURCES_FILE, type PageSources } from './page-headers'
 
 const TYPES: Record<string, string> = {

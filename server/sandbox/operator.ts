@@ -9,17 +9,17 @@
 // Other files add verbs by exporting an OperatorVerbs record that is spread into `verbs` below.
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import type { DB } from '../db'
-import type { ShopConfig } from '../config'
-import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../context'
-import { logger } from '../log'
-import { BadText, checkText } from '../request'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../http/context'
+import { logger } from '../base/log'
+import { BadText, checkText } from '../http/request'
 import { parcelFields, salesVerbs } from './operator_sales'
 import { consoleRoutes } from './operator_console'
 import { csrfMatches, operatorKeyMatches, sessionOf } from './operator_session'
-import { centsToText } from '../money'
-import { customerByPhone, merchantReprice, merchantShip, setCustomerFlag, type CustomerFlag } from '../merchant'
-import type { Payments } from '../payments'
+import { centsToText } from '../base/money'
+import { customerByPhone, merchantReprice, merchantShip, setCustomerFlag, type CustomerFlag } from '../shop/merchant'
+import type { Payments } from '../shop/payments'
 
 export type OperatorVerb = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type OperatorVerbs = Record<string, OperatorVerb>

@@ -1,9 +1,9 @@
 // The operator's after-sales verbs: the merchant agrees to or refuses a request, receives the
 // goods sent back (paying the amount back to the order's payment method), and sends goods.
-import { ok, type ActionContext } from '../context'
-import { centsToText } from '../money'
-import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../merchant'
-import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../sales'
+import { ok, type ActionContext } from '../http/context'
+import { centsToText } from '../base/money'
+import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../shop/merchant'
+import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../shop/sales'
 import type { OperatorVerbs } from './operator'
 
 /** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (merchant.ts). */

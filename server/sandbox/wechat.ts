@@ -11,11 +11,11 @@
 import { Hono, type Context } from 'hono'
 import { getCookie, setCookie } from 'hono/cookie'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db'
-import type { ShopConfig } from '../config'
-import { nowSeconds } from '../auth'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { nowSeconds } from '../shop/auth'
 import { esc } from './html'
-import { neverFramed } from '../page-headers'
+import { neverFramed } from '../http/page-headers'
 
 export const WX_CODE_TTL = 300
 const SHOP_NAME = '芃禾商城'

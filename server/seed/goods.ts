@@ -1,10 +1,10 @@
 // Demo data of the product detail: reviews with pictures, a product video, enterprise-member
 // prices and illustrated descriptions. Runs once per database, on a fresh shop right after the
 // catalogue and on shops seeded before this data existed; products it cannot find are skipped.
-import type { DB } from './db'
-import { nowSeconds } from './auth'
+import type { DB } from '../store/db'
+import { nowSeconds } from '../shop/auth'
 import { registerPicture } from './pictures'
-import { seedOnce } from './seed-once'
+import { seedOnce } from './once'
 
 const MARKER = 'demo.goods_extras'
 

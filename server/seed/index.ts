@@ -1,15 +1,15 @@
 // Fills a fresh database with the demo shop. Runs only on an empty database, so restarts
 // keep whatever happened in the shop since.
-import type { DB } from './db'
-import type { ShopConfig } from './config'
-import { hashPassword, nowSeconds } from './auth'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { hashPassword, nowSeconds } from '../shop/auth'
 import { registerPicture } from './pictures'
-import { shopToday } from './catalogue'
-import { CATALOGUE, COUPONS, type ProductDef } from './seed-data'
-import { seedGoodsExtras } from './seed-goods'
-import { seedCatalogueExtras } from './seed-catalogue'
-import { seedProfileStrip } from './seed-strip'
-import { seedOnce } from './seed-once'
+import { shopToday } from '../shop/catalogue'
+import { CATALOGUE, COUPONS, type ProductDef } from './data'
+import { seedGoodsExtras } from './goods'
+import { seedCatalogueExtras } from './catalogue'
+import { seedProfileStrip } from './strip'
+import { seedOnce } from './once'
 
 /** Empty = no categories, products, users or home layout yet. */
 export function isEmpty(db: DB): boolean {

@@ -1,4 +1,4 @@
-import type { DB } from './db'
+import type { DB } from '../store/db'
 
 /**
  * Demo data that reaches each database once: `apply` runs in one transaction with the marker

@@ -2,7 +2,7 @@
 // The seed registers every picture it refers to in demo_pictures (path -> kind, title);
 // the same path always gives the same bytes.
 import { createHash } from 'node:crypto'
-import type { DB } from './db'
+import type { DB } from '../store/db'
 
 export type PictureKind = 'goods' | 'banner' | 'carousel' | 'category' | 'zone'
 

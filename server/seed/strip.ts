@@ -1,9 +1,9 @@
 // The demo shop's picture strip on the personal centre. Its entries all lead to the bargains
 // zone, so they are that zone's categories, each with a picture of its own. Runs once per
 // database, after the zone's categories are there.
-import type { DB } from './db'
+import type { DB } from '../store/db'
 import { registerPicture } from './pictures'
-import { seedOnce } from './seed-once'
+import { seedOnce } from './once'
 
 const MARKER = 'demo.profile_strip'
 

@@ -1,7 +1,7 @@
 // Passwords and sessions.
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
-import type { DB } from './db'
-import { Slots } from './slots'
+import type { DB } from '../store/db'
+import { Slots } from '../base/slots'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 

@@ -1,6 +1,6 @@
 // Catalogue reads shared by the product lists: product cards and product coupons.
-import type { DB } from './db'
-import { centsToText } from './money'
+import type { DB } from '../store/db'
+import { centsToText } from '../base/money'
 
 export interface CouponRow {
   id: number

@@ -1,20 +1,20 @@
 // Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
 import { randomInt } from 'node:crypto'
-import type { DB } from './db'
-import type { ShopConfig } from './config'
-import { Refusal } from './context'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { Refusal } from '../http/context'
 import { nowSeconds } from './auth'
-import { centsToText } from './money'
+import { centsToText } from '../base/money'
 import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
-import { findInvoice, invoiceView } from './actions/invoice'
-import { ownAddress, type AddressRow } from './actions/address'
+import { findInvoice, invoiceView } from '../api/invoice'
+import { ownAddress, type AddressRow } from '../api/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'
 
 // The order controller reads the user's addresses along with the rest of checkout.
-export { addressCount, defaultAddress, ownAddress, type AddressRow } from './actions/address'
+export { addressCount, defaultAddress, ownAddress, type AddressRow } from '../api/address'
 
 export interface Line {
   goods_id: number

@@ -4,8 +4,8 @@
 // serves only a person without a paid order, and a once-per-user coupon serves one line of one
 // order per person (a person's closed accounts count, see identity.ts). An order marks its once-per-user coupons used inside its own transaction
 // (user_coupons.used_order_id); cancelling the order gives them back.
-import type { DB } from './db'
-import { Refusal } from './context'
+import type { DB } from '../store/db'
+import { Refusal } from '../http/context'
 import { nowSeconds } from './auth'
 import { couponsForGoods, shopToday, type CouponView } from './catalogue'
 import { personAccounts } from './identity'

@@ -3,7 +3,7 @@
 // build's release description (release.json) in it.
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { readInside } from './files'
+import { readInside } from '../base/files'
 
 export interface HeldEdition {
   versionCode: number

@@ -6,7 +6,7 @@
 // The digest is an HMAC-SHA256 under a secret the service generates and keeps in its settings:
 // an 11-digit number cannot be found again from its digest by trying every number without it.
 import { createHmac, randomBytes } from 'node:crypto'
-import type { DB } from './db'
+import type { DB } from '../store/db'
 
 export type IdentityKind = 'mobile' | 'wx'
 

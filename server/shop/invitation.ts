@@ -3,7 +3,7 @@
 import { Hono } from 'hono'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
-import type { DB } from './db'
+import type { DB } from '../store/db'
 import { inviterByCode } from './referral'
 
 /** The browser edition's promotional registration screen for a referral code. */

@@ -3,9 +3,9 @@
 // merchant's console both come here, so one set of rules holds whichever way staff work.
 // The moves themselves and the rules of the states they leave are in orders.ts and sales.ts
 // (reviewSales and receiveReturn are called as they are).
-import type { DB } from './db'
-import { Refusal } from './context'
-import { textToCents } from './money'
+import type { DB } from '../store/db'
+import { Refusal } from '../http/context'
+import { textToCents } from '../base/money'
 import { changeOrderPrice, shipOrder } from './orders'
 import { sendGoods, type SalesRow } from './sales'
 

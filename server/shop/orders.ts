@@ -5,12 +5,12 @@
 // received = receipt 20 with order_status 30 (completed); cancelled = order_status 20, only
 // from placed. Every move is one UPDATE guarded by the state it leaves, so a move that lost a
 // race (or repeats) changes nothing and is refused.
-import type { DB } from './db'
-import type { ShopConfig } from './config'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
 import { nowSeconds } from './auth'
 import { restock } from './checkout'
 import { onOrderCompleted } from './referral'
-import { Refusal } from './context'
+import { Refusal } from '../http/context'
 
 /** The list state of an order: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed, 5 cancelled. */
 export type ListState = 1 | 2 | 3 | 4 | 5

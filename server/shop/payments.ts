@@ -9,12 +9,12 @@
 // a provider took for a trade the shop cannot keep (the order was cancelled, the amount is no
 // longer the order's, or the order is paid already) goes back through the provider's refund.
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db'
-import type { ShopConfig } from './config'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
 import { nowSeconds } from './auth'
-import { centsToText } from './money'
-import { Refusal } from './context'
-import { log } from './log'
+import { centsToText } from '../base/money'
+import { Refusal } from '../http/context'
+import { log } from '../base/log'
 import type { Notification, PaidTrade, Provider, ProviderClient, TradeKind } from './pay/provider'
 
 export type { Provider } from './pay/provider'

@@ -5,7 +5,7 @@
 // charges must be exactly what the shopper saw, so these steps run the same arithmetic on the
 // same two-decimal texts instead of an integer variant that could differ by a cent on a tie.
 import type { CouponView } from './catalogue'
-import { centsToText, textToCents } from './money'
+import { centsToText, textToCents } from '../base/money'
 
 /** Two decimals: the multiple of 0.01 nearest to the double value, the larger on a tie. */
 export function money2(value: number): string {

@@ -7,8 +7,8 @@
 // refunded amount, never more than was credited.
 import { randomInt } from 'node:crypto'
 import { nowSeconds } from './auth'
-import type { ShopConfig } from './config'
-import type { DB } from './db'
+import type { ShopConfig } from '../base/config'
+import type { DB } from '../store/db'
 
 export const DEFAULT_REBATE_PERCENT = 5
 /** The amounts a withdrawal may take, in cents. */

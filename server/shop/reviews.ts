@@ -1,10 +1,10 @@
 // Shoppers' reviews of what they bought: one per bought line, only once the order is complete.
 // A review joins the product's reviews at once, so its counts (good, neutral, negative, with
 // pictures) move with it.
-import type { DB } from './db'
-import { Refusal } from './context'
+import type { DB } from '../store/db'
+import { Refusal } from '../http/context'
 import { nowSeconds } from './auth'
-import type { LineRow } from './actions/user_order'
+import type { LineRow } from '../api/user_order'
 
 export const MAX_REVIEW_PICTURES = 3
 

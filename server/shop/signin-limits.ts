@@ -6,8 +6,8 @@
 // client is locked after many. SMS codes are capped per number and day, wrong codes per number
 // and day, and codes asked for per client and hour. Counters live in SQLite, so every process
 // of the service sees the same ones.
-import type { DB } from './db'
-import type { Limits } from './config'
+import type { DB } from '../store/db'
+import type { Limits } from '../base/config'
 import { nowSeconds, verifyPasswordAsync } from './auth'
 
 type Scope = 'account' | 'client' | 'sms-client'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken, nowSeconds } from '../../server/auth'
-import { MAX_ADDRESSES } from '../../server/actions/address'
+import { issueToken, nowSeconds } from '../../server/shop/auth'
+import { MAX_ADDRESSES } from '../../server/api/address'
 import { makeShop, type Shop } from './helpers'
 
 let shop: Shop

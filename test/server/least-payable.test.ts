@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { couponsForGoods } from '../../server/catalogue'
+import { couponsForGoods } from '../../server/shop/catalogue'
 import { priceAfterCoupons } from '../../src/pages/goods/goods_choice'
 import { payableOf, payableRefusal } from '../../src/pages/order/confirm'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { couponsForGoods, shopToday } from '../../server/catalogue'
+import { couponsForGoods, shopToday } from '../../server/shop/catalogue'
 import { makeShop } from './helpers'
 import { plainSku, shopper, submitBuyNow } from './shopper'
 

@@ -3,10 +3,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { restock, releaseOrderCoupons } from '../../server/checkout'
-import { BUSINESS_GOODS } from '../../server/seed-goods'
-import { nowSeconds } from '../../server/auth'
-import { useOrderCoupons } from '../../server/coupons'
+import { restock, releaseOrderCoupons } from '../../server/shop/checkout'
+import { BUSINESS_GOODS } from '../../server/seed/goods'
+import { nowSeconds } from '../../server/shop/auth'
+import { useOrderCoupons } from '../../server/shop/coupons'
 
 let shop: Shop
 beforeAll(() => {

@@ -1,6 +1,6 @@
 // The shop's accounts with the real providers, from the settings and the key files they name.
 import { readFileSync } from 'node:fs'
-import { ConfigError, type ShopConfig } from '../config'
+import { ConfigError, type ShopConfig } from '../../base/config'
 import { alipayClient } from './alipay'
 import { wxpayClient } from './wxpay'
 import type { Provider, ProviderClient } from './provider'

@@ -3,7 +3,7 @@
 // the library. The browser pays by the mobile website payment (alipay.trade.wap.pay): the signed
 // request is the address of the gateway it is sent to.
 import { AlipaySdk } from 'alipay-sdk'
-import { centsToText, textToCents } from '../money'
+import { centsToText, textToCents } from '../../base/money'
 import type { PaidTrade, ProviderClient, TradeState } from './provider'
 
 export interface AlipayAccount {
