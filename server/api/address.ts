@@ -1,11 +1,12 @@
 // Controller address: the signed-in user's delivery addresses. Every row is read and written
 // together with its owner; someone else's address answers like a missing one.
 import type { DB } from '../store/db'
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type AddressFields, type Id } from '../../shared/contract'
 
 type OneAddress = { address_id: Id }
 import { nowSeconds } from '../shop/auth'
+import { Refusal } from '../base/errors'
 
 export const MAX_ADDRESSES = 50
 

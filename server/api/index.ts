@@ -4,7 +4,7 @@
 // are full action paths exactly as the client sends them (case matters: 'category/category' and
 // 'Category/category' are different actions), then spread it into `actions` below. A path
 // defined twice is a start-up error, so controllers cannot shadow each other by accident.
-import { Refusal, type ActionContext, type ActionHandler, type ActionRecord, type Handler } from '../http/context'
+import { type ActionContext, type ActionHandler, type ActionRecord, type Handler } from '../http/context'
 import { goodsActions } from './goods'
 import { homeActions } from './home'
 import { loginActions } from './login'
@@ -22,6 +22,7 @@ import { orderReviewActions } from './order_review'
 import { uploadActions } from './upload'
 import { userActions } from './user'
 import { userOrderActions } from './user_order'
+import { Refusal } from '../base/errors'
 
 const controllers: (ActionRecord | Handler[])[] = [
   homeActions,

@@ -1,8 +1,9 @@
 // Invoice titles of the signed-in user.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type InvoiceFields, type InvoiceTitle } from '../../shared/contract'
 import type { DB } from '../store/db'
 import { nowSeconds } from '../shop/auth'
+import { Refusal } from '../base/errors'
 
 export const MAX_INVOICE_TITLES = 6
 export const INVOICE_TYPE_TEXT: Record<number, string> = { 1: '普通发票', 2: '专用发票' }

@@ -1,5 +1,5 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
-import { commitThenRefuse, handle, ok, Refusal, type ActionContext, type Envelope, type FieldName, type Handler } from '../http/context'
+import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type FieldName, type Handler } from '../http/context'
 import { actions, type Id, type SessionToken, type Version } from '../../shared/contract'
 import {
   hashPasswordAsync,
@@ -17,6 +17,7 @@ import { sendSms } from '../sandbox/sms'
 import { takeWxCode } from '../sandbox/wechat'
 import { releasePath } from '../shop/editions'
 import { inviterByCode, recordInviter, referralCodeField } from '../shop/referral'
+import { Refusal } from '../base/errors'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6

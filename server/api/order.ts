@@ -1,6 +1,6 @@
 // Controller order: the priced preview (verb get) and the submission (verb post) of an order,
 // for one product bought at once and for lines of the cart.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type BuyNowItem, type CartItems, type OrderChoices as ChoiceFields } from '../../shared/contract'
 import { PROVIDERS } from '../shop/payments'
 import { log } from '../base/log'
@@ -18,6 +18,7 @@ import {
   previewView,
   type OrderChoices,
 } from '../shop/checkout'
+import { Refusal } from '../base/errors'
 
 function choices(ctx: ActionContext<ChoiceFields>): OrderChoices {
   return {

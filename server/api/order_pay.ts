@@ -1,9 +1,10 @@
 // Fresh payment data for an order that already exists (continue paying).
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions } from '../../shared/contract'
 import { inWeChat, PAY_TYPES, PROVIDERS, type PayPlace } from '../shop/payments'
 import { expireUnpaidOrders } from '../shop/orders'
 import { LEAST_PAY_CENTS, LEAST_PAY_REFUSAL } from '../shop/pricing'
+import { Refusal } from '../base/errors'
 
 /** Where the request pays from: WeChat's own browser or another, and its address. */
 export const payPlace = (ctx: ActionContext): PayPlace => ({ wechat: inWeChat(ctx.userAgent), ip: ctx.client })

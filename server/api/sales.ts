@@ -1,6 +1,6 @@
 // Controller user.sales_order: the shopper's after-sales requests — the order they are asked
 // for, the request itself, the list, one request with both shipments, and the shopper's moves.
-import { handle, ok, Refusal, type ActionContext, type Handler } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type ExpressCompany, type Id, type Order, type SalesOrder } from '../../shared/contract'
 import { centsToText, textToCents } from '../base/money'
 import { ownOrder, salesRequestsOf, shopTime, type OrderRow } from '../shop/orders'
@@ -19,6 +19,7 @@ import {
   type SalesRow,
 } from '../shop/sales'
 import { linesOf, orderView } from './user_order'
+import { Refusal } from '../base/errors'
 
 export const SALES_PAGE_SIZE = 10
 

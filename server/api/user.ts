@@ -1,6 +1,6 @@
 // Controller user: the profile and its counters, account changes and closing, favourites and
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
-import { commitThenRefuse, handle, NeedLogin, ok, Refusal, type ActionContext, type Envelope, type Handler } from '../http/context'
+import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { actions, type Id, type SavedGoodsPage } from '../../shared/contract'
 import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
 import { signInFailed, signInNames, tryPassword } from '../shop/signin-limits'
@@ -13,6 +13,7 @@ import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { keepClosedIdentities } from '../shop/identity'
 import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../shop/referral'
+import { NeedLogin, Refusal } from '../base/errors'
 
 export const LIST_PAGE_SIZE = 10
 const MOBILE = /^1\d{10}$/

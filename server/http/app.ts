@@ -10,7 +10,7 @@ import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { actions as defaultActions } from '../api/index'
-import { createContext, fail, NeedLogin, Refusal, type ActionHandler, type Envelope } from './context'
+import { createContext, fail, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from '../seed/pictures'
 import { admitUpload, uploadRoutes } from '../shop/uploads'
 import { UPLOAD_ACTIONS } from '../api/upload'
@@ -33,6 +33,7 @@ import { operatorRoutes } from '../sandbox/operator'
 import { ownOrigins, wechatSandbox } from '../sandbox/wechat'
 import { invitationRoutes } from '../shop/invitation'
 import { applyReferralSettings } from '../shop/referral'
+import { NeedLogin, Refusal } from '../base/errors'
 
 export interface AppOptions {
   db: DB

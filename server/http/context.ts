@@ -13,7 +13,7 @@
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { userFromToken } from '../shop/auth'
-import { NamedError } from '../base/errors'
+import { NeedLogin, Refusal } from '../base/errors'
 import type { Action } from '../../shared/contract/action'
 import type { Payments } from '../shop/payments'
 
@@ -91,16 +91,6 @@ export function handle<Req extends object, Res>(
   return { action, run: run as unknown as ActionHandler }
 }
 
-/** Refuses the request: answered with code 0, this message for the user and `data` ([] by default). */
-export class Refusal extends NamedError {
-  constructor(
-    message: string,
-    readonly data: unknown = [],
-  ) {
-    super(message)
-  }
-}
-
 /**
  * Runs `work` in one transaction that keeps what it wrote even when it refuses: a wrong code
  * stays counted, a code used stays used. The refusal is thrown once the writes are committed.
@@ -116,13 +106,6 @@ export function commitThenRefuse<T>(db: DB, work: () => T): T {
   })()
   if ('refusal' in outcome) throw outcome.refusal
   return outcome.value
-}
-
-/** No valid session: answered with code -1. */
-export class NeedLogin extends NamedError {
-  constructor(message = '请先登录') {
-    super(message)
-  }
 }
 
 export function ok(): Envelope<[]>

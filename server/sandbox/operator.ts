@@ -11,7 +11,7 @@ import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../http/context'
+import { createContext, fail, ok, type ActionContext, type Envelope } from '../http/context'
 import { logger } from '../base/log'
 import { BadText, checkText } from '../http/request'
 import { parcelFields, salesVerbs } from './operator_sales'
@@ -20,6 +20,7 @@ import { csrfMatches, operatorKeyMatches, sessionOf } from './operator_session'
 import { centsToText } from '../base/money'
 import { customerByPhone, merchantReprice, merchantShip, setCustomerFlag, type CustomerFlag } from '../shop/merchant'
 import type { Payments } from '../shop/payments'
+import { Refusal } from '../base/errors'
 
 export type OperatorVerb = (ctx: ActionContext) => Envelope | Promise<Envelope>
 export type OperatorVerbs = Record<string, OperatorVerb>

@@ -11,13 +11,14 @@ import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { nowSeconds } from '../shop/auth'
-import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../http/context'
+import { createContext, fail, ok, type ActionContext, type Envelope } from '../http/context'
 import { BadText, checkText, clientAddress } from '../http/request'
 import { serveClientFile } from '../http/static'
 import { logger } from '../base/log'
 import { expireUnpaidOrders } from '../shop/orders'
 import { customerList, dashboard, expressCompanies, orderDetail, orderList, salesList, SALES_GROUPS } from '../shop/backoffice'
 import { clearSessionCookie, COOKIE_PATH, csrfMatches, csrfOf, endSession, sessionOf, signIn, writeSessionCookie } from './operator_session'
+import { Refusal } from '../base/errors'
 
 const audit = logger('operator')
 

@@ -2,11 +2,11 @@
 // and the day's figures. Read-only; the merchant's moves are in merchant.ts. Amounts are
 // two-decimal yuan text, times the shop's (UTC+8), pictures paths on this service.
 import type { DB } from '../store/db'
-import { Refusal } from '../http/context'
 import { centsToText } from '../base/money'
 import { linesOf, listState, OPEN_STATES, shopTime, STATE_NAMES, STATE_WHERE, trackSteps, type LineRow, type OrderRow } from './orders'
 import { SALES_STATES, SALES_TYPES, salesTracks, type SalesRow } from './sales'
 import { PROVIDER_NAMES, type Provider } from './payments'
+import { Refusal } from '../base/errors'
 
 export const BACKOFFICE_PAGE_SIZE = 10
 

@@ -2,7 +2,6 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { Refusal } from '../http/context'
 import { nowSeconds } from './auth'
 import { centsToText } from '../base/money'
 import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
@@ -12,6 +11,7 @@ import { findInvoice, invoiceView } from '../api/invoice'
 import { ownAddress, type AddressRow } from '../api/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'
+import { Refusal } from '../base/errors'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from '../api/address'

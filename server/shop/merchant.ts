@@ -4,10 +4,10 @@
 // The moves themselves and the rules of the states they leave are in orders.ts and sales.ts
 // (reviewSales and receiveReturn are called as they are).
 import type { DB } from '../store/db'
-import { Refusal } from '../http/context'
 import { textToCents } from '../base/money'
 import { changeOrderPrice, shipOrder } from './orders'
 import { sendGoods, type SalesRow } from './sales'
+import { Refusal } from '../base/errors'
 
 /** Longest express company name and tracking number the merchant may enter. */
 export const EXPRESS_COMPANY_MAX = 40

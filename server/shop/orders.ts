@@ -10,7 +10,7 @@ import type { ShopConfig } from '../base/config'
 import { nowSeconds } from './auth'
 import { restock } from './checkout'
 import { onOrderCompleted } from './referral'
-import { Refusal } from '../http/context'
+import { Refusal } from '../base/errors'
 
 /** The list state of an order: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed, 5 cancelled. */
 export type ListState = 1 | 2 | 3 | 4 | 5

@@ -13,9 +13,9 @@ import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { nowSeconds } from './auth'
 import { centsToText } from '../base/money'
-import { Refusal } from '../http/context'
 import { log } from '../base/log'
 import type { Notification, PaidTrade, Provider, ProviderClient, TradeKind } from './pay/provider'
+import { Refusal } from '../base/errors'
 
 export type { Provider } from './pay/provider'
 export const PROVIDERS: Record<number, Provider> = { 10: 'wxpay', 20: 'alipay' }
