@@ -5,8 +5,8 @@ import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type AddressFields, type Id } from '../../shared/contract'
 
 type OneAddress = { address_id: Id }
-import { nowSeconds } from '../shop/auth'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 export const MAX_ADDRESSES = 50
 

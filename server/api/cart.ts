@@ -1,12 +1,12 @@
 // Controller cart: the user's cart lines on the service.
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import type { DB } from '../store/db'
-import { nowSeconds } from '../shop/auth'
 import { centsToText } from '../base/money'
 import { priceLines, unitCents } from '../shop/pricing'
 import { buyerOf, shopperCoupons } from '../shop/coupons'
 import { actions, type CartAddition } from '../../shared/contract'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 /** Most pieces one line may hold. */
 export const MAX_LINE_PIECES = 99999

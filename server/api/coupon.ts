@@ -1,7 +1,6 @@
 // Controller coupon: claiming a product's coupon.
 import { fail, ok, type ActionRecord } from '../http/context'
-import { nowSeconds } from '../shop/auth'
-import { shopToday } from '../shop/catalogue'
+import { nowSeconds, shopToday } from '../base/clock'
 
 export const couponActions: ActionRecord = {
   'coupon/receiveCoupon': (ctx) => {

@@ -1,10 +1,10 @@
 // Controller goods: product lists, the product detail, reviews, favourites and browsing history.
 import { fail, ok, type ActionContext, type ActionRecord } from '../http/context'
 import type { DB } from '../store/db'
-import { nowSeconds } from '../shop/auth'
 import { categorySubtree, loadSummaries } from '../shop/catalogue'
 import { buyerOf, shopperCoupons } from '../shop/coupons'
 import { centsToText } from '../base/money'
+import { nowSeconds, shopDate } from '../base/clock'
 
 export const PAGE_SIZE = 10
 const MAX_TERMS = 20
@@ -165,7 +165,7 @@ function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
     sku: r.sku_text,
     text: r.content,
     score: r.score,
-    create_time: new Date(r.created_at * 1000 + 8 * 3600_000).toISOString().slice(0, 10),
+    create_time: shopDate(r.created_at),
     img: pics.filter((p) => p.review_id === r.id).map((p) => ctx.pictureUrl(p.path)),
   }))
 }

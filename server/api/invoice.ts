@@ -2,8 +2,8 @@
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type InvoiceFields, type InvoiceTitle } from '../../shared/contract'
 import type { DB } from '../store/db'
-import { nowSeconds } from '../shop/auth'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 export const MAX_INVOICE_TITLES = 6
 export const INVOICE_TYPE_TEXT: Record<number, string> = { 1: '普通发票', 2: '专用发票' }

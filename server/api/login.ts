@@ -1,16 +1,7 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
 import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type FieldName, type Handler } from '../http/context'
 import { actions, type Id, type SessionToken, type Version } from '../../shared/contract'
-import {
-  hashPasswordAsync,
-  issueSmsCode,
-  nowSeconds,
-  setPasswordHash,
-  startSession,
-  revokeToken,
-  useSmsCode,
-  type SmsCheck,
-} from '../shop/auth'
+import { hashPasswordAsync, issueSmsCode, setPasswordHash, startSession, revokeToken, useSmsCode, type SmsCheck } from '../shop/auth'
 import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../shop/signin-limits'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../shop/agreements'
 import { sendSms } from '../sandbox/sms'
@@ -18,6 +9,7 @@ import { takeWxCode } from '../sandbox/wechat'
 import { releasePath } from '../shop/editions'
 import { inviterByCode, recordInviter, referralCodeField } from '../shop/referral'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6

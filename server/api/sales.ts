@@ -3,7 +3,7 @@
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type ExpressCompany, type Id, type Order, type SalesOrder } from '../../shared/contract'
 import { centsToText, textToCents } from '../base/money'
-import { ownOrder, salesRequestsOf, shopTime, type OrderRow } from '../shop/orders'
+import { ownOrder, salesRequestsOf, type OrderRow } from '../shop/orders'
 import { ownedUploads } from '../shop/uploads'
 import {
   cancelSales,
@@ -20,6 +20,7 @@ import {
 } from '../shop/sales'
 import { linesOf, orderView } from './user_order'
 import { Refusal } from '../base/errors'
+import { shopTime } from '../base/clock'
 
 export const SALES_PAGE_SIZE = 10
 

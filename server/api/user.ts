@@ -2,7 +2,7 @@
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
 import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { actions, type Id, type SavedGoodsPage } from '../../shared/contract'
-import { hashPasswordAsync, nowSeconds, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
+import { hashPasswordAsync, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
 import { signInFailed, signInNames, tryPassword } from '../shop/signin-limits'
 import { checkSmsAllowed, password } from './login'
 import type { DB } from '../store/db'
@@ -14,17 +14,13 @@ import path from 'node:path'
 import { keepClosedIdentities } from '../shop/identity'
 import { balanceCents, isAlipayAccount, rebatePercent, referralCode, withdraw, WITHDRAWAL_CENTS } from '../shop/referral'
 import { NeedLogin, Refusal } from '../base/errors'
+import { nowSeconds, shopMinute } from '../base/clock'
 
 export const LIST_PAGE_SIZE = 10
 const MOBILE = /^1\d{10}$/
 const NICKNAME_MAX = 20
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
-
-/** "YYYY-MM-DD HH:mm" in the shop's time zone (UTC+8). */
-export function shopTime(seconds: number): string {
-  return new Date(seconds * 1000 + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
 
 const count = (db: DB, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
 
@@ -275,7 +271,7 @@ export const userActions: Handler[] = [
           list: rows.map((r) => ({
             avatarUrl: ctx.pictureUrl(r.avatar),
             nickName: r.closed_at ? '已注销用户' : r.nickname,
-            time: shopTime(r.invited_at),
+            time: shopMinute(r.invited_at),
           })),
         },
       },
@@ -296,7 +292,7 @@ export const userActions: Handler[] = [
     return ok(
       rows.map((r) => ({
         next_name: r.closed_at ? '已注销用户' : r.nickname,
-        create_time: shopTime(r.created_at),
+        create_time: shopMinute(r.created_at),
         money: centsToText(r.cents),
       })),
       '',
@@ -324,7 +320,7 @@ export const userActions: Handler[] = [
     const rows = ctx.db
       .prepare('SELECT ali_account, amount_cents, created_at FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(userId, LIST_PAGE_SIZE, (p - 1) * LIST_PAGE_SIZE) as { ali_account: string; amount_cents: number; created_at: number }[]
-    return ok(rows.map((r) => ({ ali_phone: r.ali_account, time: shopTime(r.created_at), money: centsToText(r.amount_cents) })), '')
+    return ok(rows.map((r) => ({ ali_phone: r.ali_account, time: shopMinute(r.created_at), money: centsToText(r.amount_cents) })), '')
   }),
 
   // The invitation picture: a QR code of the promotional registration address with the code.

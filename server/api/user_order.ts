@@ -4,22 +4,8 @@ import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type Id, type Order, type OrderGoods } from '../../shared/contract'
 import { centsToText } from '../base/money'
 import { loadSummaries } from '../shop/catalogue'
-import {
-  cancelOrder,
-  deleteOrder,
-  expireUnpaidOrders,
-  listState,
-  ownOrder,
-  receiveOrder,
-  salesRequestsOf,
-  shopTime,
-  STATE_NAMES,
-  STATE_WHERE,
-  trackSteps,
-  linesOf,
-  type LineRow,
-  type OrderRow,
-} from '../shop/orders'
+import { cancelOrder, deleteOrder, expireUnpaidOrders, listState, ownOrder, receiveOrder, salesRequestsOf, STATE_NAMES, STATE_WHERE, trackSteps, linesOf, type LineRow, type OrderRow } from '../shop/orders'
+import { shopTime } from '../base/clock'
 
 export { linesOf, type LineRow }
 

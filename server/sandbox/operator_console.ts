@@ -10,7 +10,6 @@ import { Hono, type Context } from 'hono'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
-import { nowSeconds } from '../shop/auth'
 import { createContext, fail, ok, type ActionContext, type Envelope } from '../http/context'
 import { BadText, checkText, clientAddress } from '../http/request'
 import { serveClientFile } from '../http/static'
@@ -19,6 +18,7 @@ import { expireUnpaidOrders } from '../shop/orders'
 import { customerList, dashboard, expressCompanies, orderDetail, orderList, salesList, SALES_GROUPS } from '../shop/backoffice'
 import { clearSessionCookie, COOKIE_PATH, csrfMatches, csrfOf, endSession, sessionOf, signIn, writeSessionCookie } from './operator_session'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 const audit = logger('operator')
 

@@ -13,9 +13,9 @@ import { getCookie, setCookie } from 'hono/cookie'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { nowSeconds } from '../shop/auth'
 import { esc } from './html'
 import { neverFramed } from '../http/page-headers'
+import { nowSeconds } from '../base/clock'
 
 export const WX_CODE_TTL = 300
 const SHOP_NAME = '芃禾商城'

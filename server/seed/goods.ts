@@ -2,9 +2,9 @@
 // prices and illustrated descriptions. Runs once per database, on a fresh shop right after the
 // catalogue and on shops seeded before this data existed; products it cannot find are skipped.
 import type { DB } from '../store/db'
-import { nowSeconds } from '../shop/auth'
 import { registerPicture } from './pictures'
 import { seedOnce } from './once'
+import { nowSeconds } from '../base/clock'
 
 const MARKER = 'demo.goods_extras'
 

@@ -2,14 +2,14 @@
 // keep whatever happened in the shop since.
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { hashPassword, nowSeconds } from '../shop/auth'
+import { hashPassword } from '../shop/auth'
 import { registerPicture } from './pictures'
-import { shopToday } from '../shop/catalogue'
 import { CATALOGUE, COUPONS, type ProductDef } from './data'
 import { seedGoodsExtras } from './goods'
 import { seedCatalogueExtras } from './catalogue'
 import { seedProfileStrip } from './strip'
 import { seedOnce } from './once'
+import { nowSeconds, shopToday } from '../base/clock'
 
 /** Empty = no categories, products, users or home layout yet. */
 export function isEmpty(db: DB): boolean {

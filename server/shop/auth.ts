@@ -2,6 +2,7 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
 import type { DB } from '../store/db'
 import { Slots } from '../base/slots'
+import { nowSeconds } from '../base/clock'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -77,8 +78,6 @@ function parseHash(stored: string | null | undefined): { opts: ScryptOptions; sa
   if (N > 2 ** 20 || r > 32 || p > 16) return null
   return { opts: { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, salt: Buffer.from(parts[4], 'base64'), expected }
 }
-
-export const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 

@@ -3,10 +3,11 @@
 // two-decimal yuan text, times the shop's (UTC+8), pictures paths on this service.
 import type { DB } from '../store/db'
 import { centsToText } from '../base/money'
-import { linesOf, listState, OPEN_STATES, shopTime, STATE_NAMES, STATE_WHERE, trackSteps, type LineRow, type OrderRow } from './orders'
+import { linesOf, listState, OPEN_STATES, STATE_NAMES, STATE_WHERE, trackSteps, type LineRow, type OrderRow } from './orders'
 import { SALES_STATES, SALES_TYPES, salesTracks, type SalesRow } from './sales'
 import { PROVIDER_NAMES, type Provider } from './payments'
 import { Refusal } from '../base/errors'
+import { shopTime, shopDayStart } from '../base/clock'
 
 export const BACKOFFICE_PAGE_SIZE = 10
 
@@ -24,13 +25,7 @@ export interface ListQuery {
   userId?: number
 }
 
-const SHOP_OFFSET = 8 * 3600
 const DAY = 86400
-
-/** The first second of the shop's day (UTC+8) that holds `now`. */
-export function shopDayStart(now: number): number {
-  return Math.floor((now + SHOP_OFFSET) / DAY) * DAY - SHOP_OFFSET
-}
 
 /** An order row with the columns only the merchant reads. */
 type FullOrder = OrderRow & { remark: string; invoice_json: string; transaction_id: string; is_deleted: number }

@@ -1,6 +1,7 @@
 // Catalogue reads shared by the product lists: product cards and product coupons.
 import type { DB } from '../store/db'
 import { centsToText } from '../base/money'
+import { shopToday } from '../base/clock'
 
 export interface CouponRow {
   id: number
@@ -32,11 +33,6 @@ export function couponView(c: CouponRow) {
 }
 
 export type CouponView = ReturnType<typeof couponView>
-
-/** Today's date in the shop's time zone (China), 'YYYY-MM-DD'. */
-export function shopToday(now = Date.now()): string {
-  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10)
-}
 
 const COUPON_COLUMNS =
   'c.id, c.name, c.type, c.min_price_cents, c.min_num, c.sub_price_cents, c.rate_percent, c.time_type, c.end_date'

@@ -2,7 +2,6 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { nowSeconds } from './auth'
 import { centsToText } from '../base/money'
 import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
@@ -12,6 +11,7 @@ import { ownAddress, type AddressRow } from '../api/address'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
+import { nowSeconds, shopStamp } from '../base/clock'
 
 // The order controller reads the user's addresses along with the rest of checkout.
 export { addressCount, defaultAddress, ownAddress, type AddressRow } from '../api/address'
@@ -226,8 +226,7 @@ export interface OrderChoices {
 }
 
 function orderNo(now: number): string {
-  const stamp = new Date(now * 1000 + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return shopStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 /**

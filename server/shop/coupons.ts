@@ -5,10 +5,10 @@
 // order per person (a person's closed accounts count, see identity.ts). An order marks its once-per-user coupons used inside its own transaction
 // (user_coupons.used_order_id); cancelling the order gives them back.
 import type { DB } from '../store/db'
-import { nowSeconds } from './auth'
-import { couponsForGoods, shopToday, type CouponView } from './catalogue'
+import { couponsForGoods, type CouponView } from './catalogue'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
+import { nowSeconds, shopToday } from '../base/clock'
 
 export interface Buyer {
   userId: number

@@ -7,10 +7,10 @@
 // race (or repeats) changes nothing and is refused.
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { nowSeconds } from './auth'
 import { restock } from './checkout'
 import { onOrderCompleted } from './referral'
 import { Refusal } from '../base/errors'
+import { nowSeconds, shopTime } from '../base/clock'
 
 /** The list state of an order: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed, 5 cancelled. */
 export type ListState = 1 | 2 | 3 | 4 | 5
@@ -197,12 +197,6 @@ export function startUnpaidSweeper(db: DB, config: ShopConfig, everyMs = 60_000)
   }, everyMs)
   timer.unref?.()
   return () => clearInterval(timer)
-}
-
-/** A time as the shop writes it, in UTC+8: "2026-03-05 14:07:09"; 0 (not yet) is "". */
-export function shopTime(seconds: number): string {
-  if (!seconds) return ''
-  return new Date(seconds * 1000 + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 export interface TrackStep {

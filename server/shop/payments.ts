@@ -11,11 +11,11 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { nowSeconds } from './auth'
 import { centsToText } from '../base/money'
 import { log } from '../base/log'
 import type { Notification, PaidTrade, Provider, ProviderClient, TradeKind } from './pay/provider'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 export type { Provider } from './pay/provider'
 export const PROVIDERS: Record<number, Provider> = { 10: 'wxpay', 20: 'alipay' }

@@ -6,9 +6,9 @@
 // rounded down to the cent. A later refund on that order takes back the same percentage of the
 // refunded amount, never more than was credited.
 import { randomInt } from 'node:crypto'
-import { nowSeconds } from './auth'
 import type { ShopConfig } from '../base/config'
 import type { DB } from '../store/db'
+import { nowSeconds } from '../base/clock'
 
 export const DEFAULT_REBATE_PERCENT = 5
 /** The amounts a withdrawal may take, in cents. */

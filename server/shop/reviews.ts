@@ -2,9 +2,9 @@
 // A review joins the product's reviews at once, so its counts (good, neutral, negative, with
 // pictures) move with it.
 import type { DB } from '../store/db'
-import { nowSeconds } from './auth'
 import type { LineRow } from '../api/user_order'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 export const MAX_REVIEW_PICTURES = 3
 

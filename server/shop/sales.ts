@@ -11,13 +11,13 @@
 // Every move is one UPDATE guarded by the state it leaves, inside one transaction with what
 // goes with it (the refund, the referral hook), so a repeated or raced move changes nothing.
 import type { DB } from '../store/db'
-import { nowSeconds } from './auth'
 import { centsToText } from '../base/money'
 import { PROVIDERS } from './payments'
 import { onOrderRefunded } from './referral'
 import { releaseOrderCoupons, restock } from './checkout'
 import { OPEN_STATES, ownOrder, trackSteps, type OrderRow, type TrackStep } from './orders'
 import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 export type SalesType = 1 | 2
 

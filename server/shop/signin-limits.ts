@@ -8,7 +8,8 @@
 // of the service sees the same ones.
 import type { DB } from '../store/db'
 import type { Limits } from '../base/config'
-import { nowSeconds, verifyPasswordAsync } from './auth'
+import { verifyPasswordAsync } from './auth'
+import { nowSeconds } from '../base/clock'
 
 type Scope = 'account' | 'client' | 'sms-client'
 

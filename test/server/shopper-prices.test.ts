@@ -5,8 +5,8 @@ import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
 import { restock, releaseOrderCoupons } from '../../server/shop/checkout'
 import { BUSINESS_GOODS } from '../../server/seed/goods'
-import { nowSeconds } from '../../server/shop/auth'
 import { useOrderCoupons } from '../../server/shop/coupons'
+import { nowSeconds } from '../../server/base/clock'
 
 let shop: Shop
 beforeAll(() => {

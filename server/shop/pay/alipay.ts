@@ -5,6 +5,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { centsToText, textToCents } from '../../base/money'
 import type { PaidTrade, ProviderClient, TradeState } from './provider'
+import { nowSeconds, readShopDateTime, shopDateTime } from '../../base/clock'
 
 export interface AlipayAccount {
   gateway: string
@@ -27,11 +28,6 @@ export class AlipayError extends Error {
   }
 }
 
-/** "yyyy-MM-dd HH:mm:ss" in China's time, the form Alipay reads times in. */
-function chinaTime(unix: number): string {
-  return new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 export function alipayClient(account: AlipayAccount): ProviderClient {
   const sdk = new AlipaySdk({
     appId: account.appId,
@@ -43,7 +39,7 @@ export function alipayClient(account: AlipayAccount): ProviderClient {
     timeout: 10_000,
   })
   // The library stamps requests with the machine's local time; Alipay reads China's, whatever zone the shop runs in.
-  const stamp = () => chinaTime(Math.floor(Date.now() / 1000))
+  const stamp = () => shopDateTime(nowSeconds())
   const exec = async (method: string, bizContent: Record<string, unknown>) => {
     const r: any = await sdk.exec(method, { bizContent, timestamp: stamp() }, { validateSign: true })
     if (r.code !== '10000') throw new AlipayError(String(r.subCode ?? r.code ?? ''), String(r.subMsg ?? r.msg ?? 'Alipay refused'))
@@ -62,7 +58,7 @@ export function alipayClient(account: AlipayAccount): ProviderClient {
           total_amount: centsToText(t.cents),
           subject: t.subject.slice(0, 256),
           product_code: 'QUICK_WAP_WAY',
-          time_expire: chinaTime(t.expiresAt),
+          time_expire: shopDateTime(t.expiresAt),
           // Leaving the cashier comes back here too: the app asks the shop, not the address.
           quit_url: t.returnUrl,
         },
@@ -105,14 +101,13 @@ export function alipayClient(account: AlipayAccount): ProviderClient {
       if (form.trade_status !== 'TRADE_SUCCESS' && form.trade_status !== 'TRADE_FINISHED') return null
       const cents = textToCents(form.total_amount ?? '')
       if (cents === null) return null
-      const at = Date.parse((form.gmt_payment ?? '').replace(' ', 'T') + '+08:00')
       return {
         outTradeNo: form.out_trade_no ?? '',
         tradeNo: form.trade_no ?? '',
         cents,
         appId: form.app_id ?? '',
         merchantId: form.seller_id ?? '',
-        paidAt: Number.isFinite(at) ? Math.floor(at / 1000) : 0,
+        paidAt: readShopDateTime(form.gmt_payment ?? '') ?? 0,
       }
     },
 

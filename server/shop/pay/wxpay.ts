@@ -5,6 +5,7 @@
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import type { KeyObject } from 'node:crypto'
 import type { PaidTrade, ProviderClient, TradeRequest, TradeState } from './provider'
+import { shopRfc3339 } from '../../base/clock'
 
 export interface WxpayAccount {
   /** API v3 base, ending in "/". */
@@ -64,17 +65,12 @@ export function wxpayClient(account: WxpayAccount): ProviderClient {
       return apiError(err)
     }
   }
-  const expiry = (unix: number) => {
-    // RFC 3339 in China's time, as the API asks.
-    const d = new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19)
-    return `${d}+08:00`
-  }
   const order = (t: TradeRequest) => ({
     appid: account.appId,
     mchid: account.mchId,
     description: t.subject.slice(0, 127),
     out_trade_no: t.outTradeNo,
-    time_expire: expiry(t.expiresAt),
+    time_expire: shopRfc3339(t.expiresAt),
     notify_url: t.notifyUrl,
     amount: { total: t.cents, currency: 'CNY' },
   })
