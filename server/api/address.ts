@@ -1,54 +1,16 @@
 // Controller address: the signed-in user's delivery addresses. Every row is read and written
 // together with its owner; someone else's address answers like a missing one.
-import type { DB } from '../store/db'
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type AddressFields, type Id } from '../../shared/contract'
-
-type OneAddress = { address_id: Id }
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
+import { addressBook, addressCount, ownBookAddress, type AddressRow } from '../store/addresses'
+
+type OneAddress = { address_id: Id }
 
 export const MAX_ADDRESSES = 50
 
-/** An address as previews and orders carry it. */
-export interface AddressRow {
-  address_id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  region: string
-  detail: string
-}
-
-const COLUMNS = 'id AS address_id, name, phone, province, city, region, detail'
-const SHOWN = `SELECT ${COLUMNS} FROM addresses`
-/** The address book's rows also say which one is the default. */
-const SELECT = `SELECT ${COLUMNS}, is_default AS is_moren FROM addresses`
-const BOOK_ORDER = 'ORDER BY is_default DESC, id DESC'
-
 type Fields = Omit<AddressRow, 'address_id'> & { is_moren: number }
-
-export function addressCount(db: DB, userId: number): number {
-  return (db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n
-}
-
-function ownRow<T>(db: DB, select: string, userId: number, addressId: number): T {
-  const row = db.prepare(`${select} WHERE id = ? AND user_id = ?`).get(addressId, userId) as T | undefined
-  if (!row) throw new Refusal('收货地址不存在')
-  return row
-}
-
-/** The user's own address; someone else's id is refused like a missing one. */
-export function ownAddress(db: DB, userId: number, addressId: number): AddressRow {
-  return ownRow<AddressRow>(db, SHOWN, userId, addressId)
-}
-
-/** The default address, else the newest; null when the user has none. */
-export function defaultAddress(db: DB, userId: number): AddressRow | null {
-  const row = db.prepare(`${SHOWN} WHERE user_id = ? ${BOOK_ORDER} LIMIT 1`).get(userId) as AddressRow | undefined
-  return row ?? null
-}
 
 /** The form's fields, checked in the order the form shows them. */
 function fields(ctx: ActionContext<AddressFields>): Fields {
@@ -71,7 +33,7 @@ const addressId = (ctx: ActionContext<OneAddress>) => ctx.int('address_id', { mi
 
 /** The book's row of the asked address, which must be the user's own. */
 function owned(ctx: ActionContext<OneAddress>, userId: number): AddressRow & { is_moren: number } {
-  return ownRow(ctx.db, SELECT, userId, addressId(ctx))
+  return ownBookAddress(ctx.db, userId, addressId(ctx))
 }
 
 function makeDefault(ctx: ActionContext, userId: number, id: number) {
@@ -83,7 +45,7 @@ export const addressActions: Handler[] = [
   // The default address first, then the newest.
   handle(actions.address.address, (ctx) => {
     const userId = ctx.requireUser()
-    return ok(ctx.db.prepare(`${SELECT} WHERE user_id = ? ${BOOK_ORDER}`).all(userId), '')
+    return ok(addressBook(ctx.db, userId), '')
   }),
 
   handle(actions.address.detail, (ctx) => {

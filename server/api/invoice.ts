@@ -1,42 +1,12 @@
 // Invoice titles of the signed-in user.
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
-import { actions, type InvoiceFields, type InvoiceTitle } from '../../shared/contract'
+import { actions, type InvoiceFields } from '../../shared/contract'
 import type { DB } from '../store/db'
+import { findInvoice, invoiceView, type InvoiceRow } from '../store/invoices'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
 
 export const MAX_INVOICE_TITLES = 6
-export const INVOICE_TYPE_TEXT: Record<number, string> = { 1: '普通发票', 2: '专用发票' }
-
-export interface InvoiceRow {
-  id: number
-  user_id: number
-  type: 1 | 2
-  title: string
-  tax_no: string
-  address: string
-  phone: string
-  bank: string
-  account: string
-}
-
-export function invoiceView(r: InvoiceRow): InvoiceTitle {
-  return {
-    id: r.id,
-    type: { value: r.type, text: INVOICE_TYPE_TEXT[r.type] },
-    taitou: r.title,
-    shuihao: r.tax_no,
-    address: r.address,
-    phone: r.phone,
-    mingcheng: r.bank,
-    zhanghu: r.account,
-  }
-}
-
-/** The user's own title, or undefined (someone else's looks exactly like a missing one). */
-export function findInvoice(db: DB, userId: number, id: number): InvoiceRow | undefined {
-  return db.prepare('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?').get(id, userId) as InvoiceRow | undefined
-}
 
 function lists(db: DB, userId: number) {
   const rows = (db.prepare('SELECT * FROM invoice_titles WHERE user_id = ? ORDER BY id').all(userId) as InvoiceRow[]).map(invoiceView)

@@ -1,7 +1,15 @@
 // Controller login: accounts and sessions, SMS codes, the agreements, and the current version.
 import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type FieldName, type Handler } from '../http/context'
 import { actions, type Id, type SessionToken, type Version } from '../../shared/contract'
-import { hashPasswordAsync, issueSmsCode, setPasswordHash, startSession, revokeToken, useSmsCode, type SmsCheck } from '../shop/auth'
+import {
+  hashPasswordAsync,
+  issueSmsCode,
+  setPasswordHash,
+  startSession,
+  revokeToken,
+  useSmsCode,
+  type SmsCheck,
+} from '../shop/auth'
 import { clientRefusal, signInFailed, smsCheckRefusal, smsSendRefusal, smsSent, tryPassword } from '../shop/signin-limits'
 import { PRIVACY_POLICY, USER_AGREEMENT } from '../shop/agreements'
 import { sendSms } from '../sandbox/sms'

@@ -5,16 +5,14 @@ import { actions, type BuyNowItem, type CartItems, type OrderChoices as ChoiceFi
 import { PROVIDERS } from '../shop/payments'
 import { log } from '../base/log'
 import { payPlace } from './order_pay'
+import { addressCount, defaultAddress, ownAddress } from '../store/addresses'
 import {
-  addressCount,
   buyNowLines,
   cartIds,
   cartLines,
   checkLimits,
   createOrder,
-  defaultAddress,
   MAX_PIECES,
-  ownAddress,
   previewView,
   type OrderChoices,
 } from '../shop/checkout'

@@ -18,7 +18,8 @@ import {
   salesTracks,
   type SalesRow,
 } from '../shop/sales'
-import { linesOf, orderView } from './user_order'
+import { orderView } from './user_order'
+import { linesOf } from '../store/order-lines'
 import { Refusal } from '../base/errors'
 import { shopTime } from '../base/clock'
 

@@ -4,10 +4,21 @@ import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type Id, type Order, type OrderGoods } from '../../shared/contract'
 import { centsToText } from '../base/money'
 import { loadSummaries } from '../shop/catalogue'
-import { cancelOrder, deleteOrder, expireUnpaidOrders, listState, ownOrder, receiveOrder, salesRequestsOf, STATE_NAMES, STATE_WHERE, trackSteps, linesOf, type LineRow, type OrderRow } from '../shop/orders'
+import {
+  cancelOrder,
+  deleteOrder,
+  expireUnpaidOrders,
+  listState,
+  ownOrder,
+  receiveOrder,
+  salesRequestsOf,
+  STATE_NAMES,
+  STATE_WHERE,
+  trackSteps,
+  type OrderRow,
+} from '../shop/orders'
 import { shopTime } from '../base/clock'
-
-export { linesOf, type LineRow }
+import { linesOf, type LineRow } from '../store/order-lines'
 
 export const ORDER_PAGE_SIZE = 10
 const LIKE_COUNT = 6

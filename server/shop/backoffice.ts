@@ -3,7 +3,8 @@
 // two-decimal yuan text, times the shop's (UTC+8), pictures paths on this service.
 import type { DB } from '../store/db'
 import { centsToText } from '../base/money'
-import { linesOf, listState, OPEN_STATES, STATE_NAMES, STATE_WHERE, trackSteps, type LineRow, type OrderRow } from './orders'
+import { listState, OPEN_STATES, STATE_NAMES, STATE_WHERE, trackSteps, type OrderRow } from './orders'
+import { linesOf, type LineRow } from '../store/order-lines'
 import { SALES_STATES, SALES_TYPES, salesTracks, type SalesRow } from './sales'
 import { PROVIDER_NAMES, type Provider } from './payments'
 import { Refusal } from '../base/errors'

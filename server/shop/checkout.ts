@@ -4,17 +4,14 @@ import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
 import { freightCents, LEAST_PAY_CENTS, LEAST_PAY_REFUSAL, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
-import { buyerOf, releaseOrderCoupons, shopperCoupons, useOrderCoupons } from './coupons'
+import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
-import { findInvoice, invoiceView } from '../api/invoice'
-import { ownAddress, type AddressRow } from '../api/address'
+import { findInvoice, invoiceView } from '../store/invoices'
+import { ownAddress, type AddressRow } from '../store/addresses'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopStamp } from '../base/clock'
-
-// The order controller reads the user's addresses along with the rest of checkout.
-export { addressCount, defaultAddress, ownAddress, type AddressRow } from '../api/address'
 
 export interface Line {
   goods_id: number
@@ -325,16 +322,3 @@ export function createOrder(
   }).immediate()
 }
 
-/**
- * Puts an order's pieces back into stock and gives back the coupons it used (for a
- * cancellation). Runs inside the caller's transaction; the caller makes sure an order is
- * restocked once.
- */
-export function restock(db: DB, orderId: number): void {
-  const lines = db.prepare('SELECT sku_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { sku_id: number; num: number }[]
-  const put = db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?')
-  for (const l of lines) put.run(l.num, l.sku_id)
-  releaseOrderCoupons(db, orderId)
-}
-
-export { releaseOrderCoupons } from './coupons'

@@ -7,7 +7,7 @@
 // race (or repeats) changes nothing and is refused.
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { restock } from './checkout'
+import { releaseOrderCoupons } from './coupons'
 import { onOrderCompleted } from './referral'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopTime } from '../base/clock'
@@ -89,6 +89,18 @@ export function cancelUnpaidOrder(db: DB, orderId: number): boolean {
   restock(db, orderId)
   voidTickets(db, orderId)
   return true
+}
+
+/**
+ * Puts an order's pieces back into stock and gives back the coupons it used (for a
+ * cancellation). Runs inside the caller's transaction; the caller makes sure an order is
+ * restocked once.
+ */
+export function restock(db: DB, orderId: number): void {
+  const lines = db.prepare('SELECT sku_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { sku_id: number; num: number }[]
+  const put = db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?')
+  for (const l of lines) put.run(l.num, l.sku_id)
+  releaseOrderCoupons(db, orderId)
 }
 
 /** The shopper cancels: only an order still awaiting payment. */
@@ -246,32 +258,5 @@ export function salesRequestsOf(db: DB, orderIds: number[]): Map<number, number>
     )
     .all(...orderIds) as { order_id: number; id: number }[]
   for (const r of rows) out.set(r.order_id, r.id)
-  return out
-}
-
-/** One bought line of an order, as it was priced. */
-export interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  goods_name: string
-  goods_attr: string
-  image: string
-  unit_cents: number
-  num: number
-  coupon_cents: number
-  coupon_text: string
-  total_cents: number
-  is_evaluate: number
-}
-
-/** The lines of each order, in the order they were bought. */
-export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
-  const out = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
-  if (!orderIds.length) return out
-  const rows = db
-    .prepare(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
-    .all(...orderIds) as LineRow[]
-  for (const r of rows) out.get(r.order_id)!.push(r)
   return out
 }

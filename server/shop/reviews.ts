@@ -2,7 +2,7 @@
 // A review joins the product's reviews at once, so its counts (good, neutral, negative, with
 // pictures) move with it.
 import type { DB } from '../store/db'
-import type { LineRow } from '../api/user_order'
+import type { LineRow } from '../store/order-lines'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
 
