@@ -12,7 +12,8 @@ import { repoRoot } from '../base/config'
 import { actions as defaultActions } from '../api/index'
 import { createContext, fail, type ActionHandler, type Envelope } from './context'
 import { pictureFor } from '../seed/pictures'
-import { admitUpload, uploadRoutes } from '../shop/uploads'
+import { admitUpload } from '../shop/uploads'
+import { invitationRoutes, uploadRoutes } from './pictures'
 import { UPLOAD_ACTIONS } from '../api/upload'
 import { serveClientFile } from './static'
 import { keepClosed } from '../base/files'
@@ -31,7 +32,6 @@ import { smsOutbox } from '../sandbox/sms'
 import { downloadRoutes } from '../sandbox/download'
 import { operatorRoutes } from '../sandbox/operator'
 import { ownOrigins, wechatSandbox } from '../sandbox/wechat'
-import { invitationRoutes } from '../shop/invitation'
 import { applyReferralSettings } from '../shop/referral'
 import { NeedLogin, Refusal } from '../base/errors'
 
@@ -143,7 +143,7 @@ export function createApp(opts: AppOptions): Hono {
     let leave = () => {}
     if (upload) {
       try {
-        leave = admitUpload(createContext({ ...request, fields: {} }), Number(c.req.header('content-length')))
+        leave = admitUpload(db, config, createContext({ ...request, fields: {} }).requireUser(), Number(c.req.header('content-length')))
       } catch (err) {
         await discardBody(c.req.raw, uploadBytes)
         return answer(err)

@@ -10,11 +10,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
-import { Hono } from 'hono'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
-import { type ActionContext } from '../http/context'
-import { readInside } from '../base/files'
 import { Slots } from '../base/slots'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
@@ -43,8 +40,8 @@ sharp.concurrency(1)
 const decodePool = new Slots(1)
 
 const EXT: Record<PictureType, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' }
-const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' }
-const STORED_NAME = /^([0-9a-f]{32})\.(png|jpg|webp)$/
+/** A stored picture's name: 32 hex digits and the type's extension. */
+export const STORED_NAME = /^([0-9a-f]{32})\.(png|jpg|webp)$/
 const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 }
 
 /** The picture type by its leading bytes; names and declared types are not looked at. */
@@ -124,12 +121,11 @@ const underWay = new Map<number, { count: number; bytes: number }>()
  * account's limits (what it stored in the last minute and day, with its uploads under way), or
  * too many bytes under way in the service. Returns what ends its place once the request is done.
  */
-export function admitUpload(ctx: ActionContext, declaredBytes: number): () => void {
-  const userId = ctx.requireUser()
-  const { uploadLimits: limits, uploadMaxBytes } = ctx.config
+export function admitUpload(db: DB, config: ShopConfig, userId: number, declaredBytes: number): () => void {
+  const { uploadLimits: limits, uploadMaxBytes } = config
   const bytes = Math.min(declaredBytes > 0 ? declaredBytes : uploadMaxBytes, uploadMaxBytes)
   const now = nowSeconds()
-  const stored = ctx.db
+  const stored = db
     .prepare(
       `SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes, coalesce(sum(created_at > ?), 0) AS recent
        FROM uploads WHERE user_id = ? AND created_at > ?`,
@@ -153,32 +149,31 @@ export function admitUpload(ctx: ActionContext, declaredBytes: number): () => vo
 }
 
 /**
- * Stores one uploaded picture of the signed-in user and returns its reference (the full address
- * it is served at); the request was admitted (admitUpload) before its body was read. Refuses
- * without a file, above the size limit, for a picture too large to decode, and for anything that
- * is not a whole PNG, JPEG or WebP picture.
+ * Stores one uploaded picture of the user and returns the path it is served at (its reference is
+ * that path's full address); the request was admitted (admitUpload) before its body was read.
+ * Refuses without a file, above the size limit, for a picture too large to decode, and for
+ * anything that is not a whole PNG, JPEG or WebP picture.
  */
-export async function storeUpload(ctx: ActionContext, file: File | undefined, opts: { purpose: UploadPurpose }): Promise<string> {
-  const userId = ctx.requireUser()
+export async function storeUpload(db: DB, config: ShopConfig, userId: number, file: File | undefined, purpose: UploadPurpose): Promise<string> {
   if (!file || typeof file.arrayBuffer !== 'function') throw new Refusal('请选择图片')
-  if (file.size > ctx.config.uploadMaxBytes) throw new Refusal(`图片不能超过${sizeText(ctx.config.uploadMaxBytes)}`)
+  if (file.size > config.uploadMaxBytes) throw new Refusal(`图片不能超过${sizeText(config.uploadMaxBytes)}`)
   if (file.size === 0) throw new Refusal('请选择图片')
   const bytes = new Uint8Array(await file.arrayBuffer())
   const sniffed = sniffPicture(bytes)
   if (!sniffed) throw new Refusal('只能上传 PNG、JPEG 或 WebP 图片')
-  decodePool.setLimit(ctx.config.uploadLimits.concurrency)
+  decodePool.setLimit(config.uploadLimits.concurrency)
   const stored = await decodePool.run(async () => {
     await checkHeader(bytes)
     return reencode(bytes, sniffed)
   })
   const name = `${randomBytes(16).toString('hex')}.${EXT[stored.type]}`
-  const dir = uploadsDir(ctx.config)
+  const dir = uploadsDir(config)
   mkdirSync(dir, { recursive: true })
   writeFileSync(path.join(dir, name), stored.out, { flag: 'wx' })
-  ctx.db
+  db
     .prepare('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, opts.purpose, name, stored.out.length, nowSeconds())
-  return ctx.pictureUrl(uploadPath(name))
+    .run(userId, purpose, name, stored.out.length, nowSeconds())
+  return uploadPath(name)
 }
 
 export const uploadPath = (name: string) => `/uploads/${name}`
@@ -239,22 +234,4 @@ export function sweepUnusedUploads(db: DB, config: ShopConfig, now = nowSeconds(
   const dir = uploadsDir(config)
   for (const name of names) if (STORED_NAME.test(name)) rmSync(path.join(dir, name), { force: true })
   return names.length
-}
-
-/** GET /uploads/<name>: the stored pictures, with their own type and no sniffing. */
-export function uploadRoutes(config: ShopConfig): Hono {
-  const routes = new Hono()
-  routes.get('/:file', async (c) => {
-    const m = STORED_NAME.exec(c.req.param('file'))
-    if (!m) return c.notFound()
-    const body = await readInside(uploadsDir(config), m[0])
-    if (!body) return c.notFound()
-    return c.body(new Uint8Array(body), 200, {
-      'Content-Type': MIME[m[2]],
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Cache-Control': 'public, max-age=31536000, immutable',
-    })
-  })
-  return routes
 }
