@@ -1,5 +1,6 @@
 // Controller goods: product lists, the product detail, reviews, favourites and browsing history.
-import { fail, ok, type ActionContext, type ActionRecord } from '../http/context'
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { Refusal } from '../base/errors'
 import type { DB } from '../store/db'
 import { categorySubtree, loadSummaries } from '../shop/catalogue'
 import { buyerOf, shopperCoupons } from '../shop/coupons'
@@ -199,7 +200,7 @@ export const goodsActions: ActionRecord = {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const g = sellable(ctx.db, goodsId)
-    if (!g) return fail('商品不存在或已下架')
+    if (!g) throw new Refusal('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
     const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
     const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
@@ -276,7 +277,7 @@ export const goodsActions: ActionRecord = {
     return db.transaction(() => {
       const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId).changes
       if (removed) return ok(0, '已取消收藏')
-      if (!sellable(db, goodsId)) return fail('商品不存在或已下架')
+      if (!sellable(db, goodsId)) throw new Refusal('商品不存在或已下架')
       db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, nowSeconds())
       return ok(1, '收藏成功')
     })()
@@ -286,7 +287,7 @@ export const goodsActions: ActionRecord = {
   'goods/footprint': (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    if (!sellable(ctx.db, goodsId)) return fail('商品不存在或已下架')
+    if (!sellable(ctx.db, goodsId)) throw new Refusal('商品不存在或已下架')
     ctx.db
       .prepare(
         `INSERT INTO footprints (user_id, goods_id, viewed_at) VALUES (?, ?, ?)

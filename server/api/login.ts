@@ -131,8 +131,7 @@ export const loginActions: Handler[] = [
       )
       .get({ account }) as { id: number; password_hash: string | null; session_gen: number } | undefined
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
-    const refused = await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
-    if (refused) throw new Refusal(refused)
+    await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
     // The hash checked may have been changed, or the account closed, while it was being checked.
     return session(ctx, row!.id, '账号或密码错误', row!.session_gen)
   }),
@@ -208,7 +207,6 @@ export const loginActions: Handler[] = [
     if (code === '') throw new Refusal('微信授权失败，请重试')
     const kind = ctx.str('type', { max: 8 }) === '1' ? 'web' : 'app'
     const taken = takeWxCode(ctx.db, code, kind)
-    if (!taken.ok) throw new Refusal(taken.msg)
     const db = ctx.db
     const userId = db.transaction(() => {
       const row = db.prepare('SELECT id FROM users WHERE wx_openid = ?').get(taken.openid) as { id: number } | undefined

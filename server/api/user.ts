@@ -210,8 +210,7 @@ export const userActions: Handler[] = [
     }
     if (!row.password_hash) throw new Refusal('该账号未设置密码，请通过忘记密码设置')
     // Guessing the old password from inside a session meets the same limits as signing in.
-    const refused = await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
-    if (refused) throw new Refusal(refused)
+    await tryPassword(ctx.db, ctx.config.limits, signInNames(ctx.db, userId), ctx.client, old, row.password_hash, '原密码错误')
     const hash = await hashPasswordAsync(paw)
     // Only the password that was checked is replaced: another change, a recovery or the closing may have landed meanwhile.
     const changed = ctx.db.transaction(() => {
@@ -309,8 +308,7 @@ export const userActions: Handler[] = [
     if (account === '') throw new Refusal('请输入支付宝账号')
     // Anything else would be recorded as paid to an account that cannot exist.
     if (!isAlipayAccount(account)) throw new Refusal('支付宝账号应为手机号或邮箱')
-    const result = withdraw(ctx.db, userId, account, cents)
-    if (!result.ok) throw new Refusal(result.msg)
+    withdraw(ctx.db, userId, account, cents)
     return ok([], '提现申请成功')
   }),
 

@@ -1,15 +1,17 @@
 // What an action handler gets, and how it answers.
 //
-//   export const goodsActions: ActionRecord = {
-//     'goods/AppGetIndexList': (ctx) => {
-//       const page = ctx.int('page', { min: 1, default: 1 })   // garbage -> code 0, handler stops
-//       const userId = ctx.requireUser()                        // no valid session -> code -1
-//       return ok({ goods: [] })                                // or fail('库存不足')
-//     },
-//   }
+//   export const cartActions: Handler[] = [
+//     handle(actions.cart.add, (ctx) => {
+//       const num = ctx.int('num', { min: 1, default: 1 })   // garbage -> code 0, handler stops
+//       const userId = ctx.requireUser()                      // no valid session -> code -1
+//       if (soldOut) throw new Refusal('库存不足')             // code 0 with this message
+//       return ok({ cart_total_num: 1 })
+//     }),
+//   ]
 //
-// A handler returns an Envelope (ok/fail) or throws Refusal (code 0 with its message) or
-// NeedLogin (code -1). Any other exception is logged and answered with code 0 "服务器错误".
+// A handler returns its reply (ok) or throws Refusal (code 0 with its message) or NeedLogin
+// (code -1), both from base/errors.ts. Any other exception is logged and answered with code 0
+// "服务器错误".
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { userFromToken } from '../shop/auth'
@@ -113,7 +115,7 @@ export function ok<T>(data: T, msg?: string): Envelope<T>
 export function ok(data: unknown = [], msg = '操作成功'): Envelope {
   return { code: 1, msg, data }
 }
-/** A refusal as a reply; it fits any action's reply. */
+/** A refusal as a reply, where the HTTP side answers one (handlers and rules throw Refusal). */
 export const fail = (msg: string, data: unknown = []): Envelope<never> => ({ code: 0, msg, data }) as Envelope<never>
 
 export interface ContextInput {

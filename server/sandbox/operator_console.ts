@@ -88,14 +88,17 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     const body = await c.req.parseBody().catch(() => null)
     const presented = body && typeof body.key === 'string' ? body.key : ''
     if (!presented) return answer(c, fail('请输入密钥'))
-    const result = signIn(db, config.limits, key, presented.slice(0, 200), clientAddress(c))
-    if (!result.ok) {
+    let session: { token: string; csrf: string }
+    try {
+      session = signIn(db, config.limits, key, presented.slice(0, 200), clientAddress(c))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
       audit.warn('console sign-in refused')
-      return answer(c, fail(result.msg), 403)
+      return answer(c, fail(err.message), 403)
     }
-    writeSessionCookie(c, result.token, secure())
+    writeSessionCookie(c, session.token, secure())
     audit.info('console signed in')
-    return answer(c, ok({ csrf: result.csrf }, '登录成功'))
+    return answer(c, ok({ csrf: session.csrf }, '登录成功'))
   })
 
   routes.post('/console/signout', (c) => {

@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto'
 import type { ShopConfig } from '../base/config'
 import type { DB } from '../store/db'
 import { nowSeconds } from '../base/clock'
+import { Refusal } from '../base/errors'
 
 export const DEFAULT_REBATE_PERCENT = 5
 /** The amounts a withdrawal may take, in cents. */
@@ -79,16 +80,17 @@ export function balanceCents(db: DB, userId: number): number {
   return row.cents
 }
 
-export type Withdrawal = { ok: true; id: number } | { ok: false; msg: string }
-
-/** Reserves the amount and records the withdrawal in one step, so the balance never goes below zero. */
-export function withdraw(db: DB, userId: number, account: string, cents: number): Withdrawal {
-  return db.transaction((): Withdrawal => {
-    if (balanceCents(db, userId) < cents) return { ok: false, msg: '您的余额不足' }
+/**
+ * Reserves the amount and records the withdrawal in one step, so the balance never goes below
+ * zero; returns the withdrawal's id.
+ */
+export function withdraw(db: DB, userId: number, account: string, cents: number): number {
+  return db.transaction(() => {
+    if (balanceCents(db, userId) < cents) throw new Refusal('您的余额不足')
     const info = db
       .prepare('INSERT INTO withdrawals (user_id, ali_account, amount_cents, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, account, cents, nowSeconds())
-    return { ok: true, id: Number(info.lastInsertRowid) }
+    return Number(info.lastInsertRowid)
   }).immediate()
 }
 

@@ -10,6 +10,7 @@ import type { DB } from '../store/db'
 import type { Limits } from '../base/config'
 import { verifyPasswordAsync } from './auth'
 import { nowSeconds } from '../base/clock'
+import { Refusal } from '../base/errors'
 
 type Scope = 'account' | 'client' | 'sms-client'
 
@@ -110,10 +111,10 @@ export function passwordPassed(db: DB, account: Accounts): void {
 }
 
 /**
- * Checks a password of an account under the limits: null when it is right, else why not (the
- * limit in force, or `wrong`); a wrong one counts against the account and the client. Tries sent
- * side by side all pass the first check; once the account or client is locked or slowed
- * meanwhile, no answer tells whether a password was right.
+ * Checks a password of an account under the limits: refuses it with the limit in force, or with
+ * `wrong`; a wrong one counts against the account and the client. Tries sent side by side all
+ * pass the first check; once the account or client is locked or slowed meanwhile, no answer
+ * tells whether a password was right.
  */
 export async function tryPassword(
   db: DB,
@@ -123,20 +124,19 @@ export async function tryPassword(
   password: string,
   stored: string | null | undefined,
   wrong: string,
-): Promise<string | null> {
+): Promise<void> {
   const before = passwordRefusal(db, limits, account, client)
-  if (before) return before
+  if (before) throw new Refusal(before)
   // No stored hash (an unknown account) takes the same time and the same answer as a wrong password.
   const good = await verifyPasswordAsync(password, stored)
   const after = passwordRefusal(db, limits, account, client)
   if (!good) {
     passwordFailed(db, limits, account, client)
     // The failure that locks says so at once.
-    return after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? wrong
+    throw new Refusal(after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? wrong)
   }
-  if (after) return after
+  if (after) throw new Refusal(after)
   passwordPassed(db, account)
-  return null
 }
 
 /** Counts a failed sign-in of any kind (a wrong password or SMS code) from the client. */
