@@ -1,4 +1,4 @@
-// Controller index (the home layout). Lives in home.ts because actions/index.ts is the registry.
+// Controller index (the home layout). Lives in home.ts because index.ts is the registry.
 import { ok, type ActionContext, type ActionRecord } from '../http/context'
 import { loadSummaries } from '../shop/catalogue'
 

@@ -1,8 +1,9 @@
 // The action registry: action path -> handler.
 //
-// To add a controller, write server/actions/<controller>.ts exporting an ActionRecord whose keys
-// are full action paths exactly as the client sends them (case matters: 'category/category' and
-// 'Category/category' are different actions), then spread it into `actions` below. A path
+// To add a controller, write server/api/<controller>.ts exporting its handlers, each bound to its
+// action of the contract (handle(actions.cart.add, ...)), or an ActionRecord whose keys are full
+// action paths exactly as the client sends them (case matters: 'category/category' and
+// 'Category/category' are different actions), then list it in `controllers` below. A path
 // defined twice is a start-up error, so controllers cannot shadow each other by accident.
 import { type ActionContext, type ActionHandler, type ActionRecord, type Handler } from '../http/context'
 import { goodsActions } from './goods'

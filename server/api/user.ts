@@ -95,7 +95,7 @@ function page(ctx: ActionContext<Page>) {
 
 /**
  * Removes what names the person and ends every session; the orders stay, pointing to a row that
- * names no one but keeps keyed digests of the number and WeChat identity (identity.ts). Avatar
+ * names no one but keeps keyed digests of the number and WeChat identity (shop/identity.ts). Avatar
  * pictures go too; review pictures stay with their published reviews.
  */
 export function closeAccount(db: DB, config: ShopConfig, userId: number): void {

@@ -1,5 +1,5 @@
 // The service log: one line per event on stdout (errors on stderr).
-// Never pass passwords, tokens or whole request fields to it; `redact` helps when a record must be logged.
+// Never pass passwords, tokens or whole request fields to it.
 
 export type LogLevel = 'info' | 'warn' | 'error'
 export type LogSink = (level: LogLevel, line: string) => void
@@ -16,15 +16,6 @@ export function setLogSink(next: LogSink | null): LogSink {
   const prev = sink
   sink = next ?? consoleSink
   return prev
-}
-
-const SECRET_KEY = /pass|pwd|paw|token|secret/i
-
-/** A copy of a record with secret-looking members masked. */
-export function redact(record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(record)) out[k] = SECRET_KEY.test(k) ? '***' : v
-  return out
 }
 
 function describe(extra: unknown): string {

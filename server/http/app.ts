@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { compress } from 'hono/compress'
 import { bodyLimit } from 'hono/body-limit'
-import { BadText, clientAddress, discardBody, readForm, TooLarge, type FormLimits } from './request'
+import { BadText, clientAddress, discardBody, readForm, TooLarge } from './request'
 import { setHashConcurrency } from '../shop/auth'
 import path from 'node:path'
 import type { DB } from '../store/db'
@@ -46,7 +46,7 @@ export interface AppOptions {
   payments?: Payments
   /** Folder of the built merchant's console (default dist-console/ of the project). */
   consoleDir?: string
-  /** The action registry (default: every controller under actions/). */
+  /** The action registry (default: every controller under api/). */
   actions?: Map<string, ActionHandler>
   /**
    * The address the server listens on ("http://localhost:8080"), used for full addresses when
@@ -65,12 +65,6 @@ export const paymentsOf = (app: Hono): Payments => paymentsByApp.get(app)!
 export const PAY_RETURN_PARAM = 'pay_order'
 
 const ACTION_PATH = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*\/[A-Za-z0-9_]+$/
-
-/**
- * Actions whose form needs more than SHOP_FORM_BYTES / SHOP_FORM_FIELDS. Picture uploads
- * (UPLOAD_ACTIONS) take theirs from SHOP_UPLOAD_MAX_BYTES.
- */
-export const FORM_LIMITS: Record<string, Partial<FormLimits>> = {}
 
 /** Forms of the stand-ins for outside parties (the WeChat page, the cashiers, notifications). */
 const SANDBOX_FORM_BYTES = 16 * 1024
@@ -152,8 +146,7 @@ export function createApp(opts: AppOptions): Hono {
     try {
       let input: Awaited<ReturnType<typeof readForm>>
       try {
-        const own = upload ? { bytes: uploadBytes } : FORM_LIMITS[action]
-        input = await readForm(c, { bytes: own?.bytes ?? config.limits.formBytes, fields: own?.fields ?? config.limits.formFields })
+        input = await readForm(c, { bytes: upload ? uploadBytes : config.limits.formBytes, fields: config.limits.formFields })
       } catch (err) {
         if (err instanceof TooLarge) return c.json(fail(upload ? '图片过大' : err.message), 413)
         if (err instanceof BadText) return reply(c, fail(err.message))

@@ -14,7 +14,6 @@
 import { Hono, type Context } from 'hono'
 import { createSign, randomBytes } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
-import type { DB } from '../store/db'
 import { centsToText, textToCents } from '../base/money'
 import { log } from '../base/log'
 import { cashierPage, noticePage } from './paypage'

@@ -5,7 +5,7 @@
 // routes do not exist (404), so a shop that never sets it exposes nothing.
 //
 // A verb is an ordinary action handler: ctx.int / ctx.str read its fields and refuse garbage;
-// the rules of each move are the shop's (merchant.ts, orders.ts, sales.ts), whoever calls it.
+// the rules of each move are the shop's (shop/merchant.ts, orders.ts, sales.ts), whoever calls it.
 // Other files add verbs by exporting a record of them that is listed in `verbs` below.
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'

@@ -5,7 +5,7 @@ import { centsToText } from '../base/money'
 import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../shop/merchant'
 import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../shop/sales'
 
-/** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (merchant.ts). */
+/** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (shop/merchant.ts). */
 export function parcelFields(ctx: ActionContext): { company: string; expressNo: string } {
   return {
     company: ctx.str('express_company', { max: EXPRESS_COMPANY_MAX, label: '快递公司' }),

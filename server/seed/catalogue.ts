@@ -1,6 +1,6 @@
 // Demo data of the catalogue screens: the category tab's groups with their pictures, the
 // scenario themes with their products and the promotional zones' selections. Runs once per
-// database, like seed-goods.ts; products it cannot find are skipped.
+// database, like goods.ts; products it cannot find are skipped.
 import type { DB } from '../store/db'
 import { registerPicture } from './pictures'
 import { seedOnce } from './once'

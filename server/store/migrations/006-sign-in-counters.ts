@@ -1,4 +1,4 @@
-// Sign-in counters (see signin-limits.ts), in the database so that every process of the service shares them.
+// Sign-in counters (see shop/signin-limits.ts), in the database so that every process of the service shares them.
 import type { Migration } from './migration'
 
 const migration: Migration = `

@@ -1,5 +1,5 @@
 // A closed account's mobile number and WeChat identity as keyed one-way digests (see
-// identity.ts), so that rules meant for a person follow them to a new account. The secret is
+// shop/identity.ts), so that rules meant for a person follow them to a new account. The secret is
 // made here, so that reading a digest never writes.
 import { randomBytes } from 'node:crypto'
 import type { Migration } from './migration'
