@@ -3,6 +3,7 @@
 // connections for 10 s on each of the calls a shop serves most. Used by npm run bench; on its own
 // it measures what it is told to, for example while working on one figure:
 //   tsx scripts/bench-service.ts --products 50000 --workers 4 --only index,view --duration 5
+import { nowSeconds } from '../server/base/clock'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -10,11 +11,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
-import { configFromEnv } from '../server/config'
-import { issueToken, nowSeconds } from '../server/auth'
-import { openShopDb } from '../server/db'
-import { seedIfEmpty } from '../server/seed'
-import { growCatalogue } from '../server/seed-grow'
+import { configFromEnv } from '../server/base/config'
+import { issueToken } from '../server/shop/auth'
+import { openShopDb } from '../server/store/db'
+import { seedIfEmpty } from '../server/seed/index'
+import { growCatalogue } from '../server/seed/grow'
 // @ts-expect-error plain JS helper
 import { root } from './lib.mjs'
 

@@ -1,4 +1,4 @@
-// What the console's reads answer (server/backoffice.ts).
+// What the console's reads answer (server/shop/backoffice.ts).
 export interface Paged<T> {
   list: T[]
   total: number

@@ -14,21 +14,17 @@
 import { Hono, type Context } from 'hono'
 import { createSign, randomBytes } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
-import type { DB } from '../db'
-import { nowSeconds } from '../auth'
-import { centsToText, textToCents } from '../money'
-import { log } from '../log'
+import { centsToText, textToCents } from '../base/money'
+import { log } from '../base/log'
 import { cashierPage, noticePage } from './paypage'
 import { SANDBOX_ALIPAY_APPID, SANDBOX_ALIPAY_SELLER, sandboxAlipayKeys, type SandboxAlipayKeys } from './paykeys'
 import { standInTrades, type StandInOptions, type StandInTrade } from './wxpay'
-
-const chinaTime = (unix: number) => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+import { nowSeconds, shopDateTime, readShopDateTime } from '../base/clock'
 
 /** "yyyy-MM-dd HH:mm:ss" in China's time, in unix seconds; null when malformed. */
 function readChinaTime(text: unknown): number | null {
   if (typeof text !== 'string' || !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text)) return null
-  const t = Date.parse(text.replace(' ', 'T') + '+08:00')
-  return Number.isFinite(t) ? Math.floor(t / 1000) : null
+  return readShopDateTime(text)
 }
 
 /**
@@ -50,7 +46,7 @@ const signedFields = (fields: Record<string, string>, keys: SandboxAlipayKeys) =
 export function alipayNotification(k: SandboxAlipayKeys, t: StandInTrade, at = nowSeconds()): string {
   const fields = signedFields(
     {
-      notify_time: chinaTime(at),
+      notify_time: shopDateTime(at),
       notify_type: 'trade_status_sync',
       notify_id: randomBytes(16).toString('hex'),
       app_id: t.app_id,
@@ -63,8 +59,8 @@ export function alipayNotification(k: SandboxAlipayKeys, t: StandInTrade, at = n
       receipt_amount: centsToText(t.amount_cents),
       buyer_pay_amount: centsToText(t.amount_cents),
       subject: t.description,
-      gmt_create: chinaTime(t.created_at),
-      gmt_payment: chinaTime(t.paid_at),
+      gmt_create: shopDateTime(t.created_at),
+      gmt_payment: shopDateTime(t.paid_at),
       seller_id: SANDBOX_ALIPAY_SELLER,
     },
     k,
@@ -126,7 +122,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
         version: '1.0',
         app_id: t.app_id,
         seller_id: SANDBOX_ALIPAY_SELLER,
-        timestamp: chinaTime(nowSeconds()),
+        timestamp: shopDateTime(nowSeconds()),
       },
       k,
     )
@@ -201,7 +197,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
     const base = { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no }
     if (method === 'alipay.trade.query') {
       const status = t.status === 'SUCCESS' ? 'TRADE_SUCCESS' : t.status === 'CLOSED' ? 'TRADE_CLOSED' : 'WAIT_BUYER_PAY'
-      return answer({ ...base, trade_status: status, total_amount: centsToText(t.amount_cents), ...(t.status === 'SUCCESS' ? { send_pay_date: chinaTime(t.paid_at), buyer_pay_amount: centsToText(t.amount_cents) } : {}) })
+      return answer({ ...base, trade_status: status, total_amount: centsToText(t.amount_cents), ...(t.status === 'SUCCESS' ? { send_pay_date: shopDateTime(t.paid_at), buyer_pay_amount: centsToText(t.amount_cents) } : {}) })
     }
     if (method === 'alipay.trade.close') {
       if (t.status === 'SUCCESS') return business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
@@ -215,7 +211,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
       if (cents === null || cents < 1) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: 'refund_amount 无效' })
       const done = standInTrades.refund(db, t, no, cents)
       if (done === 'too much') return business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-      return answer({ ...base, fund_change: done === 'done' ? 'Y' : 'N', refund_fee: centsToText(t.refunded_cents + (done === 'done' ? cents : 0)), gmt_refund_pay: chinaTime(nowSeconds()) })
+      return answer({ ...base, fund_change: done === 'done' ? 'Y' : 'N', refund_fee: centsToText(t.refunded_cents + (done === 'done' ? cents : 0)), gmt_refund_pay: shopDateTime(nowSeconds()) })
     }
     return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
   }

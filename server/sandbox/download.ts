@@ -1,9 +1,9 @@
 // The shop's download site: a page that offers the app and the browser edition, and every
 // edition the sandbox holds under /download/<version code>/ for the app's installer.
 import { Hono } from 'hono'
-import type { ShopConfig } from '../config'
-import { findEdition, heldEditions, releasePath } from '../editions'
-import { serveClientFile, type ServeOptions } from '../static'
+import type { ShopConfig } from '../base/config'
+import { findEdition, heldEditions, releasePath } from '../shop/editions'
+import { serveClientFile, type ServeOptions } from '../http/static'
 import { esc, page } from './html'
 
 const STYLE = `

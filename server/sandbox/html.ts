@@ -1,7 +1,7 @@
 // Small helpers for the sandbox's own web pages (cashier, chat, web payment).
 import { randomBytes } from 'node:crypto'
 import type { Context } from 'hono'
-import { framedByShop, neverFramed, type Policy } from '../page-headers'
+import { framedByShop, neverFramed, type Policy } from '../http/page-headers'
 
 export const esc = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c]!)

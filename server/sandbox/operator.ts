@@ -5,28 +5,28 @@
 // routes do not exist (404), so a shop that never sets it exposes nothing.
 //
 // A verb is an ordinary action handler: ctx.int / ctx.str read its fields and refuse garbage;
-// the rules of each move are the shop's (merchant.ts, orders.ts, sales.ts), whoever calls it.
-// Other files add verbs by exporting an OperatorVerbs record that is spread into `verbs` below.
+// the rules of each move are the shop's (shop/merchant.ts, orders.ts, sales.ts), whoever calls it.
+// Other files add verbs by exporting a record of them that is listed in `verbs` below.
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import type { DB } from '../db'
-import type { ShopConfig } from '../config'
-import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../context'
-import { logger } from '../log'
-import { BadText, checkText } from '../request'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { createContext, fail, ok, type ActionHandler, type Envelope } from '../http/context'
+import { logger } from '../base/log'
+import { BadText, checkText } from '../http/request'
 import { parcelFields, salesVerbs } from './operator_sales'
 import { consoleRoutes } from './operator_console'
 import { csrfMatches, operatorKeyMatches, sessionOf } from './operator_session'
-import { centsToText } from '../money'
-import { customerByPhone, merchantReprice, merchantShip, setCustomerFlag, type CustomerFlag } from '../merchant'
-import type { Payments } from '../payments'
+import { centsToText } from '../base/money'
+import { customerByPhone, merchantReprice, merchantShip, setCustomerFlag, type CustomerFlag } from '../shop/merchant'
+import type { Payments } from '../shop/payments'
+import { Refusal } from '../base/errors'
 
-export type OperatorVerb = (ctx: ActionContext) => Envelope | Promise<Envelope>
-export type OperatorVerbs = Record<string, OperatorVerb>
+type OperatorVerbs = Record<string, ActionHandler>
 
 const audit = logger('operator')
 
-function flagVerb(flag: CustomerFlag): OperatorVerb {
+function flagVerb(flag: CustomerFlag): ActionHandler {
   return (ctx) => {
     const userId = customerByPhone(ctx.db, ctx.str('phone', { required: true, max: 20, label: '手机号' }))
     const on = ctx.int('on', { min: 0, max: 1, label: 'on' })
@@ -56,8 +56,8 @@ const accountVerbs: OperatorVerbs = {
   promoter: flagVerb('is_promoter'),
 }
 
-function table(records: OperatorVerbs[]): Map<string, OperatorVerb> {
-  const all = new Map<string, OperatorVerb>()
+function table(records: OperatorVerbs[]): Map<string, ActionHandler> {
+  const all = new Map<string, ActionHandler>()
   for (const record of records) {
     for (const [name, verb] of Object.entries(record)) {
       if (all.has(name)) throw new Error(`operator verb defined twice: ${name}`)
@@ -67,18 +67,22 @@ function table(records: OperatorVerbs[]): Map<string, OperatorVerb> {
   return all
 }
 
-export const verbs: Map<string, OperatorVerb> = table([orderVerbs, accountVerbs, salesVerbs])
+const verbs = table([orderVerbs, accountVerbs, salesVerbs])
 
 const reply = (c: Context, envelope: Envelope, status: 200 | 403 = 200) => c.json(envelope, status)
 
-/** Who sends a verb: staff with the key (scripts), the console's session, or nobody (the refusal). */
-function sender(c: Context, db: DB, key: string): 'key' | 'console' | Envelope {
+/** Who sends a verb: staff with the key (scripts) or the console's session; anyone else is refused. */
+function sender(c: Context, db: DB, key: string): 'key' | 'console' {
   const header = c.req.header('operator-key')
-  if (header !== undefined) return operatorKeyMatches(header, key) ? 'key' : fail('无权操作')
+  if (header !== undefined) {
+    if (!operatorKeyMatches(header, key)) throw new Refusal('无权操作')
+    return 'key'
+  }
   const session = sessionOf(c, db, key)
-  if (session === null) return fail('无权操作')
+  if (session === null) throw new Refusal('无权操作')
   // The cookie goes along with any request the browser makes; only the console's page knows the token.
-  return csrfMatches(c, key, session) ? 'console' : fail('安全校验失败，请刷新页面后重试')
+  if (!csrfMatches(c, key, session)) throw new Refusal('安全校验失败，请刷新页面后重试')
+  return 'console'
 }
 
 export interface OperatorOptions {
@@ -86,14 +90,12 @@ export interface OperatorOptions {
   config: ShopConfig
   ownOrigin: () => string
   payments?: Payments
-  verbs?: Map<string, OperatorVerb>
   /** Folder of the built console (dist-console/ of the project). */
   consoleDir?: string
 }
 
 export function operatorRoutes(opts: OperatorOptions): Hono {
   const { db, config } = opts
-  const table = opts.verbs ?? verbs
   const routes = new Hono()
   const key = config.operatorKey
   if (key === null) return routes
@@ -101,11 +103,16 @@ export function operatorRoutes(opts: OperatorOptions): Hono {
   routes.use('/*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => reply(c, fail('请求内容过大')) }))
   routes.route('/', consoleRoutes({ db, config, key, ownOrigin: opts.ownOrigin, consoleDir: opts.consoleDir }))
   routes.post('/:verb', async (c) => {
-    const by = sender(c, db, key)
-    if (typeof by !== 'string') return reply(c, by, 403)
+    let by: 'key' | 'console'
+    try {
+      by = sender(c, db, key)
+    } catch (err) {
+      if (err instanceof Refusal) return reply(c, fail(err.message), 403)
+      throw err
+    }
     c.header('Cache-Control', 'no-store')
     const name = c.req.param('verb')
-    const verb = table.get(name)
+    const verb = verbs.get(name)
     if (!verb) return reply(c, fail(`没有这个操作：${name.slice(0, 40)}`))
     const fields: Record<string, string> = Object.create(null)
     const type = (c.req.header('content-type') ?? '').toLowerCase()

@@ -7,17 +7,18 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { Hono, type Context } from 'hono'
-import type { DB } from '../db'
-import type { ShopConfig } from '../config'
-import { repoRoot } from '../config'
-import { nowSeconds } from '../auth'
-import { createContext, fail, ok, Refusal, type ActionContext, type Envelope } from '../context'
-import { BadText, checkText, clientAddress } from '../request'
-import { serveClientFile } from '../static'
-import { logger } from '../log'
-import { expireUnpaidOrders } from '../orders'
-import { customerList, dashboard, expressCompanies, orderDetail, orderList, salesList, SALES_GROUPS } from '../backoffice'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { repoRoot } from '../base/config'
+import { createContext, fail, ok, type ActionContext, type Envelope } from '../http/context'
+import { BadText, checkText, clientAddress } from '../http/request'
+import { serveClientFile } from '../http/static'
+import { logger } from '../base/log'
+import { expireUnpaidOrders } from '../shop/orders'
+import { customerList, dashboard, expressCompanies, orderDetail, orderList, salesList, SALES_GROUPS } from '../shop/backoffice'
 import { clearSessionCookie, COOKIE_PATH, csrfMatches, csrfOf, endSession, sessionOf, signIn, writeSessionCookie } from './operator_session'
+import { Refusal } from '../base/errors'
+import { nowSeconds } from '../base/clock'
 
 const audit = logger('operator')
 
@@ -87,14 +88,17 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     const body = await c.req.parseBody().catch(() => null)
     const presented = body && typeof body.key === 'string' ? body.key : ''
     if (!presented) return answer(c, fail('请输入密钥'))
-    const result = signIn(db, config.limits, key, presented.slice(0, 200), clientAddress(c))
-    if (!result.ok) {
+    let session: { token: string; csrf: string }
+    try {
+      session = signIn(db, config.limits, key, presented.slice(0, 200), clientAddress(c))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
       audit.warn('console sign-in refused')
-      return answer(c, fail(result.msg), 403)
+      return answer(c, fail(err.message), 403)
     }
-    writeSessionCookie(c, result.token, secure())
+    writeSessionCookie(c, session.token, secure())
     audit.info('console signed in')
-    return answer(c, ok({ csrf: result.csrf }, '登录成功'))
+    return answer(c, ok({ csrf: session.csrf }, '登录成功'))
   })
 
   routes.post('/console/signout', (c) => {

@@ -1,12 +1,11 @@
 // The operator's after-sales verbs: the merchant agrees to or refuses a request, receives the
 // goods sent back (paying the amount back to the order's payment method), and sends goods.
-import { ok, type ActionContext } from '../context'
-import { centsToText } from '../money'
-import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../merchant'
-import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../sales'
-import type { OperatorVerbs } from './operator'
+import { ok, type ActionContext, type ActionHandler } from '../http/context'
+import { centsToText } from '../base/money'
+import { EXPRESS_COMPANY_MAX, EXPRESS_NO_MAX, merchantSendExchange } from '../shop/merchant'
+import { receiveReturn, reviewSales, SALES_STATES, type SalesRow } from '../shop/sales'
 
-/** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (merchant.ts). */
+/** The parcel fields of a shipment (an order's or an exchange's); their rules are the shop's (shop/merchant.ts). */
 export function parcelFields(ctx: ActionContext): { company: string; expressNo: string } {
   return {
     company: ctx.str('express_company', { max: EXPRESS_COMPANY_MAX, label: '快递公司' }),
@@ -22,7 +21,7 @@ const view = (s: SalesRow) => ({
   refund_money: centsToText(s.refund_cents),
 })
 
-export const salesVerbs: OperatorVerbs = {
+export const salesVerbs: Record<string, ActionHandler> = {
   sales_review: (ctx) => {
     const agree = ctx.int('agree', { min: 0, max: 1, label: 'agree' }) === 1
     return ok(view(reviewSales(ctx.db, id(ctx), agree, ctx.str('note', { max: 200, label: '备注' }))))

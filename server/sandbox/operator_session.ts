@@ -6,10 +6,11 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
-import type { DB } from '../db'
-import type { Limits } from '../config'
-import { nowSeconds } from '../auth'
-import { passwordFailed, passwordPassed, passwordRefusal } from '../signin-limits'
+import type { DB } from '../store/db'
+import type { Limits } from '../base/config'
+import { passwordFailed, passwordPassed, passwordRefusal } from '../shop/signin-limits'
+import { nowSeconds } from '../base/clock'
+import { Refusal } from '../base/errors'
 
 export const SESSION_COOKIE = 'op_session'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -42,25 +43,24 @@ function forTheKey(refusal: string): string {
   return locked ? `密钥错误次数过多，请${locked[1]}分钟后再试` : refusal
 }
 
-export type SignIn = { ok: true; token: string; csrf: string } | { ok: false; msg: string }
-
 /**
- * Signs in with the presented key. A wrong key counts against the console and the client the way
- * a wrong password counts against an account (slower, then locked), so the key cannot be guessed.
+ * Signs in with the presented key: the new session's token and its CSRF token. A wrong key counts
+ * against the console and the client the way a wrong password counts against an account (slower,
+ * then locked), so the key cannot be guessed.
  */
-export function signIn(db: DB, limits: Limits, key: string, presented: string, client: string, now = nowSeconds()): SignIn {
+export function signIn(db: DB, limits: Limits, key: string, presented: string, client: string, now = nowSeconds()): { token: string; csrf: string } {
   const before = passwordRefusal(db, limits, KEY_ACCOUNT, client, now)
-  if (before) return { ok: false, msg: forTheKey(before) }
+  if (before) throw new Refusal(forTheKey(before))
   if (!operatorKeyMatches(presented, key)) {
     passwordFailed(db, limits, KEY_ACCOUNT, client, now)
     const locked = passwordRefusal(db, limits, KEY_ACCOUNT, client, now, false)
-    return { ok: false, msg: locked ? forTheKey(locked) : '密钥错误' }
+    throw new Refusal(locked ? forTheKey(locked) : '密钥错误')
   }
   passwordPassed(db, KEY_ACCOUNT)
   const token = randomBytes(32).toString('base64url')
   db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now)
   db.prepare('INSERT INTO operator_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)').run(mac(key, token), now, now + SESSION_SECONDS)
-  return { ok: true, token, csrf: csrfOf(key, token) }
+  return { token, csrf: csrfOf(key, token) }
 }
 
 export const csrfOf = (key: string, token: string) => mac(key, `csrf/${token}`)

@@ -2,6 +2,7 @@
 // site's web payment page for an order.
 import { Hono, type Context } from 'hono'
 import { esc, page } from './html'
+import { nowSeconds, shopHourMinute } from '../base/clock'
 
 const CHAT_STYLE = `
 body{display:flex;flex-direction:column;height:100%}
@@ -42,7 +43,7 @@ document.querySelectorAll('.quick button').forEach(function(b){b.addEventListene
 `
 
 function chat(c: Context) {
-  const time = new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 16)
+  const time = shopHourMinute(nowSeconds())
   return page(c, {
     title: '在线客服',
     style: CHAT_STYLE,

@@ -3,7 +3,7 @@
 // restart (or another worker) signs and verifies with the same keys.
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from '../db'
+import type { DB } from '../store/db'
 
 const newKeyPair = promisify(generateKeyPair)
 

@@ -4,6 +4,7 @@
 import type { Context } from 'hono'
 import { randomInt } from 'node:crypto'
 import { esc } from './html'
+import { nowSeconds, shopStamp } from '../base/clock'
 
 export const THEME = { wxpay: '#07883f', alipay: '#1366d6' } as const
 export const PROVIDER_TITLE = { wxpay: '微信支付', alipay: '支付宝' } as const
@@ -107,6 +108,5 @@ export function noticePage(c: Context, provider: keyof typeof THEME, text: strin
 
 /** The provider's trade number: a date in China's time and random digits. */
 export function tradeNumber(prefix: string): string {
-  const stamp = new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return prefix + stamp + String(randomInt(1e10)).padStart(10, '0')
+  return prefix + shopStamp(nowSeconds()) + String(randomInt(1e10)).padStart(10, '0')
 }

@@ -3,8 +3,8 @@
 // number at GET /sandbox/sms/outbox?mobile=<number>. That page exists only in the sandbox; a
 // real deployment hands the message to its SMS provider instead.
 import { Hono } from 'hono'
-import type { DB } from '../db'
-import { logger } from '../log'
+import type { DB } from '../store/db'
+import { logger } from '../base/log'
 
 const outbox = logger('sms')
 

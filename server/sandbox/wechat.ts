@@ -11,11 +11,12 @@
 import { Hono, type Context } from 'hono'
 import { getCookie, setCookie } from 'hono/cookie'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db'
-import type { ShopConfig } from '../config'
-import { nowSeconds } from '../auth'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
 import { esc } from './html'
-import { neverFramed } from '../page-headers'
+import { neverFramed } from '../http/page-headers'
+import { nowSeconds } from '../base/clock'
+import { Refusal } from '../base/errors'
 
 export const WX_CODE_TTL = 300
 const SHOP_NAME = '芃禾商城'
@@ -23,19 +24,17 @@ const USER_COOKIE = 'sandbox_wx_user'
 const TICKET_COOKIE = 'sandbox_wx_ticket'
 const COOKIE_PATH = '/sandbox/wx'
 
-export type WxTaken = { ok: true; openid: string; nickname: string } | { ok: false; msg: string }
-
-/** Uses up a code handed out by the authorisation page. */
-export function takeWxCode(db: DB, code: string, kind: 'web' | 'app', now = nowSeconds()): WxTaken {
+/** Uses up a code handed out by the authorisation page: the WeChat user it was handed out for. */
+export function takeWxCode(db: DB, code: string, kind: 'web' | 'app', now = nowSeconds()): { openid: string; nickname: string } {
   const row = db.prepare('SELECT kind, openid, nickname, expires_at, used_at FROM wx_codes WHERE code = ?').get(code) as
     | { kind: string; openid: string; nickname: string; expires_at: number; used_at: number }
     | undefined
-  if (!row || row.kind !== kind) return { ok: false, msg: '微信授权无效，请重新授权' }
-  if (row.used_at) return { ok: false, msg: '微信授权已使用，请重新授权' }
-  if (now >= row.expires_at) return { ok: false, msg: '微信授权已过期，请重新授权' }
+  if (!row || row.kind !== kind) throw new Refusal('微信授权无效，请重新授权')
+  if (row.used_at) throw new Refusal('微信授权已使用，请重新授权')
+  if (now >= row.expires_at) throw new Refusal('微信授权已过期，请重新授权')
   const used = db.prepare('UPDATE wx_codes SET used_at = ? WHERE code = ? AND used_at = 0').run(now, code)
-  if (used.changes !== 1) return { ok: false, msg: '微信授权已使用，请重新授权' }
-  return { ok: true, openid: row.openid, nickname: row.nickname }
+  if (used.changes !== 1) throw new Refusal('微信授权已使用，请重新授权')
+  return { openid: row.openid, nickname: row.nickname }
 }
 
 /** Hands out a code for the WeChat user; what "允许" does. */

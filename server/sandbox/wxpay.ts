@@ -17,13 +17,13 @@
 import { Hono, type Context } from 'hono'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
-import type { DB } from '../db'
-import { nowSeconds } from '../auth'
-import { centsToText } from '../money'
-import { log } from '../log'
+import type { DB } from '../store/db'
+import { centsToText } from '../base/money'
+import { log } from '../base/log'
 import { cashierPage, noticePage, tradeNumber } from './paypage'
 import { SANDBOX_WX_APPID, SANDBOX_WX_MCHID, sandboxWxpayKeys, type SandboxWxpayKeys } from './paykeys'
 import { ownOrigins } from './wechat'
+import { nowSeconds, shopRfc3339 } from '../base/clock'
 
 export interface StandInOptions {
   db: DB
@@ -94,8 +94,6 @@ function closeIfExpired(db: DB, t: StandInTrade): StandInTrade {
   }
   return t
 }
-
-const rfc3339 = (unix: number) => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 19) + '+08:00'
 
 function parseAuthorization(value: string): Record<string, string> | null {
   const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(value)
@@ -249,7 +247,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
         ? {
             transaction_id: t.trade_no,
             trade_type: t.kind === 'jsapi' ? 'JSAPI' : 'MWEB',
-            success_time: rfc3339(t.paid_at),
+            success_time: shopRfc3339(t.paid_at),
             payer: { openid: t.payer },
             amount: { total: t.amount_cents, payer_total: t.amount_cents, currency: 'CNY', payer_currency: 'CNY' },
           }
@@ -285,7 +283,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
       out_trade_no: t.out_trade_no,
       channel: 'ORIGINAL',
       status: 'SUCCESS',
-      create_time: rfc3339(nowSeconds()),
+      create_time: shopRfc3339(nowSeconds()),
       amount: { total: t.amount_cents, refund: cents, payer_total: t.amount_cents, payer_refund: cents, currency: 'CNY' },
     })
   })
@@ -373,14 +371,14 @@ export function wxpayNotification(k: SandboxWxpayKeys, t: StandInTrade, at = now
     trade_state_desc: '支付成功',
     bank_type: 'OTHERS',
     attach: '',
-    success_time: rfc3339(t.paid_at),
+    success_time: shopRfc3339(t.paid_at),
     payer: { openid: t.payer },
     amount: { total: t.amount_cents, payer_total: t.amount_cents, currency: 'CNY', payer_currency: 'CNY' },
   }
   const nonce = randomBytes(6).toString('hex')
   const body = JSON.stringify({
     id: randomUUID(),
-    create_time: rfc3339(at),
+    create_time: shopRfc3339(at),
     resource_type: 'encrypt-resource',
     event_type: 'TRANSACTION.SUCCESS',
     summary: '支付成功',

@@ -5,6 +5,15 @@ import { text } from '../core/money'
 import { Paging } from '../core/paging'
 import { Screen } from '../core/screen'
 
+/** A product as the lists show it: the home grid, categories, zones, the me tab's picks. */
+export interface GoodsSummary {
+  goods_id: number | string
+  goods_name: string
+  goods_image: string
+  goods_min_price: number | string
+  couponList: { name: string }[]
+}
+
 export abstract class GoodsListScreen<Item, Q extends Record<string, string> = Record<string, string>> extends Screen<Q, App> {
   /** `loaded`: the first page of the latest reset has answered (the list's loading line goes). */
   abstract state: { goods: Item[]; loaded: boolean }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken, nowSeconds } from '../../server/auth'
-import { MAX_ADDRESSES } from '../../server/actions/address'
+import { issueToken } from '../../server/shop/auth'
+import { MAX_ADDRESSES } from '../../server/api/address'
 import { makeShop, type Shop } from './helpers'
+import { nowSeconds } from '../../server/base/clock'
 
 let shop: Shop
 let alice: string

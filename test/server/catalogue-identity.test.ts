@@ -2,9 +2,9 @@
 // did: the same requests, answered by the service and by a copy of the former queries
 // (catalogue-oracle.ts) on the same database, give the same bytes.
 import { describe, it, expect, beforeAll } from 'vitest'
-import { createApp } from '../../server/app'
-import { actionRegistry } from '../../server/actions/index'
-import { growCatalogue } from '../../server/seed-grow'
+import { createApp } from '../../server/http/app'
+import { actionRegistry } from '../../server/api/index'
+import { growCatalogue } from '../../server/seed/grow'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { shopper, type Shopper } from './shopper'
 import { oracleActions } from './catalogue-oracle'

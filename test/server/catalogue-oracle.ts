@@ -1,11 +1,12 @@
 // The catalogue's replies as the service worked them out before it kept the catalogue in memory:
 // every list, search, zone, home and product reply read straight from SQL on each request. Tests
 // answer the same requests with this and with the service and compare the bytes.
-import { fail, ok, type ActionContext, type ActionRecord } from '../../server/context'
-import type { DB } from '../../server/db'
-import { centsToText } from '../../server/money'
-import { couponView, shopToday, type CouponRow, type CouponView } from '../../server/catalogue'
-import { buyerOf, type ShopperCoupons } from '../../server/coupons'
+import { shopToday } from '../../server/base/clock'
+import { fail, ok, type ActionContext, type ActionRecord } from '../../server/http/context'
+import type { DB } from '../../server/store/db'
+import { centsToText } from '../../server/base/money'
+import { couponView, type CouponRow, type CouponView } from '../../server/shop/catalogue'
+import { buyerOf, type ShopperCoupons } from '../../server/shop/coupons'
 
 const COUPON_COLUMNS =
   'c.id, c.name, c.type, c.min_price_cents, c.min_num, c.sub_price_cents, c.rate_percent, c.time_type, c.end_date'

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { PAGE_SIZE } from '../../server/actions/goods'
-import { MAX_TEXT_LENGTH } from '../../server/actions/search'
-import { SECTION_SIZE } from '../../server/actions/zones'
+import { PAGE_SIZE } from '../../server/api/goods'
+import { MAX_TEXT_LENGTH } from '../../server/api/search'
+import { SECTION_SIZE } from '../../server/api/zones'
 
 let shop: Shop
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { PAGE_SIZE } from '../../server/actions/goods'
-import { shopToday } from '../../server/catalogue'
+import { PAGE_SIZE } from '../../server/api/goods'
+import { shopToday } from '../../server/base/clock'
 
 let shop: Shop
 beforeAll(() => {

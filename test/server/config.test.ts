@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { configFromEnv, ConfigError, paymentOrigins } from '../../server/config'
+import { configFromEnv, ConfigError, paymentOrigins } from '../../server/base/config'
 import version from '../../version.json'
 
 describe('configFromEnv', () => {

@@ -7,9 +7,10 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
-import { setLogSink } from '../../server/log'
-import { dashboard, shopDayStart } from '../../server/backoffice'
-import type { Env } from '../../server/config'
+import { setLogSink } from '../../server/base/log'
+import { dashboard } from '../../server/shop/backoffice'
+import type { Env } from '../../server/base/config'
+import { shopDayStart } from '../../server/base/clock'
 
 const KEY = 'console-key-for-the-tests'
 const consoleDir = mkdtempSync(join(tmpdir(), 'console-'))

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll } from 'vitest'
-import { openShopDb, type DB } from '../../server/db'
-import { configFromEnv } from '../../server/config'
-import { commitThenRefuse, createContext, NeedLogin, Refusal } from '../../server/context'
-import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/auth'
+import { openShopDb, type DB } from '../../server/store/db'
+import { configFromEnv } from '../../server/base/config'
+import { commitThenRefuse, createContext } from '../../server/http/context'
+import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/shop/auth'
+import { NeedLogin, Refusal } from '../../server/base/errors'
 
 let db: DB
 let userId: number

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { configFromEnv } from '../../server/config'
-import { openShopDb } from '../../server/db'
+import { configFromEnv } from '../../server/base/config'
+import { openShopDb } from '../../server/store/db'
 import { startServer } from '../../server/main'
-import { seedIfEmpty } from '../../server/seed'
+import { seedIfEmpty } from '../../server/seed/index'
 import { ORIGIN, makeShop, spawnService } from './helpers'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-dl-'))

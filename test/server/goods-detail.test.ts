@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken, nowSeconds } from '../../server/auth'
-import { shopToday } from '../../server/catalogue'
-import { seedIfEmpty } from '../../server/seed'
-import { BUSINESS_GOODS, DEMO_VIDEO, MANY_REVIEWS, VIDEO_GOODS } from '../../server/seed-goods'
-import type { DB } from '../../server/db'
+import { issueToken } from '../../server/shop/auth'
+import { seedIfEmpty } from '../../server/seed/index'
+import { BUSINESS_GOODS, DEMO_VIDEO, MANY_REVIEWS, VIDEO_GOODS } from '../../server/seed/goods'
+import type { DB } from '../../server/store/db'
 import { makeShop, ORIGIN, type Shop } from './helpers'
+import { nowSeconds, shopToday } from '../../server/base/clock'
 
 let shop: Shop
 let alice: string

@@ -2,11 +2,11 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { expect } from 'vitest'
-import { configFromEnv, type Env, type ShopConfig } from '../../server/config'
-import { openShopDb, type DB } from '../../server/db'
-import { seedIfEmpty } from '../../server/seed'
-import { createApp, type AppOptions } from '../../server/app'
-import type { Envelope } from '../../server/context'
+import { configFromEnv, type Env, type ShopConfig } from '../../server/base/config'
+import { openShopDb, type DB } from '../../server/store/db'
+import { seedIfEmpty } from '../../server/seed/index'
+import { createApp, type AppOptions } from '../../server/http/app'
+import type { Envelope } from '../../server/http/context'
 
 export const ORIGIN = 'http://shop.test'
 

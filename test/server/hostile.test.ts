@@ -10,7 +10,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
-import { setLogSink } from '../../server/log'
+import { setLogSink } from '../../server/base/log'
 
 const KEY = 'operator-key-for-hostile-tests'
 const dir = mkdtempSync(join(tmpdir(), 'shop-hostile-test-'))

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll } from 'vitest'
-import { INVOICE_LIMITS } from '../../server/actions/invoice'
+import { INVOICE_LIMITS } from '../../server/api/invoice'
 import { INVOICE_MAX } from '../../src/pages/my/invoice/addInvoice'
 import { makeShop, type Shop } from './helpers'
 import { shopper, type Shopper } from './shopper'

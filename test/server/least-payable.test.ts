@@ -1,11 +1,12 @@
 // An order never costs nothing: a coupon takes a line down to 0.01 at most, and an order whose
 // payable would be below 0.01 is refused, by the product screen, both confirmations and the
 // charge alike.
+import { payableRefusal, priceAfterCoupons } from '../../shared/pricing'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { couponsForGoods } from '../../server/catalogue'
-import { payableRefusal, priceAfterCoupons } from '../../shared/pricing'
+import { couponsForGoods } from '../../server/shop/catalogue'
+
 import { payableOf } from '../../src/pages/order/confirm'
 
 let shop: Shop

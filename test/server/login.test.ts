@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { actions } from '../../server/actions/index'
-import { ok, type ActionHandler } from '../../server/context'
-import { setLogSink } from '../../server/log'
+import { actions } from '../../server/api/index'
+import { ok, type ActionHandler } from '../../server/http/context'
+import { setLogSink } from '../../server/base/log'
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 

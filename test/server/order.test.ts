@@ -1,12 +1,14 @@
+import { priceAfterCoupons } from '../../shared/pricing'
 import { describe, it, expect, beforeAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeShop, type Shop } from './helpers'
-import { openShopDb, type DB } from '../../server/db'
-import { couponsForGoods } from '../../server/catalogue'
-import { restock } from '../../server/checkout'
-import { priceAfterCoupons } from '../../shared/pricing'
+import { openShopDb } from '../../server/store/db'
+import { couponsForGoods } from '../../server/shop/catalogue'
+import { restock } from '../../server/shop/orders'
+
+import { type DB } from '../../server/store/db'
 import { payableOf } from '../../src/pages/order/confirm'
 import { addAddress, cartLine, plainSku, shopper, sku, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { payAtProvider, plainSku, shopper, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { setLogSink } from '../../server/log'
-import { issueToken } from '../../server/auth'
-import { expireUnpaidOrders, shopTime, startUnpaidSweeper, trackSteps, type OrderRow } from '../../server/orders'
+import { setLogSink } from '../../server/base/log'
+import { issueToken } from '../../server/shop/auth'
+import { expireUnpaidOrders, startUnpaidSweeper, trackSteps, type OrderRow } from '../../server/shop/orders'
+import { shopTime } from '../../server/base/clock'
 
 const KEY = 'operator-key-for-tests'
 let shop: Shop

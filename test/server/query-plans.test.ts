@@ -4,9 +4,9 @@
 // the planner's statistics as they are after seeding and growth (orders were not there yet) and
 // after the shop has been analysed again.
 import { describe, it, expect, beforeAll } from 'vitest'
-import type { DB } from '../../server/db'
-import { growCatalogue } from '../../server/seed-grow'
-import { catalogue } from '../../server/catalogue'
+import type { DB } from '../../server/store/db'
+import { growCatalogue } from '../../server/seed/grow'
+import { catalogue } from '../../server/shop/catalogue'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, shopper, submitBuyNow, type Shopper } from './shopper'
 

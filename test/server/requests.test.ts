@@ -1,10 +1,10 @@
 // What the service takes from a request: forms within their limits, clean text, its own
 // address from the settings rather than the Host header, and the sandbox only when it is on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ok, type ActionHandler } from '../../server/context'
-import { actions } from '../../server/actions/index'
-import { setLogSink } from '../../server/log'
-import { parseUrlEncoded } from '../../server/request'
+import { ok, type ActionHandler } from '../../server/http/context'
+import { actions } from '../../server/api/index'
+import { setLogSink } from '../../server/base/log'
+import { parseUrlEncoded } from '../../server/http/request'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 
 const echo = new Map<string, ActionHandler>([...actions, ['probe/echo', (ctx) => ok({ fields: ctx.fields, origin: ctx.origin })]])

@@ -1,10 +1,11 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { handle, ok, Refusal, type ActionHandler } from '../../server/context'
-import { issueToken } from '../../server/auth'
-import { setLogSink } from '../../server/log'
-import { actionRegistry } from '../../server/actions/index'
+import { handle, ok, type ActionHandler } from '../../server/http/context'
+import { issueToken } from '../../server/shop/auth'
+import { setLogSink } from '../../server/base/log'
+import { actionRegistry } from '../../server/api/index'
 import { actions as contract, open, session, type Action, type Id } from '../../shared/contract'
+import { Refusal } from '../../server/base/errors'
 import { gunzipSync } from 'node:zlib'
 
 // Handlers given to createApp by the tests only, to drive the router's own rules.

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { setLogSink } from '../../server/log'
+import { setLogSink } from '../../server/base/log'
 import { buttonsOf, openTarget } from '../../src/pages/my/order/orderRules'
 
 const KEY = 'operator-key-for-sales-tests'

@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { configFromEnv } from '../../server/config'
-import { openShopDb, type DB } from '../../server/db'
-import { seedIfEmpty } from '../../server/seed'
+import { configFromEnv } from '../../server/base/config'
+import { openShopDb, type DB } from '../../server/store/db'
+import { seedIfEmpty } from '../../server/seed/index'
 
 export interface ServiceProcess {
   /** The service's address, ending in "/". */

@@ -3,11 +3,12 @@
 // survives it, and a closed account's token opens nothing.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, issueToken, nowSeconds, setPasswordHash } from '../../server/auth'
-import type { DB } from '../../server/db'
-import { closeAccount } from '../../server/actions/user'
+import { hashPassword, issueToken, setPasswordHash } from '../../server/shop/auth'
+import type { DB } from '../../server/store/db'
+import { closeAccount } from '../../server/api/user'
 import { makeShop, type Shop } from './helpers'
 import { serviceProcess, type ServiceProcess } from './service-process'
+import { nowSeconds } from '../../server/base/clock'
 
 const PASSWORD = 'secret-1'
 let phoneSeq = 16600000000

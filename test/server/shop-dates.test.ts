@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { couponsForGoods, shopToday } from '../../server/catalogue'
+import { couponsForGoods } from '../../server/shop/catalogue'
 import { makeShop } from './helpers'
 import { plainSku, shopper, submitBuyNow } from './shopper'
+import { shopToday } from '../../server/base/clock'
 
 // The shop keeps its dates in China's time (UTC+8), whatever the machine's clock zone. Each instant
 // is given in UTC beside the shop's date at that instant and the day before; the hours sit on

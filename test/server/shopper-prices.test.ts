@@ -3,10 +3,11 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { restock, releaseOrderCoupons } from '../../server/checkout'
-import { BUSINESS_GOODS } from '../../server/seed-goods'
-import { nowSeconds } from '../../server/auth'
-import { useOrderCoupons } from '../../server/coupons'
+import { restock } from '../../server/shop/orders'
+import { releaseOrderCoupons } from '../../server/shop/coupons'
+import { BUSINESS_GOODS } from '../../server/seed/goods'
+import { useOrderCoupons } from '../../server/shop/coupons'
+import { nowSeconds } from '../../server/base/clock'
 
 let shop: Shop
 beforeAll(() => {

@@ -1,7 +1,8 @@
 // Shoppers, addresses, cart lines and combinations for checkout tests, written straight into the shop.
-import { issueToken, nowSeconds } from '../../server/auth'
-import type { DB } from '../../server/db'
+import { issueToken } from '../../server/shop/auth'
+import type { DB } from '../../server/store/db'
 import type { Shop } from './helpers'
+import { nowSeconds } from '../../server/base/clock'
 
 let phone = 13900000000
 

@@ -3,11 +3,12 @@
 // its own would drift by a cent: ties at half a cent, several coupons, the 0.01 floor, member
 // prices, freight collect and the special invoice. The screens are the real models, answered by
 // the real service.
+import { nowSeconds } from '../../server/base/clock'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper, type Shopper, type Sku } from './shopper'
 import { fakeWorld, type Sent, type World } from '../helpers/fake'
-import { nowSeconds } from '../../server/auth'
+
 import { num } from '../../shared/pricing'
 import GoodsView from '../../src/pages/goods/goods_view'
 import BuyNowOrder from '../../src/pages/order/order'

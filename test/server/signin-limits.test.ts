@@ -1,10 +1,10 @@
 // Sign-in under attack: password guessing per account and per client, SMS code caps, and a
 // burst of logins that must not hold up the rest of the shop.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '../../server/log'
+import { setLogSink } from '../../server/base/log'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { startServer } from '../../server/main'
-import { hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from '../../server/auth'
+import { hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from '../../server/shop/auth'
 
 const DEMO = { phone: '13800138000', paw: '123456' }
 const T0 = Date.UTC(2026, 2, 10, 4, 0, 0)

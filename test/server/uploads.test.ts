@@ -6,9 +6,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow } from './shopper'
-import { nowSeconds } from '../../server/auth'
-import { ownsUpload, sniffPicture, sweepUnusedUploads } from '../../server/uploads'
-import { Slots } from '../../server/slots'
+import { ownsUpload, sniffPicture, sweepUnusedUploads } from '../../server/shop/uploads'
+import { Slots } from '../../server/base/slots'
+import { nowSeconds } from '../../server/base/clock'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-uploads-test-'))
 const LIMIT = 64 * 1024

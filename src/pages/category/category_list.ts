@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { is, list, rec, text } from '../../core/money'
-import { GoodsListScreen } from '../goodsList'
-import type { GoodsSummary } from '../index/index'
+import { GoodsListScreen, type GoodsSummary } from '../goodsList'
 import { applyMeasure, centred, type StripItem } from './strip'
 
 /** How often the strip is looked for until it has items. */

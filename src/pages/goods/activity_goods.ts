@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { is, list, rec } from '../../core/money'
 import { copyLink, screenLink, sharePage, type ShareScene, type Sharing } from '../../components/share'
-import { GoodsListScreen } from '../goodsList'
-import type { GoodsSummary } from '../index/index'
+import { GoodsListScreen, type GoodsSummary } from '../goodsList'
 
 /** The activity list the service links to: products for the terms in `hot`. */
 export default class ActivityGoods extends GoodsListScreen<GoodsSummary, { hot: string }> implements Sharing {

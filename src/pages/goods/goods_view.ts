@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
-import { actions } from '../../../shared/contract'
-import type { Address } from '../my/address/address'
+import { actions, type Address } from '../../../shared/contract'
+import type { GoodsEvaluation } from './evaluation'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
 import { withinBounds } from '../../components/goodsNumberChange'
 import { lineMoney, priceAfterCoupons } from '../../../shared/pricing'
@@ -24,14 +24,6 @@ import {
   type SpecItem,
   type SpecSku,
 } from './goods_choice'
-
-export interface GoodsEvaluation {
-  avatarUrl: string
-  user_name: string
-  sku: string
-  text: string
-  img: string[]
-}
 
 export interface RecommendedGoods {
   goods_id: number | string

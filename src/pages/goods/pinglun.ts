@@ -3,7 +3,7 @@ import type { App } from '../../app/App'
 import { list, numOr, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-import type { GoodsEvaluation } from './goods_view'
+import type { GoodsEvaluation } from './evaluation'
 
 export default class Reviews extends Screen<{ goods_id: string }, App> {
   state = reactive({

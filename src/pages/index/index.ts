@@ -5,14 +5,8 @@ import { is, list, num, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { FIRST_VIEW_DRAWN } from '../../core/firstView'
-
-export interface GoodsSummary {
-  goods_id: number | string
-  goods_name: string
-  goods_image: string
-  goods_min_price: number | string
-  couponList: { name: string }[]
-}
+import type { GoodsSummary } from '../goodsList'
+import { storedSearch } from './search/storedSearch'
 
 export interface Tile {
   goods_id: number | string
@@ -22,11 +16,6 @@ export interface Tile {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
-/** The stored search history as a list of terms (newest first). */
-export function storedSearch(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []
 }
 
 export const LAYOUT_KEY = 'home_layout'

@@ -3,7 +3,6 @@
 import { isClearable } from './caches'
 import { config } from '../../config'
 import { REFUSED, onOwnSite } from './edition'
-import { supported } from './runtime'
 
 /** A message to the worker and its one reply, over a channel of their own. */
 function messageSW(sw: ServiceWorker, data: unknown): Promise<unknown> {
@@ -13,6 +12,8 @@ function messageSW(sw: ServiceWorker, data: unknown): Promise<unknown> {
     sw.postMessage(data, [channel.port2])
   })
 }
+
+const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
 
 const NO_INSTALLER = '当前浏览器不支持安装更新'
 

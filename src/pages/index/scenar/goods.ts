@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { decodeValue } from '../../../core/address'
 import { list, rec } from '../../../core/money'
-import { GoodsListScreen } from '../../goodsList'
-import type { GoodsSummary } from '../index'
+import { GoodsListScreen, type GoodsSummary } from '../../goodsList'
 
 /** One scenario's products, page by page, under the scenario's name. */
 export default class ScenarioGoods extends GoodsListScreen<GoodsSummary, { id: string; title: string }> {

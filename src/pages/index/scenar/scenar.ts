@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, list, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import type { GoodsSummary } from '../index'
+import type { GoodsSummary } from '../../goodsList'
 
 export interface Scenario {
   id: number | string

@@ -3,7 +3,7 @@ import type { App } from '../../../app/App'
 import { list, text } from '../../../core/money'
 import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
-import { storedSearch } from '../index'
+import { storedSearch } from './storedSearch'
 import { byPrice, bySales, nextPriceSort, shuffled, withTerm, type SearchHit } from './history'
 
 export default class Search extends Screen<Record<string, never>, App> {

@@ -1,25 +1,9 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { is, list, text } from '../../../core/money'
+import { is, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 import { actions, type Action, type Address } from '../../../../shared/contract'
-
-export type { Address }
-
-/** The list card's one-line address: region parts and street joined by blanks. */
-export function addressLine(a: Partial<Address>): string {
-  return [a.province, a.city, a.region, a.detail].map(text).join(' ')
-}
-
-/** The user's addresses, in the service's order, into a screen's list; a reply that is not a list shows none. */
-export function loadAddresses(app: App, into: { list: Address[]; loaded: boolean }) {
-  app.call(actions.address.address, {}, {
-    success: (res) => {
-      into.list = list<Address>(res.data)
-      into.loaded = true
-    },
-  })
-}
+import { loadAddresses } from './addressBook'
 
 export default class AddressList extends Screen<Record<string, never>, App> {
   state = reactive({

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { num } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import { addressLine, loadAddresses, type Address } from './address'
+import type { Address } from '../../../../shared/contract'
+import { addressLine, loadAddresses } from './addressBook'
 
 /** Screens that take a chosen address into their own `address_id`. */
 export const ADDRESS_CALLERS = ['pages/order/order', 'pages/cart/order', 'pages/goods/goods_view']

@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import { is, list, rec, text } from '../../../core/money'
 import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
-import { ADDRESS_WAIT_MS, KEFU } from './order'
-import { OrderScreen } from './orderScreen'
+import { ADDRESS_WAIT_MS, KEFU, OrderScreen } from './orderScreen'
 import { actions } from '../../../../shared/contract'
 
 export abstract class OrderDetail extends OrderScreen {

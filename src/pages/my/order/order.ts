@@ -3,7 +3,7 @@ import type { App } from '../../../app/App'
 import { list, num, rec, text } from '../../../core/money'
 import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
-import { REFRESH_STOP_MS } from './orderScreen'
+import { ADDRESS_WAIT_MS, KEFU, REFRESH_STOP_MS } from './orderScreen'
 import { openTarget, TABS } from './orderRules'
 import { PaySheet } from './paySheet'
 import { actions, type Action, type Id } from '../../../../shared/contract'
@@ -11,9 +11,6 @@ import { actions, type Action, type Id } from '../../../../shared/contract'
 type Query = { type?: string }
 
 export const MY_TAB = '/pages/my/my'
-export const KEFU = '/pages/webview/webview'
-/** Toast first, then customer service: the app never changes an order's address itself. */
-export const ADDRESS_WAIT_MS = 1000
 
 /** The order list: six tabs by state, paged, with each order's moves. */
 export default class OrderList extends Screen<Query, App> {

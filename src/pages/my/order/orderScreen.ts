@@ -6,6 +6,11 @@ import { Screen } from '../../../core/screen'
 /** The order screens stop their pull-down indicator a second after the pull. */
 export const REFRESH_STOP_MS = 1000
 
+/** Customer service, where an order's address is changed. */
+export const KEFU = '/pages/webview/webview'
+/** Toast first, then customer service: the app never changes an order's address itself. */
+export const ADDRESS_WAIT_MS = 1000
+
 export type OrderQuery = { order_id?: string }
 
 export abstract class OrderScreen extends Screen<OrderQuery, App> {

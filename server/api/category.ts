@@ -1,0 +1,32 @@
+// Controller category: the top categories and the category tab's groups. The client asks for the
+// top categories both as 'Category/category' and as 'category/category'; both get the same list.
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { catalogue } from '../shop/catalogue'
+
+function topCategories(ctx: ActionContext) {
+  const top = catalogue(ctx.db).children.get(null) ?? []
+  return ok({ categoryList: top.map((r) => ({ category_id: r.id, name: r.name })) })
+}
+
+export const categoryActions: ActionRecord = {
+  'Category/category': topCategories,
+  'category/category': topCategories,
+
+  // The groups of a top category are its sub-categories; an entry opens one product on the shelf.
+  'Category/goods': (ctx) => {
+    const categoryId = ctx.int('category_id', { min: 0, label: '分类' })
+    const cat = catalogue(ctx.db)
+    return ok({
+      data: (cat.children.get(categoryId) ?? []).map((gr) => ({
+        name: gr.name,
+        info: (cat.entries.get(gr.id) ?? [])
+          .filter((e) => cat.products.get(e.goods_id)?.onShelf)
+          .map((e) => ({
+            goods_id: e.goods_id,
+            imgurl: ctx.pictureUrl(e.picture),
+            son_name: e.caption,
+          })),
+      })),
+    })
+  },
+}

@@ -1,0 +1,23 @@
+// Controller coupon: claiming a product's coupon.
+import { ok, type ActionRecord } from '../http/context'
+import { Refusal } from '../base/errors'
+import { nowSeconds, shopToday } from '../base/clock'
+
+export const couponActions: ActionRecord = {
+  'coupon/receiveCoupon': (ctx) => {
+    const userId = ctx.requireUser()
+    const id = ctx.int('id', { min: 1, label: '优惠券' })
+    const { db } = ctx
+    const coupon = db.prepare('SELECT id, time_type, end_date FROM coupons WHERE id = ?').get(id) as
+      | { id: number; time_type: number; end_date: string | null }
+      | undefined
+    if (!coupon) throw new Refusal('优惠券不存在')
+    if (coupon.time_type !== 1 && (coupon.end_date ?? '') < shopToday()) throw new Refusal('优惠券已过期')
+    // The unique (user, coupon) pair makes a second claim fail even when two arrive at once.
+    const added = db
+      .prepare('INSERT INTO user_coupons (user_id, coupon_id, claimed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, coupon_id) DO NOTHING')
+      .run(userId, id, nowSeconds()).changes
+    if (!added) throw new Refusal('您已领取过该优惠券')
+    return ok([], '领取成功')
+  },
+}

@@ -1,0 +1,38 @@
+// Controller index (the home layout). Lives in home.ts because actions/index.ts is the registry.
+import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { loadSummaries } from '../shop/catalogue'
+import { catalogue, catalogueReply, type Catalogue } from '../shop/catalogue'
+import { centsToText } from '../base/money'
+
+function tiles(ctx: ActionContext, cat: Catalogue, set: 1 | 2) {
+  return cat.home.tiles[set].flatMap((id) => {
+    const p = cat.listedProduct(id)
+    return p ? [{ goods_id: p.id, goods_image: ctx.pictureUrl(p.image), goods_min_price: centsToText(p.minCents!) }] : []
+  })
+}
+
+function layout(ctx: ActionContext, cat: Catalogue) {
+  const pic = ctx.pictureUrl
+  const { banner, carousel, shortcuts, zones, bar } = cat.home
+  const zone = (name: string) => {
+    const p = zones.get(name)
+    return p === undefined ? '' : pic(p)
+  }
+  return ok({
+    backgroup_image: { litpic: { file_name: pic(banner?.picture ?? '') }, url: banner?.target ?? '' },
+    haibao: carousel.map((c) => ({ image: pic(c.picture), url: c.section_key })),
+    category: shortcuts.map((c) => ({ category_id: c.id, name: c.name, file_path: pic(c.icon) })),
+    youhui: tiles(ctx, cat, 1),
+    dazhe: tiles(ctx, cat, 2),
+    haohuo: { image: zone('haohuo') },
+    remen: [{ image: zone('export') }, { image: zone('customized') }],
+    fenlei: bar,
+  })
+}
+
+export const homeActions: ActionRecord = {
+  'index/index': (ctx) => {
+    const cat = catalogue(ctx.db)
+    return catalogueReply(cat, `index\u0000${ctx.origin}`, () => layout(ctx, cat))
+  },
+}

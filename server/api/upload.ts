@@ -1,0 +1,16 @@
+// Controller upload: pictures from the phone, one file under `file` per request.
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
+import { storeUpload, type UploadPurpose } from '../shop/uploads'
+import { actions } from '../../shared/contract'
+
+/** Actions that carry a file; the service gives them their own body limit. */
+export const UPLOAD_ACTIONS = new Set(Object.values(actions.upload).map((a) => a.path))
+
+/** Stores the request's picture for the signed-in user; the reply is its full address. */
+const upload = async (ctx: ActionContext, purpose: UploadPurpose) =>
+  ok(ctx.pictureUrl(await storeUpload(ctx.db, ctx.config, ctx.requireUser(), ctx.files.file, purpose)), '上传成功')
+
+export const uploadActions: Handler[] = [
+  handle(actions.upload.evaluate, (ctx) => upload(ctx, 'evaluate')),
+  handle(actions.upload.avatarUrl, (ctx) => upload(ctx, 'avatar')),
+]

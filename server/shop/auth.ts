@@ -1,0 +1,192 @@
+// Passwords and sessions.
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
+import type { DB } from '../store/db'
+import { Slots } from '../base/slots'
+import { nowSeconds } from '../base/clock'
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+/** "scrypt$N$r$p$salt$hash" (salt and hash base64). */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password.normalize('NFC'), salt, SCRYPT.keylen, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  if (!expected.length) return false
+  const actual = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p })
+  return timingSafeEqual(actual, expected)
+}
+
+// Hashing on the request path runs in the worker pool, a few at a time: a burst of sign-ins then
+// waits its turn instead of holding up every other request (and the pool's other work).
+const hashSlots = new Slots(2)
+
+/** How many password hashes may be computed at once. */
+export function setHashConcurrency(n: number): void {
+  hashSlots.setLimit(n)
+}
+
+const scryptAsync = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
+  hashSlots.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
+  )
+
+/** hashPassword without blocking the service. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$')
+}
+
+let dummyHash: Promise<string> | null = null
+
+/**
+ * verifyPassword without blocking the service. With no stored hash (no such account, or one
+ * without a password) it still hashes once, against a dummy, so the time taken tells nothing.
+ */
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parsed = parseHash(stored)
+  if (!parsed) {
+    dummyHash ??= hashPasswordAsync(randomBytes(16).toString('hex'))
+    const dummy = parseHash(await dummyHash)!
+    await scryptAsync(password, dummy.salt, dummy.expected.length, dummy.opts)
+    return false
+  }
+  const actual = await scryptAsync(password, parsed.salt, parsed.expected.length, parsed.opts)
+  return timingSafeEqual(actual, parsed.expected)
+}
+
+function parseHash(stored: string | null | undefined): { opts: ScryptOptions; salt: Buffer; expected: Buffer } | null {
+  if (!stored) return null
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const expected = Buffer.from(parts[5], 'base64')
+  if (!expected.length || ![N, r, p].every((v) => Number.isInteger(v) && v > 0)) return null
+  // Stored hashes are this service's own; anything far beyond its parameters is refused, not computed.
+  if (N > 2 ** 20 || r > 32 || p > 16) return null
+  return { opts: { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, salt: Buffer.from(parts[4], 'base64'), expected }
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/**
+ * Starts a session when the account is open and, with `checkedGen`, still at the session
+ * generation its credentials were checked at; null otherwise. The token is shown to the client
+ * once and stored only as a hash, with the generation it belongs to.
+ */
+export function startSession(db: DB, userId: number, ttlSeconds: number, checkedGen?: number, now = nowSeconds()): string | null {
+  const token = randomBytes(24).toString('hex')
+  // Read and written under the write lock, so no change of the account can land in between.
+  const made = db.transaction(() =>
+    db
+      .prepare(
+        `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen)
+         SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ? AND closed_at = 0 AND (? IS NULL OR session_gen = ?)`,
+      )
+      .run(tokenHash(token), now, now + ttlSeconds, userId, checkedGen ?? null, checkedGen ?? null),
+  )()
+  return made.changes === 1 ? token : null
+}
+
+/** Starts a session for an open account (no credentials were checked for it). */
+export function issueToken(db: DB, userId: number, ttlSeconds: number, now = nowSeconds()): string {
+  const token = startSession(db, userId, ttlSeconds, undefined, now)
+  if (token === null) throw new Error(`account ${userId} is closed or does not exist`)
+  return token
+}
+
+/** The user id of a valid, unexpired token of an open account, else null. */
+export function userFromToken(db: DB, token: string | null | undefined, now = nowSeconds()): number | null {
+  if (!token || token.length > 256) return null
+  const row = db
+    .prepare(
+      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at = 0 AND t.session_gen = u.session_gen`,
+    )
+    .get(tokenHash(token), now) as { user_id: number } | undefined
+  return row ? row.user_id : null
+}
+
+/** Ends one session (logout). */
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token))
+}
+
+/**
+ * Ends every session of a user (recovery, account closing): the account moves to its next
+ * session generation, so a sign-in that checked the old credentials gets no session either.
+ */
+export function revokeUserTokens(db: DB, userId: number): void {
+  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+/** Ends every session of a user but the one presenting `keepToken`, which moves on with the account (a password change). */
+export function revokeOtherTokens(db: DB, userId: number, keepToken: string): void {
+  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keepToken))
+  db.prepare('UPDATE tokens SET session_gen = (SELECT session_gen FROM users WHERE id = ?) WHERE token_hash = ?').run(userId, tokenHash(keepToken))
+}
+
+/** Stores a password hash (from hashPasswordAsync) for an open account and ends every session of it. */
+export function setPasswordHash(db: DB, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND closed_at = 0').run(hash, userId)
+  revokeUserTokens(db, userId)
+}
+
+// SMS codes: 4 digits, valid for 5 minutes, used once, at most one per number per minute. Only
+// the newest code of a number counts, and a few wrong tries void it, so 4 digits cannot be
+// guessed by trying them all.
+export const SMS_CODE_TTL = 300
+export const SMS_RESEND_SECONDS = 60
+export const SMS_MAX_FAILURES = 5
+
+export type SmsIssue = { sent: true; code: string } | { sent: false; waitSeconds: number }
+
+export function issueSmsCode(db: DB, mobile: string, now = nowSeconds()): SmsIssue {
+  const last = db
+    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { created_at: number } | undefined
+  if (last && now - last.created_at < SMS_RESEND_SECONDS) {
+    return { sent: false, waitSeconds: SMS_RESEND_SECONDS - (now - last.created_at) }
+  }
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  db.prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    code,
+    now,
+    now + SMS_CODE_TTL,
+  )
+  return { sent: true, code }
+}
+
+export type SmsCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used' | 'locked'
+
+/** Checks a code against the number's newest one and uses it up when it matches. */
+export function useSmsCode(db: DB, mobile: string, code: string, now = nowSeconds()): SmsCheck {
+  const row = db
+    .prepare('SELECT id, code, expires_at, used_at, failures FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile) as { id: number; code: string; expires_at: number; used_at: number; failures: number } | undefined
+  if (!row) return 'missing'
+  if (row.used_at) return 'used'
+  if (row.failures >= SMS_MAX_FAILURES) return 'locked'
+  if (now >= row.expires_at) return 'expired'
+  if (row.code !== code) {
+    db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?').run(row.id)
+    return row.failures + 1 >= SMS_MAX_FAILURES ? 'locked' : 'wrong'
+  }
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return 'ok'
+}

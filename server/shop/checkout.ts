@@ -1,0 +1,385 @@
+// Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
+import { randomInt } from 'node:crypto'
+import type { DB } from '../store/db'
+import type { ShopConfig } from '../base/config'
+import { centsToText } from '../base/money'
+import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
+import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
+import { PROVIDERS } from './payments'
+import { findInvoice, invoiceView } from '../store/invoices'
+import { ownAddress, type AddressRow } from '../store/addresses'
+import { queuedWrite, WriteLockTimeout } from '../store/db'
+
+
+import { payRefusal } from './pricing'
+import { releaseOrderCoupons } from './coupons'
+import { catalogueVersion } from './catalogue'
+import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
+import { personAccounts } from './identity'
+import { Refusal } from '../base/errors'
+import { nowSeconds, shopStamp } from '../base/clock'
+
+export interface Line {
+  goods_id: number
+  goods_name: string
+  sku_id: number
+  spec_sku_id: string
+  goods_attr: string
+  image: string
+  unit_cents: number
+  stock: number
+  limit: number
+  num: number
+  /** The cart line it comes from, for cart orders. */
+  cart_id: number | null
+  price: LinePrice
+}
+
+interface SkuRow {
+  sku_id: number
+  goods_id: number
+  spec_sku_id: string
+  price_cents: number
+  business_price_cents: number | null
+  business_id: number
+  stock: number
+  goods_name: string
+  status: number
+  purchase_limit: number
+  main_image: string | null
+}
+
+const SKU_SELECT = `
+  SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
+         g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
+         (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
+  FROM skus s JOIN goods g ON g.id = s.goods_id`
+
+/** Labels of a combination in group order, and the picture of its first-group value. */
+function combination(db: DB, goodsId: number, specSkuId: string): { attr: string; image: string } {
+  const ids = specSkuId.split('_').map(Number)
+  const rows = db
+    .prepare(
+      `SELECT it.id, it.value, it.image, gr.position FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
+       WHERE gr.goods_id = ? ORDER BY gr.position`,
+    )
+    .all(goodsId) as { id: number; value: string; image: string; position: number }[]
+  const picked = ids.map((id) => rows.find((r) => r.id === id)).filter((r) => r !== undefined)
+  return { attr: picked.map((r) => r.value).join('，'), image: picked[0]?.image ?? '' }
+}
+
+/** The rows as lines of one order, priced for this user with the coupons they may use. */
+function toLines(db: DB, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean): Line[] {
+  const buyer = buyerOf(db, userId)
+  const coupons = shopperCoupons(db, userId, [...new Set(rows.map((r) => r.row.goods_id))])
+  const prices = priceLines(
+    buyer.business,
+    rows.map((r) => ({ sku: r.row, num: r.num, coupons: coupons.byGoods.get(r.row.goods_id) ?? [] })),
+    coupons.once,
+  )
+  return rows.map((r, i) => toLine(db, r.row, r.num, r.cartId, unitCents(buyer.business, r.row), prices[i], check))
+}
+
+function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, unit: number, price: LinePrice, check: boolean): Line {
+  if (check && row.status !== 1) throw new Refusal(`${row.goods_name} 已下架`)
+  if (check && num > row.stock) throw new Refusal(row.stock > 0 ? `${row.goods_name} 库存不足，仅剩${row.stock}件` : `${row.goods_name} 已售罄`)
+  const combo = combination(db, row.goods_id, row.spec_sku_id)
+  return {
+    goods_id: row.goods_id,
+    goods_name: row.goods_name,
+    sku_id: row.sku_id,
+    spec_sku_id: row.spec_sku_id,
+    goods_attr: combo.attr,
+    image: combo.image || row.main_image || '',
+    unit_cents: unit,
+    stock: row.stock,
+    limit: row.purchase_limit,
+    num,
+    cart_id: cartId,
+    price,
+  }
+}
+
+export const MAX_PIECES = 99999
+
+/** The one product of a buy-now order, priced for this user. */
+export function buyNowLines(db: DB, userId: number, goodsId: number, specSkuId: string, num: number): Line[] {
+  if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
+  const row = db.prepare(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`).get(goodsId, specSkuId) as SkuRow | undefined
+  if (!row) {
+    const exists = db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)
+    throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
+  }
+  return toLines(db, userId, [{ row, num, cartId: null }], true)
+}
+
+/** "15,12" -> [15, 12]; repeats dropped, order kept. */
+export function cartIds(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim()).filter((p) => p !== '')
+  if (!parts.length) throw new Refusal('请选择购买的商品')
+  if (parts.length > 100 || parts.some((p) => !/^\d{1,12}$/.test(p))) throw new Refusal('参数错误：cart_id')
+  return [...new Set(parts.map(Number))]
+}
+
+/**
+ * The user's own cart lines, in the order asked; any line that is not theirs refuses the whole
+ * order. `check` false prices lines off the shelf or beyond the stock too: the cart's preview
+ * shows them, and the submission refuses them with its reason.
+ */
+export function cartLines(db: DB, userId: number, ids: number[], check = true): Line[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
+              g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
+              (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
+       FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
+       WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')})`,
+    )
+    .all(userId, ...ids) as (SkuRow & { cart_id: number; num: number })[]
+  const byId = new Map(rows.map((r) => [r.cart_id, r]))
+  if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
+  return toLines(
+    db,
+    userId,
+    ids.map((id) => ({ row: byId.get(id)!, num: byId.get(id)!.num, cartId: id })),
+    check,
+  )
+}
+
+/** Pieces of a product in the person's orders that are not cancelled, those of accounts they closed included. */
+function bought(db: DB, userId: number, goodsId: number): number {
+  const person = personAccounts(db, userId)
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+       WHERE o.user_id IN (${person.map(() => '?').join(',')}) AND og.goods_id = ? AND o.order_status <> 20`,
+    )
+    .get(...person, goodsId) as { n: number }
+  return row.n
+}
+
+/** Refuses when the order would take a product beyond its limit per person. */
+export function checkLimits(db: DB, userId: number, lines: Line[]): void {
+  const pieces = new Map<number, { limit: number; num: number }>()
+  for (const l of lines) {
+    if (!l.limit) continue
+    const p = pieces.get(l.goods_id) ?? { limit: l.limit, num: 0 }
+    p.num += l.num
+    pieces.set(l.goods_id, p)
+  }
+  for (const [goodsId, p] of pieces) {
+    const before = bought(db, userId, goodsId)
+    if (before + p.num > p.limit) {
+      throw new Refusal(before > 0 ? `该商品每人限购${p.limit}份，您已购买${before}份` : `该商品每人限购${p.limit}份`)
+    }
+  }
+}
+
+export interface Totals {
+  goodsCents: number
+  couponCents: number
+  expressCents: number
+}
+
+export function totals(lines: Line[], province: string): Totals {
+  const goodsCents = lines.reduce((s, l) => s + l.price.totalCents, 0)
+  const couponCents = lines.reduce((s, l) => s + l.price.couponCents, 0)
+  return { goodsCents, couponCents, expressCents: freightCents(goodsCents, province) }
+}
+
+export function lineView(l: Line, pictureUrl: (p: string) => string) {
+  const img = pictureUrl(l.image)
+  return {
+    goods_id: l.goods_id,
+    goods_name: l.goods_name,
+    cart_id: l.cart_id ?? 0,
+    goods_sku: { sku_img: img, goods_attr: l.goods_attr, goods_spec_id: l.sku_id, spec_sku_id: l.spec_sku_id },
+    sku_img: img,
+    goods_price: centsToText(l.unit_cents),
+    total_num: l.num,
+    total_price: centsToText(l.price.totalCents),
+    couponMoney: centsToText(l.price.couponCents),
+    couponText: l.price.couponText,
+    is_xiangou: l.limit,
+  }
+}
+
+/** The priced preview, figured for platform delivery and the ordinary invoice. */
+export function previewView(lines: Line[], address: AddressRow | null, addressNum: number, pictureUrl: (p: string) => string) {
+  const t = totals(lines, address?.province ?? '')
+  const pay = payable(t.goodsCents, t.expressCents, 1, 1)
+  return {
+    goods_list: lines.map((l) => lineView(l, pictureUrl)),
+    address_num: addressNum,
+    ...(address ? { address } : {}),
+    order_total_price: centsToText(t.goodsCents),
+    couponMoney: centsToText(t.couponCents),
+    totalCouponMoney: centsToText(t.couponCents),
+    express_price: centsToText(t.expressCents),
+    order_pay_price: centsToText(pay.payCents),
+  }
+}
+
+export interface OrderChoices {
+  payType: number
+  remark: string
+  invoiceId: number
+  taxType: number
+  delivery: number
+}
+
+/** The shop's date and the order's own id: unique because the id is, whatever the clock does. */
+function orderNo(now: number, id: number): string {
+  return shopStamp(now).slice(0, 8) + String(id).padStart(10, '0')
+}
+
+/** What an order is placed with, worked out before it is written. */
+interface Placing {
+  lines: Line[]
+  address: AddressRow
+  taxType: TaxType
+  invoiceJson: string
+  totals: Totals
+  expressCents: number
+  pay: ReturnType<typeof payable>
+}
+
+/** Something read before the write lock changed meanwhile: the order is worked out again under it. */
+class Stale extends Error {}
+
+/** Every check of an order, and its amounts. */
+function prepare(db: DB, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: () => Line[]): Placing {
+  // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
+  // reason to give, not the address that a refused preview never brought to the screen.
+  checkUnpaidRoom(db, config, userId)
+  const lines = load()
+  checkLimits(db, userId, lines)
+  if (!addressId) throw new Refusal('请选择收货地址')
+  const address = ownAddress(db, userId, addressId)
+  const taxType = choices.taxType
+  let invoiceJson = ''
+  if (choices.invoiceId) {
+    const inv = findInvoice(db, userId, choices.invoiceId)
+    if (!inv) throw new Refusal('发票信息不存在')
+    if (taxType !== inv.type) throw new Refusal('发票类型与所选抬头不符')
+    invoiceJson = JSON.stringify(invoiceView(inv))
+  }
+  if (taxType !== 1 && taxType !== 2) throw new Refusal('请选择发票类型')
+  const t = totals(lines, address.province)
+  const pay = payable(t.goodsCents, t.expressCents, choices.delivery as Delivery, taxType)
+  const below = payRefusal(pay.payCents)
+  if (below) throw new Refusal(below)
+  return { lines, address, taxType, invoiceJson, totals: t, expressCents: choices.delivery === 1 ? t.expressCents : 0, pay }
+}
+
+/**
+ * Writes the order: the stock taken, the ordered cart lines removed, its coupons marked used. Its
+ * payment data is the payment service's, once it is placed. `early`: worked out before the lock,
+ * so the cart lines and coupons it was priced with are checked to be unchanged (Stale otherwise).
+ */
+function place(
+  db: DB,
+  userId: number,
+  source: 'buy_now' | 'cart',
+  choices: OrderChoices,
+  o: Placing,
+  early: boolean,
+): { order_id: number; order_no: string; pay_price: string } {
+  const { lines, address, totals: t, pay } = o
+  const coupons = shopperCoupons(db, userId, [...new Set(lines.map((l) => l.goods_id))])
+  if (early && lines.some((l) => l.price.couponIds.some((id) => !coupons.byGoods.get(l.goods_id)?.some((c) => c.id === id)))) throw new Stale()
+  const fromCart = lines.filter((l) => l.cart_id !== null)
+  const removeLine = db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND id = ? AND sku_id = ? AND num = ?')
+  for (const l of fromCart) if (removeLine.run(userId, l.cart_id, l.sku_id, l.num).changes !== 1) throw new Stale()
+
+  const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
+  for (const l of lines) {
+    if (take.run(l.num, l.sku_id, l.num).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
+  }
+  const now = nowSeconds()
+  // The write lock is held: the next id is this order's.
+  const orderId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM orders').get() as { id: number }).id
+  const no = orderNo(now, orderId)
+  db.prepare(
+    `INSERT INTO orders (id, order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
+       express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
+       addr_region, addr_detail, invoice_id, invoice_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    orderId,
+    no,
+    userId,
+    source,
+    choices.payType,
+    choices.delivery,
+    o.taxType,
+    t.goodsCents,
+    t.couponCents,
+    o.expressCents,
+    pay.taxCents,
+    pay.payCents,
+    choices.remark,
+    address.address_id,
+    address.name,
+    address.phone,
+    address.province,
+    address.city,
+    address.region,
+    address.detail,
+    choices.invoiceId,
+    o.invoiceJson,
+    now,
+  )
+  const insertLine = db.prepare(
+    `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
+       coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const l of lines) {
+    insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
+  }
+  useOrderCoupons(db, userId, orderId, lines.flatMap((l) => l.price.couponIds), coupons.once)
+  return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
+}
+
+/**
+ * Creates the order. Everything that can be read before the write lock is read first, so that
+ * the lock is held only for the writes and for what another process may have changed meanwhile:
+ * the shopper's unpaid orders and purchases (re-checked), stock (a guarded update), and, when the
+ * catalogue's version moved or a cart line or coupon changed, the whole order, worked out again
+ * under the lock as it would have been at that moment.
+ */
+export async function createOrder(
+  db: DB,
+  config: ShopConfig,
+  userId: number,
+  source: 'buy_now' | 'cart',
+  addressId: number,
+  choices: OrderChoices,
+  load: () => Line[],
+): Promise<{ order_id: number; order_no: string; pay_price: string }> {
+  if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
+  if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
+  expireUnpaidOrders(db, config, undefined, userId)
+  const version = catalogueVersion(db)
+  const early = prepare(db, config, userId, addressId, choices, load)
+  try {
+    return await queuedWrite(db, () => {
+      if (catalogueVersion(db) === version) {
+        try {
+          return db.transaction(() => {
+            checkUnpaidRoom(db, config, userId)
+            checkLimits(db, userId, early.lines)
+            return place(db, userId, source, choices, early, true)
+          })()
+        } catch (err) {
+          if (!(err instanceof Stale)) throw err
+        }
+      }
+      return place(db, userId, source, choices, prepare(db, config, userId, addressId, choices, load), false)
+    })
+  } catch (err) {
+    if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')
+    throw err
+  }
+}
+
