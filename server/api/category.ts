@@ -1,19 +1,20 @@
 // Controller category: the top categories and the category tab's groups. The client asks for the
-// top categories both as 'Category/category' and as 'category/category'; both get the same list.
-import { ok, type ActionContext, type ActionRecord } from '../http/context'
+// top categories both under `Category` and under `category`; both get the same list.
+import { handle, ok, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { catalogue } from '../shop/catalogue'
+import { actions, type TopCategories } from '../../shared/contract'
 
-function topCategories(ctx: ActionContext) {
+function topCategories(ctx: ActionContext<Record<never, never>>): Envelope<TopCategories> {
   const top = catalogue(ctx.db).children.get(null) ?? []
   return ok({ categoryList: top.map((r) => ({ category_id: r.id, name: r.name })) })
 }
 
-export const categoryActions: ActionRecord = {
-  'Category/category': topCategories,
-  'category/category': topCategories,
+export const categoryActions: Handler[] = [
+  handle(actions.Category.category, topCategories),
+  handle(actions.category.category, topCategories),
 
   // The groups of a top category are its sub-categories; an entry opens one product on the shelf.
-  'Category/goods': (ctx) => {
+  handle(actions.Category.goods, (ctx) => {
     const categoryId = ctx.int('category_id', { min: 0, label: '分类' })
     const cat = catalogue(ctx.db)
     return ok({
@@ -28,5 +29,5 @@ export const categoryActions: ActionRecord = {
           })),
       })),
     })
-  },
-}
+  }),
+]

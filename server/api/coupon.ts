@@ -1,10 +1,11 @@
 // Controller coupon: claiming a product's coupon.
-import { ok, type ActionRecord } from '../http/context'
+import { handle, ok, type Handler } from '../http/context'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopToday } from '../base/clock'
+import { actions } from '../../shared/contract'
 
-export const couponActions: ActionRecord = {
-  'coupon/receiveCoupon': (ctx) => {
+export const couponActions: Handler[] = [
+  handle(actions.coupon.receiveCoupon, (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 1, label: '优惠券' })
     const { db } = ctx
@@ -19,5 +20,5 @@ export const couponActions: ActionRecord = {
       .run(userId, id, nowSeconds()).changes
     if (!added) throw new Refusal('您已领取过该优惠券')
     return ok([], '领取成功')
-  },
-}
+  }),
+]

@@ -1,6 +1,6 @@
 // Controller goods: product lists, the product detail, reviews, favourites and browsing history.
 import { shopToday } from '../base/clock'
-import { ok, type ActionContext, type ActionRecord } from '../http/context'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { Refusal } from '../base/errors'
 import type { DB } from '../store/db'
 import { categorySubtree, loadSummaries } from '../shop/catalogue'
@@ -10,6 +10,7 @@ import { nowSeconds, shopDate } from '../base/clock'
 import { fail } from '../http/context'
 import { asciiLower, catalogue, catalogueReply, summaryOf, type Catalogue, type Product } from '../shop/catalogue'
 import { paysBusinessPrice, unitCents } from '../shop/pricing'
+import { actions, type Id, type RecommendedGoods, type SpecItem } from '../../shared/contract'
 import { intersect, lowerBound, union } from '../shop/text-index'
 
 export const PAGE_SIZE = 10
@@ -127,7 +128,7 @@ function productDetail(ctx: ActionContext, goodsId: number) {
        FROM spec_groups gr LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
     )
     .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string; gallery: string | null }[]
-  const groups = new Map<number, { group_id: number; group_name: string; spec_items: unknown[] }>()
+  const groups = new Map<number, { group_id: number; group_name: string; spec_items: SpecItem[] }>()
   for (const it of items) {
     let group = groups.get(it.group_id)
     if (!group) groups.set(it.group_id, (group = { group_id: it.group_id, group_name: it.group_name, spec_items: [] }))
@@ -201,7 +202,7 @@ const REVIEW_COLUMNS = 'id, user_name, avatar, sku_text, content, score, created
 
 /** The best-selling products other than this one. */
 function bestSellers(ctx: ActionContext, cat: Catalogue, goodsId: number) {
-  const out: { goods_id: number; goods_name: string; goods_image: string; goods_min_price: string }[] = []
+  const out: RecommendedGoods[] = []
   for (const p of cat.bySales) {
     if (out.length >= BEST_SELLERS) break
     if (p.id === goodsId || p.minCents === null) continue
@@ -210,12 +211,12 @@ function bestSellers(ctx: ActionContext, cat: Catalogue, goodsId: number) {
   return out
 }
 
-function goodsIdField(ctx: ActionContext): number {
+function goodsIdField(ctx: ActionContext<{ goods_id: Id }>): number {
   return ctx.int('goods_id', { min: 1, label: '商品' })
 }
 
-export const goodsActions: ActionRecord = {
-  'goods/goodsView': (ctx) => {
+export const goodsActions: Handler[] = [
+  handle(actions.goods.goodsView, (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const cat = catalogue(ctx.db)
@@ -245,9 +246,9 @@ export const goodsActions: ActionRecord = {
       evaluateCount: count,
       coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
     })
-  },
+  }),
 
-  'goods/pinglun': (ctx) => {
+  handle(actions.goods.pinglun, (ctx) => {
     ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
@@ -278,17 +279,17 @@ export const goodsActions: ActionRecord = {
         data: reviewViews(ctx, rows),
       },
     })
-  },
+  }),
 
-  'goods/userShoucang': (ctx) => {
+  handle(actions.goods.userShoucang, (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const row = ctx.db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId)
     return ok(row ? 1 : 0, '')
-  },
+  }),
 
   // No add-or-remove flag travels: a favourite is removed, anything else is added.
-  'goods/shoucang': (ctx) => {
+  handle(actions.goods.shoucang, (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const { db } = ctx
@@ -299,10 +300,10 @@ export const goodsActions: ActionRecord = {
       db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, nowSeconds())
       return ok(1, '收藏成功')
     })()
-  },
+  }),
 
   // The name, picture and price shown in the history are the product's own, not what the client sent.
-  'goods/footprint': (ctx) => {
+  handle(actions.goods.footprint, (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     if (!onSale(ctx.db, goodsId)) throw new Refusal('商品不存在或已下架')
@@ -313,9 +314,9 @@ export const goodsActions: ActionRecord = {
       )
       .run(userId, goodsId, nowSeconds())
     return ok([], '')
-  },
+  }),
 
-  'goods/AppGetIndexList': (ctx) => {
+  handle(actions.goods.AppGetIndexList, (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
@@ -333,5 +334,5 @@ export const goodsActions: ActionRecord = {
     // Terms seen for the first time are likely never asked for again: their page is not kept.
     if (terms.length && !cat.memo.has(hitsKey(categoryId, terms))) return answer()
     return catalogueReply(cat, `list\u0000${ctx.origin}\u0000${today}\u0000${categoryId}\u0000${page}\u0000${terms.join('\u0000')}`, answer)
-  },
-}
+  }),
+]

@@ -1,17 +1,17 @@
-// Controller index (the home layout). Lives in home.ts because actions/index.ts is the registry.
-import { ok, type ActionContext, type ActionRecord } from '../http/context'
-import { loadSummaries } from '../shop/catalogue'
+// Controller index (the home layout). Lives in home.ts because api/index.ts is the registry.
+import { handle, ok, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { catalogue, catalogueReply, type Catalogue } from '../shop/catalogue'
 import { centsToText } from '../base/money'
+import { actions, type HomeLayout, type Tile } from '../../shared/contract'
 
-function tiles(ctx: ActionContext, cat: Catalogue, set: 1 | 2) {
+function tiles(ctx: ActionContext, cat: Catalogue, set: 1 | 2): Tile[] {
   return cat.home.tiles[set].flatMap((id) => {
     const p = cat.listedProduct(id)
     return p ? [{ goods_id: p.id, goods_image: ctx.pictureUrl(p.image), goods_min_price: centsToText(p.minCents!) }] : []
   })
 }
 
-function layout(ctx: ActionContext, cat: Catalogue) {
+function layout(ctx: ActionContext, cat: Catalogue): Envelope<HomeLayout> {
   const pic = ctx.pictureUrl
   const { banner, carousel, shortcuts, zones, bar } = cat.home
   const zone = (name: string) => {
@@ -30,9 +30,9 @@ function layout(ctx: ActionContext, cat: Catalogue) {
   })
 }
 
-export const homeActions: ActionRecord = {
-  'index/index': (ctx) => {
+export const homeActions: Handler[] = [
+  handle(actions.index.index, (ctx) => {
     const cat = catalogue(ctx.db)
     return catalogueReply(cat, `index\u0000${ctx.origin}`, () => layout(ctx, cat))
-  },
-}
+  }),
+]

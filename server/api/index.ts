@@ -1,11 +1,11 @@
 // The action registry: action path -> handler.
 //
 // To add a controller, write server/api/<controller>.ts exporting its handlers, each bound to its
-// action of the contract (handle(actions.cart.add, ...)), or an ActionRecord whose keys are full
-// action paths exactly as the client sends them (case matters: 'category/category' and
-// 'Category/category' are different actions), then list it in `controllers` below. A path
-// defined twice is a start-up error, so controllers cannot shadow each other by accident.
-import { type ActionContext, type ActionHandler, type ActionRecord, type Handler } from '../http/context'
+// action of the contract (handle(actions.cart.add, ...)), then list it in `controllers` below. The
+// path is the contract's, exactly as the client sends it (case matters: actions.category.category
+// and actions.Category.category are different actions). A path bound twice on one verb is a
+// start-up error, so controllers cannot shadow each other by accident.
+import { type ActionContext, type ActionHandler, type Handler } from '../http/context'
 import { goodsActions } from './goods'
 import { homeActions } from './home'
 import { loginActions } from './login'
@@ -25,7 +25,7 @@ import { userActions } from './user'
 import { userOrderActions } from './user_order'
 import { Refusal } from '../base/errors'
 
-const controllers: (ActionRecord | Handler[])[] = [
+const controllers: Handler[][] = [
   homeActions,
   goodsActions,
   loginActions,
@@ -50,18 +50,15 @@ const controllers: (ActionRecord | Handler[])[] = [
  * is answered by the one of the request's verb; a path with one handler takes either verb, as the
  * shop's clients have always been free to send.
  */
-export function actionRegistry(controllers: (ActionRecord | Handler[])[]): Map<string, ActionHandler> {
+export function actionRegistry(controllers: Handler[][]): Map<string, ActionHandler> {
   const byPath = new Map<string, Map<string, ActionHandler>>()
   const add = (path: string, verb: string, run: ActionHandler) => {
     const verbs = byPath.get(path) ?? new Map<string, ActionHandler>()
-    if (verbs.has(verb) || verbs.has('*') || (verb === '*' && verbs.size)) throw new Error(`action defined twice: ${path}`)
+    if (verbs.has(verb)) throw new Error(`action defined twice: ${path}`)
     verbs.set(verb, run)
     byPath.set(path, verbs)
   }
-  for (const c of controllers) {
-    if (Array.isArray(c)) for (const h of c) add(h.action.path, h.action.verb, h.run)
-    else for (const [path, run] of Object.entries(c)) add(path, '*', run)
-  }
+  for (const c of controllers) for (const h of c) add(h.action.path, h.action.verb, h.run)
   const all = new Map<string, ActionHandler>()
   for (const [path, verbs] of byPath) {
     const only = verbs.size === 1 ? [...verbs.values()][0] : null

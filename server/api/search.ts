@@ -1,12 +1,12 @@
 // goods/sousuoGoods: product search. The text is split into words; a product is found when every
 // word occurs, as plain text, in its name or in one of its specification values, so '%', '_',
 // quotes and backslashes find themselves and nothing else.
-import { ok, type ActionRecord } from '../http/context'
-import type { DB } from '../store/db'
+import { handle, ok, type Handler } from '../http/context'
 import { centsToText } from '../base/money'
 import { catalogue, catalogueReply, type Catalogue, type Product } from '../shop/catalogue'
 import { intersect, union } from '../shop/text-index'
 import { asciiLower, PAGE_SIZE } from './goods'
+import { actions } from '../../shared/contract'
 
 /** Longer texts are read up to here, not refused; words past MAX_WORDS are ignored. */
 export const MAX_TEXT_LENGTH = 50
@@ -63,8 +63,8 @@ function matchedSku(cat: Catalogue, p: Product, words: string[]) {
   return skus.reduce((best, k) => (score(k) > score(best) ? k : best), skus[0] ?? { key: '', cents: p.minCents! })
 }
 
-export const searchActions: ActionRecord = {
-  'goods/sousuoGoods': (ctx) => {
+export const searchActions: Handler[] = [
+  handle(actions.goods.sousuoGoods, (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const words = searchWords(ctx.str('text', { max: 100_000 }))
     const cat = catalogue(ctx.db)
@@ -85,5 +85,5 @@ export const searchActions: ActionRecord = {
     // Words seen for the first time are likely never asked for again: their page is not kept.
     if (!cat.memo.has(matchesKey(words))) return answer()
     return catalogueReply(cat, `search\u0000${ctx.origin}\u0000${page}\u0000${[...words].sort().join('\u0000')}`, answer)
-  },
-}
+  }),
+]

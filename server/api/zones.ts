@@ -1,15 +1,15 @@
 // Controller index, its catalogue part: scenario purchasing and the promotional zones.
 import { shopToday } from '../base/clock'
-import { ok, type ActionContext, type ActionRecord } from '../http/context'
-import { loadSummaries } from '../shop/catalogue'
+import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { catalogue, summaryOf, zoneKey, type Catalogue } from '../shop/catalogue'
 import { centsToText } from '../base/money'
+import { actions, type GoodsSummary, type ZoneItem } from '../../shared/contract'
 import { PAGE_SIZE } from './goods'
 
 /** Products shown in a scenario's section on the scenario screen. */
 export const SECTION_SIZE = 4
 
-const pageArgs = (ctx: ActionContext) => {
+const pageArgs = (ctx: ActionContext<{ page?: number }>) => {
   const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
   return [PAGE_SIZE, (page - 1) * PAGE_SIZE] as const
 }
@@ -19,14 +19,14 @@ function listedPage(cat: Catalogue, ids: number[] | undefined, limit: number, of
   return (ids ?? []).flatMap((id) => cat.listedProduct(id) ?? []).slice(offset, offset + limit)
 }
 
-function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, offset: number) {
+function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, offset: number): GoodsSummary[] {
   const cat = catalogue(ctx.db)
   const today = shopToday()
   return listedPage(cat, cat.scenarioGoods.get(scenarioId), limit, offset).map((p) => summaryOf(p, ctx.pictureUrl, today))
 }
 
 /** One page of a zone's products, each with its zone picture and lowest price. */
-function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number, offset: number) {
+function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number, offset: number): ZoneItem[] {
   const cat = catalogue(ctx.db)
   return listedPage(cat, cat.zoneGoods.get(zoneKey(zone, type)), limit, offset).map((p) => {
     const image = ctx.pictureUrl(p.image)
@@ -41,30 +41,30 @@ function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number
 
 const FLASH_SALE_SIZE = 10
 
-export const zoneActions: ActionRecord = {
-  'index/scenarioization': (ctx) => {
+export const zoneActions: Handler[] = [
+  handle(actions.index.scenarioization, (ctx) => {
     return ok(catalogue(ctx.db).scenarios.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, r.id, SECTION_SIZE, 0) } })))
-  },
+  }),
 
-  'index/scenarioization_view': (ctx) => {
+  handle(actions.index.scenarioization_view, (ctx) => {
     const id = ctx.int('id', { min: 1, label: '场景' })
     return ok({ data: scenarioGoods(ctx, id, ...pageArgs(ctx)) })
-  },
+  }),
 
-  'index/customized': (ctx) => ok({ data: zoneItems(ctx, 'customized', 0, ...pageArgs(ctx)) }),
+  handle(actions.index.customized, (ctx) => ok({ data: zoneItems(ctx, 'customized', 0, ...pageArgs(ctx)) })),
 
-  'index/export': (ctx) => {
+  handle(actions.index.export, (ctx) => {
     const type = ctx.int('type', { min: 1, max: 2, label: '专区' })
     return ok({ data: zoneItems(ctx, 'export', type, ...pageArgs(ctx)) })
-  },
+  }),
 
-  'index/cheap': (ctx) => {
+  handle(actions.index.cheap, (ctx) => {
     return ok({ miaosha: zoneItems(ctx, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: catalogue(ctx.db).cheapTypes })
-  },
+  }),
 
   // An unknown category is an empty list, like a page past the end.
-  'index/cheapType': (ctx) => {
+  handle(actions.index.cheapType, (ctx) => {
     const type = ctx.int('type', { min: 1, label: '分类' })
     return ok(zoneItems(ctx, 'cheap', type, ...pageArgs(ctx)))
-  },
-}
+  }),
+]

@@ -13,7 +13,7 @@ const texts = new WeakMap<Envelope, string>()
  * A reply that many requests get alike (a page of the catalogue): written out once, and the same
  * text sent to each of them. Never changed afterwards. Returns its size in memory, roughly.
  */
-export function sharedReply(envelope: Envelope): { envelope: Envelope; bytes: number } {
+export function sharedReply<T>(envelope: Envelope<T>): { envelope: Envelope<T>; bytes: number } {
   const text = JSON.stringify(envelope)
   texts.set(envelope, text)
   return { envelope, bytes: 4 * text.length }

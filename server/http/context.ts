@@ -76,7 +76,6 @@ export interface StrOptions {
 }
 
 export type ActionHandler = (ctx: ActionContext) => Envelope | Promise<Envelope>
-export type ActionRecord = Record<string, ActionHandler>
 
 /** A handler bound to the action it answers: it reads that action's fields and returns its reply. */
 export interface Handler {

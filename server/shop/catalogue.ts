@@ -379,7 +379,7 @@ export function catalogue(db: DB): Catalogue {
  * A reply that only the catalogue decides (and the request's own fields, named by `key`): worked
  * out and written out once per version, then sent as it is while it is asked for.
  */
-export function catalogueReply(cat: Catalogue, key: string, make: () => Envelope): Envelope {
+export function catalogueReply<T>(cat: Catalogue, key: string, make: () => Envelope<T>): Envelope<T> {
   return cat.memo.remember(`reply\u0000${key}`, () => sharedReply(make()), (r) => r.bytes).envelope
 }
 

@@ -3,7 +3,6 @@
 // (catalogue-oracle.ts) on the same database, give the same bytes.
 import { describe, it, expect, beforeAll } from 'vitest'
 import { createApp } from '../../server/http/app'
-import { actionRegistry } from '../../server/api/index'
 import { growCatalogue } from '../../server/seed/grow'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { shopper, type Shopper } from './shopper'
@@ -92,7 +91,7 @@ beforeAll(() => {
   buyer = shopper(shop.db)
   business = shopper(shop.db)
   shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(business.id)
-  oracle = createApp({ db: shop.db, config: shop.config, clientDir: '/nonexistent', editionsDir: '/nonexistent', actions: actionRegistry([oracleActions]), listenUrl: () => ORIGIN })
+  oracle = createApp({ db: shop.db, config: shop.config, clientDir: '/nonexistent', editionsDir: '/nonexistent', actions: new Map(Object.entries(oracleActions)), listenUrl: () => ORIGIN })
   readPools()
 }, 60_000)
 

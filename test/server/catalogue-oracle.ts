@@ -2,11 +2,14 @@
 // every list, search, zone, home and product reply read straight from SQL on each request. Tests
 // answer the same requests with this and with the service and compare the bytes.
 import { shopToday } from '../../server/base/clock'
-import { fail, ok, type ActionContext, type ActionRecord } from '../../server/http/context'
+import { fail, ok, type ActionContext, type ActionHandler } from '../../server/http/context'
 import type { DB } from '../../server/store/db'
 import { centsToText } from '../../server/base/money'
 import { couponView, type CouponRow, type CouponView } from '../../server/shop/catalogue'
 import { buyerOf, type ShopperCoupons } from '../../server/shop/coupons'
+
+/** Handlers by action path, as the service's controllers were written then. */
+type ActionRecord = Record<string, ActionHandler>
 
 const COUPON_COLUMNS =
   'c.id, c.name, c.type, c.min_price_cents, c.min_num, c.sub_price_cents, c.rate_percent, c.time_type, c.end_date'

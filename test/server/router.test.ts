@@ -169,9 +169,9 @@ describe('handlers bound to the contract', () => {
     for (const method of ['GET', 'POST'] as const) expect((await bound.call('probe/once', {}, { method })).data).toBe('once')
   })
 
-  it('an action bound twice to the same verb, or once without a verb and once with one, is a start-up error', () => {
+  it('an action bound twice to the same verb, in one controller or in two, is a start-up error', () => {
     expect(() => actionRegistry([[handle(once, () => ok('a')), handle(once, () => ok('b'))]])).toThrow('action defined twice: probe/once')
-    expect(() => actionRegistry([{ 'probe/twice': () => ok() }, [handle(submit, () => ok({ n: 1, by: '' }))]])).toThrow('action defined twice: probe/twice')
+    expect(() => actionRegistry([[handle(submit, () => ok({ n: 1, by: '' }))], [handle(submit, () => ok({ n: 2, by: '' }))]])).toThrow('action defined twice: probe/twice')
   })
 
   it('every action of the contract reaches a handler of the service with its verb', async () => {
