@@ -4,15 +4,9 @@ import type { App } from '../app/App'
 import { text } from '../core/money'
 import { Paging } from '../core/paging'
 import { Screen } from '../core/screen'
+import type { GoodsSummary } from '../../shared/contract/goods'
 
-/** A product as the lists show it: the home grid, categories, zones, the me tab's picks. */
-export interface GoodsSummary {
-  goods_id: number | string
-  goods_name: string
-  goods_image: string
-  goods_min_price: number | string
-  couponList: { name: string }[]
-}
+export type { GoodsSummary }
 
 export abstract class GoodsListScreen<Item, Q extends Record<string, string> = Record<string, string>> extends Screen<Q, App> {
   /** `loaded`: the first page of the latest reset has answered (the list's loading line goes). */

@@ -2,22 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
-
-export interface CategoryItem {
-  category_id: number | string
-  name: string
-}
-
-export interface GroupEntry {
-  goods_id: number | string
-  imgurl: string
-  son_name: string
-}
-
-export interface Group {
-  name: string
-  info: GroupEntry[]
-}
+import { actions, type CategoryItem, type Group, type GroupEntry } from '../../../shared/contract'
 
 export default class CategoryTab extends Screen<Record<string, never>, App> {
   state = reactive({
@@ -29,8 +14,7 @@ export default class CategoryTab extends Screen<Record<string, never>, App> {
   })
 
   override onLoad() {
-    this.app.get({
-      url: 'Category/category',
+    this.app.call(actions.Category.category, {}, {
       success: (res) => {
         const d = rec(res.data)
         const s = this.state
@@ -63,9 +47,7 @@ export default class CategoryTab extends Screen<Record<string, never>, App> {
     const s = this.state
     const asked = s.category_id
     s.loading = true
-    this.app.get({
-      url: 'Category/goods',
-      data: { category_id: asked },
+    this.app.call(actions.Category.goods, { category_id: asked }, {
       success: (res) => {
         // A slow answer for a category tapped earlier must not replace the one chosen since.
         if (text(asked) !== text(s.category_id)) return

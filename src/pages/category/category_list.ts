@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { is, list, rec, text } from '../../core/money'
-import { GoodsListScreen, type GoodsSummary } from '../goodsList'
+import { GoodsListScreen } from '../goodsList'
+import { actions, type GoodsSummary } from '../../../shared/contract'
 import { applyMeasure, centred, type StripItem } from './strip'
 
 /** How often the strip is looked for until it has items. */
@@ -20,16 +21,13 @@ export default class CategoryList extends GoodsListScreen<GoodsSummary, { catego
   private poll: ReturnType<typeof setInterval> | null = null
 
   protected requestPage(page: number, deliver: (items: GoodsSummary[]) => void) {
-    this.app.get({
-      url: 'goods/AppGetIndexList',
-      data: { page, category_id: this.state.category_id },
+    this.app.call(actions.goods.AppGetIndexList, { page, category_id: this.state.category_id }, {
       success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)),
     })
   }
 
   override onLoad(query: { category_id: string }) {
-    this.app.get({
-      url: 'category/category',
+    this.app.call(actions.category.category, {}, {
       success: (res) => {
         const d = rec(res.data)
         if (is(res.code, 1) && Array.isArray(d.categoryList)) this.state.fenlei = list<StripItem>(d.categoryList)

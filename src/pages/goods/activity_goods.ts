@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { is, list, rec } from '../../core/money'
 import { copyLink, screenLink, sharePage, type ShareScene, type Sharing } from '../../components/share'
-import { GoodsListScreen, type GoodsSummary } from '../goodsList'
+import { GoodsListScreen } from '../goodsList'
+import { actions, type GoodsSummary } from '../../../shared/contract'
 
 /** The activity list the service links to: products for the terms in `hot`. */
 export default class ActivityGoods extends GoodsListScreen<GoodsSummary, { hot: string }> implements Sharing {
@@ -11,9 +12,7 @@ export default class ActivityGoods extends GoodsListScreen<GoodsSummary, { hot: 
   private openedWith = ''
 
   protected requestPage(page: number, deliver: (items: GoodsSummary[]) => void) {
-    this.app.get({
-      url: 'goods/AppGetIndexList',
-      data: { hot: this.state.hot, page },
+    this.app.call(actions.goods.AppGetIndexList, { hot: this.state.hot, page }, {
       success: (res) => {
         const d = rec(res.data)
         // Once the service says the terms are done with, this screen never sends them again.

@@ -2,39 +2,10 @@
 // its unit prices and the quantity. The prices of the pieces are the shop's price arithmetic
 // (shared/pricing.ts). Nothing here keeps state.
 import { list, num, rec, text } from '../../core/money'
-import type { CouponTerms, Money } from '../../../shared/pricing'
+import type { Money } from '../../../shared/pricing'
+import type { Coupon, Picture, SpecGroup, SpecItem, SpecSku } from '../../../shared/contract'
 
-export type { Money }
-
-export interface Picture {
-  file_path: string
-}
-
-export interface SpecItem {
-  item_id: number | string
-  spec_value: string
-  img?: Picture
-  image_arr?: Picture[]
-}
-
-export interface SpecGroup {
-  group_name: string
-  spec_items: SpecItem[]
-}
-
-export interface SpecSku {
-  spec_sku_id: string
-  goods_spec_id: number | string
-  form: { goods_price: number | string; business_price: number | string; stock_num?: number | string }
-}
-
-export interface Coupon extends CouponTerms {
-  id: number | string
-  name: string
-  type: { value: number | string; text: string }
-  time_type: number | string
-  e_time: string
-}
+export type { Coupon, Money, Picture, SpecGroup, SpecItem, SpecSku }
 
 export const NO_CHOICE = '请选择商品规格'
 export const CHOSEN = '已选：'

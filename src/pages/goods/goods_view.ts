@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
 import { is, list, rec, text } from '../../core/money'
 import { Screen } from '../../core/screen'
-import { actions, type Address } from '../../../shared/contract'
-import type { GoodsEvaluation } from './evaluation'
+import { actions, type Address, type GoodsDetail, type GoodsEvaluation, type RecommendedGoods } from '../../../shared/contract'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'
 import { withinBounds } from '../../components/goodsNumberChange'
 import { lineMoney, priceAfterCoupons } from '../../../shared/pricing'
@@ -24,22 +23,6 @@ import {
   type SpecItem,
   type SpecSku,
 } from './goods_choice'
-
-export interface RecommendedGoods {
-  goods_id: number | string
-  goods_name: string
-  goods_image: string
-  goods_min_price: number | string
-}
-
-export interface GoodsDetail {
-  goods_name?: string
-  image?: Picture[]
-  video?: string
-  content?: string
-  min_price?: number | string
-  business_id?: number | string
-}
 
 /** Shown until the product's own first picture arrives. */
 export const PLACEHOLDER_PICTURE = 'static/empty.png'
@@ -63,7 +46,8 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   state = reactive({
     goods_id: 0 as number | string,
     sousuo_spec_sku_id: '',
-    view: {} as GoodsDetail,
+    /** The product's detail once it has loaded; empty until then. */
+    view: {} as Partial<GoodsDetail>,
     imgList: [] as string[],
     video: '',
     current: 0,
@@ -202,10 +186,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   }
 
   getView(goodsId: number | string) {
-    this.app.post({
-      url: 'goods/goodsView',
-      type: 'get',
-      data: { goods_id: goodsId },
+    this.app.call(actions.goods.goodsView, { goods_id: goodsId }, {
       success: (res) => {
         const d = rec(res.data)
         const s = this.state
@@ -322,44 +303,34 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
 
   userShoucang(goodsId: number | string) {
     if (!this.signedIn) return
-    this.app.post(
-      {
-        url: 'goods/userShoucang',
-        type: 'get',
-        data: { goods_id: goodsId },
-        success: (res) => {
-          this.state.is_shoucang = is(res.data, 1) ? 1 : 0
-        },
+    this.app.call(actions.goods.userShoucang, { goods_id: goodsId }, {
+      mode: RETURN_PUSH,
+      success: (res) => {
+        this.state.is_shoucang = is(res.data, 1) ? 1 : 0
       },
-      RETURN_PUSH,
-    )
+    })
   }
 
   shoucnag() {
     const s = this.state
-    this.app.post(
+    this.app.call(
+      actions.goods.shoucang,
+      { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money },
       {
-        url: 'goods/shoucang',
-        type: 'post',
-        data: { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money },
+        mode: RETURN_PUSH,
         success: (res) => {
           if (!is(res.code, 1)) return
           this.app.success(text(res.msg))
           this.userShoucang(s.goods_id)
         },
       },
-      RETURN_PUSH,
     )
   }
 
   footprint() {
     if (!this.signedIn) return
     const s = this.state
-    this.app.post({
-      url: 'goods/footprint',
-      type: 'get',
-      data: { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money },
-    })
+    this.app.call(actions.goods.footprint, { goods_id: s.goods_id, goods_name: text(s.view.goods_name), img: s.sku_img, money: s.sku_money })
   }
 
   kefu() {
@@ -372,9 +343,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
 
   getAddress() {
     if (!this.signedIn) return
-    this.app.post({
-      url: 'address/address',
-      type: 'get',
+    this.app.call(actions.address.address, {}, {
       success: (res) => {
         const s = this.state
         const all = list<Address>(res.data)
@@ -403,10 +372,7 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
   }
 
   lq_coupon(id: number | string) {
-    this.app.post({
-      url: 'coupon/receiveCoupon',
-      type: 'post',
-      data: { id },
+    this.app.call(actions.coupon.receiveCoupon, { id }, {
       success: (res) => {
         this.app.success(text(res.msg))
         if (!is(res.code, 0)) return

@@ -3,7 +3,7 @@ import type { App } from '../../app/App'
 import { list, numOr, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-import type { GoodsEvaluation } from './evaluation'
+import { actions, type GoodsEvaluation } from '../../../shared/contract'
 
 export default class Reviews extends Screen<{ goods_id: string }, App> {
   state = reactive({
@@ -40,10 +40,7 @@ export default class Reviews extends Screen<{ goods_id: string }, App> {
   }
 
   private requestPage(page: number, deliver: (items: GoodsEvaluation[]) => void) {
-    this.app.post({
-      url: 'goods/pinglun',
-      type: 'get',
-      data: { goods_id: this.state.goods_id, page },
+    this.app.call(actions.goods.pinglun, { goods_id: this.state.goods_id, page }, {
       success: (res) => {
         const d = rec(res.data)
         const s = this.state

@@ -7,6 +7,8 @@ import { Screen } from '../../core/screen'
 import { FIRST_VIEW_DRAWN } from '../../core/firstView'
 import type { GoodsSummary } from '../goodsList'
 import { storedSearch } from './search/storedSearch'
+import { index } from '../../../shared/contract/home'
+import { goods } from '../../../shared/contract/goods'
 
 export interface Tile {
   goods_id: number | string
@@ -130,8 +132,7 @@ export default class Home extends Screen<Record<string, never>, App> {
   }
 
   getIndex() {
-    this.app.get({
-      url: 'index/index',
+    this.app.call(index.index, {}, {
       success: (res) => {
         if (!is(res.code, 1)) return
         const d = res.data
@@ -186,9 +187,7 @@ export default class Home extends Screen<Record<string, never>, App> {
   private requestGoods(page: number, deliver: (items: GoodsSummary[]) => void) {
     const s = this.state
     if (s.category_id === 0) s.hot = storedSearch(this.app.platform.storage.get('search'))
-    this.app.get({
-      url: 'goods/AppGetIndexList',
-      data: { hot: s.hot, category_id: s.category_id, page },
+    this.app.call(goods.AppGetIndexList, { hot: s.hot, category_id: s.category_id, page }, {
       success: (res) => {
         const d = rec(res.data)
         if (is(d.is_wan, 1)) s.hot = []

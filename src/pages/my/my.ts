@@ -3,10 +3,9 @@ import { RETURN_TAB, type App } from '../../app/App'
 import { is, list, num, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-import type { GoodsSummary } from '../goodsList'
 import { storedSearch } from '../index/search/storedSearch'
 import { DEFAULT_AVATAR, isBusiness, maskPhone, profileUser } from './account'
-import { actions, type ProfileUser } from '../../../shared/contract'
+import { actions, type GoodsSummary, type ProfileUser } from '../../../shared/contract'
 
 export const ORDER_ENTRIES = [
   { image: 'static/my/2.svg', title: '待付款' },
@@ -46,11 +45,11 @@ export default class My extends Screen<Record<string, never>, App> {
   readonly paging = new Paging<GoodsSummary>(
     () => this.state.goods,
     (page, deliver) =>
-      this.app.get({
-        url: 'goods/AppGetIndexList',
-        data: { hot: storedSearch(this.app.platform.storage.get('search')), page },
-        success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)),
-      }),
+      this.app.call(
+        actions.goods.AppGetIndexList,
+        { hot: storedSearch(this.app.platform.storage.get('search')), page },
+        { success: (res) => deliver(list<GoodsSummary>(rec(res.data).goods)) },
+      ),
   )
 
   override onLoad() {

@@ -171,15 +171,12 @@ export abstract class Confirmation<Q extends Record<string, string>> extends Scr
     void this.nav.push('../my/address/xzAddress?address_id=' + text(this.state.address_id))
   }
 
-  /** The chosen address, shown from address/detail. */
+  /** The chosen address, shown from the address book's detail. */
   getAddress() {
     const s = this.state
     if (num(s.address_id) === 0 || !Number.isFinite(num(s.address_id))) return
     if (this.app.token !== '') s.address_wait = true
-    this.app.post({
-      url: 'address/detail',
-      type: 'get',
-      data: { address_id: s.address_id },
+    this.app.call(actions.address.detail, { address_id: s.address_id }, {
       success: (res) => {
         s.address_wait = false
         const a = rec(res.data) as ShownAddress

@@ -1,12 +1,8 @@
 import { reactive } from 'vue'
 import { is, list, rec } from '../../../core/money'
 import { copyLink, screenLink, sharePage, type ShareScene, type Sharing } from '../../../components/share'
-import { ZoneScreen, type ZoneItem } from './zone'
-
-export interface CheapType {
-  id: number | string
-  name: string
-}
+import { ZoneScreen } from './zone'
+import { actions, type CheapType, type ZoneItem } from '../../../../shared/contract'
 
 export const CHEAP_SHARE_TITLE = '低价特惠'
 
@@ -22,8 +18,7 @@ export default class Cheap extends ZoneScreen implements Sharing {
 
   /** The flash-sale row and the categories first; the list of the first category after them. */
   override onLoad() {
-    this.app.get({
-      url: 'index/cheap',
+    this.app.call(actions.index.cheap, {}, {
       success: (res) => {
         const s = this.state
         // Without categories there is no list to wait for.
@@ -54,9 +49,7 @@ export default class Cheap extends ZoneScreen implements Sharing {
   }
 
   protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
-    this.app.get({
-      url: 'index/cheapType',
-      data: { type: this.state.type, page },
+    this.app.call(actions.index.cheapType, { type: this.state.type, page }, {
       success: (res) => deliver(list<ZoneItem>(res.data)),
     })
   }

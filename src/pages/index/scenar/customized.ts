@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { list, rec } from '../../../core/money'
-import { ZoneScreen, type ZoneItem } from './zone'
+import { ZoneScreen } from './zone'
+import { actions, type ZoneItem } from '../../../../shared/contract'
 
 export default class Customized extends ZoneScreen {
   state = reactive({ goods: [] as ZoneItem[], loaded: false })
 
   protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
-    this.app.get({ url: 'index/customized', data: { page }, success: (res) => deliver(list<ZoneItem>(rec(res.data).data)) })
+    this.app.call(actions.index.customized, { page }, { success: (res) => deliver(list<ZoneItem>(rec(res.data).data)) })
   }
 
   openKefu() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { list, rec } from '../../../core/money'
-import { ZoneScreen, type ZoneItem } from './zone'
+import { ZoneScreen } from './zone'
+import { actions, type ZoneItem } from '../../../../shared/contract'
 
 /** The two regions: 2 = Europe and America, 1 = Southeast Asia. */
 export const REGIONS = [
@@ -12,9 +13,7 @@ export default class Export extends ZoneScreen {
   state = reactive({ goods: [] as ZoneItem[], type: 2, loaded: false })
 
   protected requestPage(page: number, deliver: (items: ZoneItem[]) => void) {
-    this.app.get({
-      url: 'index/export',
-      data: { type: this.state.type, page },
+    this.app.call(actions.index.export, { type: this.state.type, page }, {
       success: (res) => deliver(list<ZoneItem>(rec(res.data).data)),
     })
   }

@@ -1,16 +1,15 @@
 import { reactive } from 'vue'
 import { decodeValue } from '../../../core/address'
 import { list, rec } from '../../../core/money'
-import { GoodsListScreen, type GoodsSummary } from '../../goodsList'
+import { GoodsListScreen } from '../../goodsList'
+import { actions, type GoodsSummary } from '../../../../shared/contract'
 
 /** One scenario's products, page by page, under the scenario's name. */
 export default class ScenarioGoods extends GoodsListScreen<GoodsSummary, { id: string; title: string }> {
   state = reactive({ id: '', title: '', goods: [] as GoodsSummary[], loaded: false })
 
   protected requestPage(page: number, deliver: (items: GoodsSummary[]) => void) {
-    this.app.get({
-      url: 'index/scenarioization_view',
-      data: { id: this.state.id, page },
+    this.app.call(actions.index.scenarioization_view, { id: this.state.id, page }, {
       success: (res) => deliver(list<GoodsSummary>(rec(res.data).data)),
     })
   }

@@ -2,13 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { is, list, rec, text } from '../../../core/money'
 import { Screen } from '../../../core/screen'
-import type { GoodsSummary } from '../../goodsList'
-
-export interface Scenario {
-  id: number | string
-  name: string
-  goods: { data: GoodsSummary[] }
-}
+import { actions, type GoodsSummary, type Scenario } from '../../../../shared/contract'
 
 /** The section of the scenario at index i carries the key "scenar" + i. */
 export const sectionKey = (index: number) => 'scenar' + index
@@ -23,8 +17,7 @@ export default class Scenarios extends Screen<{ weizhi?: string }, App> {
 
   override onLoad(query: { weizhi?: string }) {
     const weizhi = query.weizhi ?? ''
-    this.app.get({
-      url: 'index/scenarioization',
+    this.app.call(actions.index.scenarioization, {}, {
       success: (res) => {
         // Any answer ends the wait; one without scenarios leaves the screen without sections.
         this.state.loaded = true

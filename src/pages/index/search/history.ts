@@ -1,5 +1,8 @@
 // The search history and the local orders of the search results.
 import { num } from '../../../core/money'
+import type { SearchHit } from '../../../../shared/contract'
+
+export type { SearchHit }
 
 /**
  * Terms kept, newest first. The whole history travels as `hot` with every home list request,
@@ -10,15 +13,6 @@ export const HISTORY_LIMIT = 20
 /** A typed search goes to the front, repeats included. */
 export function withTerm(history: string[], term: string): string[] {
   return [term, ...history].slice(0, HISTORY_LIMIT)
-}
-
-export interface SearchHit {
-  goods_id: number | string
-  spec_sku_id: string
-  goods_image: string
-  goods_name: string
-  goods_price: number | string
-  goods_sales: number | string
 }
 
 // Stable orders by one numeric field; unreadable numbers go last in either direction.

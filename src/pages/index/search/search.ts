@@ -4,7 +4,8 @@ import { list, text } from '../../../core/money'
 import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
 import { storedSearch } from './storedSearch'
-import { byPrice, bySales, nextPriceSort, shuffled, withTerm, type SearchHit } from './history'
+import { byPrice, bySales, nextPriceSort, shuffled, withTerm } from './history'
+import { actions, type SearchHit } from '../../../../shared/contract'
 
 export default class Search extends Screen<Record<string, never>, App> {
   state = reactive({
@@ -24,9 +25,7 @@ export default class Search extends Screen<Record<string, never>, App> {
   readonly paging = new Paging<SearchHit>(
     () => this.state.goods,
     (page, deliver) =>
-      this.app.get({
-        url: 'goods/sousuoGoods',
-        data: { page, text: this.state.Txt },
+      this.app.call(actions.goods.sousuoGoods, { page, text: this.state.Txt }, {
         success: (res) => deliver(list<SearchHit>(res.data)),
       }),
     () => this.state,
