@@ -4,7 +4,7 @@ import { config } from '../../config'
 import { is, list, num, rec, text } from '../../core/money'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
-import { FIRST_VIEW_DRAWN } from '../../core/firstView'
+import { FIRST_VIEW_DRAWN } from '../../start/drawn'
 import type { GoodsSummary } from '../goodsList'
 import { storedSearch } from './search/storedSearch'
 
