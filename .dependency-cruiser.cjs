@@ -48,6 +48,14 @@ module.exports = {
       to: { path: '^src/platform/' },
     },
     {
+      name: 'start-page-side-apart',
+      comment:
+        "The page's own script (src/start/page.ts) runs in the page before the app, and the build's plugins (src/start/build.ts) in Vite: no module of the app imports either.",
+      severity: 'error',
+      from: { path: '^(src|shared)/' },
+      to: { path: '^src/start/(page|build)\\.ts$' },
+    },
+    {
       name: 'shop-no-handlers-or-http',
       comment: 'The shop rules know no handler and no HTTP: what a rule needs of a request is passed in.',
       severity: 'error',

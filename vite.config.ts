@@ -55,7 +55,7 @@ import { compressTwins } from './build/compressTwins.ts'
 import { shopSettings } from './build/shopSettings.ts'
 import { SHOP_ADDRESS_SETTINGS } from './src/config.ts'
 import { noRemoteFonts, pageSources } from './build/pageSources.ts'
-import { inlineEntryStyles, manifestLater, minifyPageScripts, preloadLinkedScreen, siteAddress, startAfterFirstView } from './build/firstView.ts'
+import { firstViewPage, inlineEntryStyles, manifestLater, minifyPageScripts, preloadLinkedScreen, startAfterFirstView } from './src/start/build.ts'
 
 // Vant parts are imported where they are used, with their own styles; each screen is a chunk.
 export default defineConfig(({ mode }) => ({
@@ -65,7 +65,7 @@ export default defineConfig(({ mode }) => ({
     noRemoteFonts(),
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
-    siteAddress(),
+    firstViewPage(),
     shopSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }, SHOP_ADDRESS_SETTINGS),
     preloadLinkedScreen(),
     pwa,

@@ -311,7 +311,7 @@ describe('first paint', () => {
     await expect.poll(() => screen(page, HOME).locator('.carousel-item').count()).toBeGreaterThanOrEqual(4)
     await expect.poll(() => banner(page)).toMatch(/^http/)
     expect(asked).toEqual(['page'])
-    expect(await page.evaluate(() => (window as any).__shopEarly)).toBeUndefined()
+    expect(await page.evaluate(() => (window as any).__shopStart)).toBeUndefined()
     expect(errors).toEqual([])
     await context.close()
   })

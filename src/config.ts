@@ -54,4 +54,3 @@ export const config = {
   versionName: setting('VITE_VERSION_NAME', version.versionName),
 }
 
-export type Config = typeof config

@@ -5,14 +5,17 @@ import { Navigator } from './core/navigator'
 import { SCREENS, START_SCREEN } from './core/screens'
 import { config } from './config'
 import { afterFirstView, createH5Platform, onFirstTouch } from './platform/h5'
-import { loadOthers, loadScreen } from './pages/start'
+import { firstViewDrawn, removeFirstView } from './start/drawn'
+import { takeHandover } from './start/handover'
+import { loadOthers, loadScreen } from './start/screens'
 import Shell from './shell/Shell.vue'
 import { addressFromHash, syncHistory } from './shell/history'
 import { makeUI } from './shell/ui'
-import { firstViewDrawn } from './core/firstView'
 import './shell/shell.css'
 
-const platform = createH5Platform()
+// The page's own script has drawn the home screen's top and asked for its layout (src/start):
+// the app's first request for that layout takes the page's reply.
+const platform = createH5Platform(takeHandover())
 const bus = new Bus()
 const nav = new Navigator({ load: loadScreen, bus, makeUI, log: platform.log })
 const app = new App(platform, nav, { webUrl: config.webUrl, requestTimeout: config.requestTimeout })
@@ -34,7 +37,8 @@ setTimeout(() => {
       if (paidFor) void import('./pages/order/pay').then((m) => m.afterPaymentReturn(app, nav, paidFor))
     })
     void nav.idle().then(() => syncHistory(nav))
-    // Tests and the operator's console reach the running app here.
+    // The running app's one handle, for the browser journeys, the bench and the developer's
+    // console; nothing in the app reads it.
     ;(window as any).__shop = { app, nav, bus, screens: SCREENS.map((s) => s.path) }
   })
 })
@@ -45,6 +49,7 @@ setTimeout(() => {
 // being put in place has usually fetched it already.
 void firstViewDrawn(bus).then(() => {
   app.onShow()
+  removeFirstView()
   afterFirstView()
   onFirstTouch(() => void loadOthers())
 })

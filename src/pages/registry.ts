@@ -4,7 +4,7 @@ import { screenDef } from '../core/screens'
 // Screen path -> its chunk, found by file name: pages/goods/goods_view.vue serves the screen
 // pages/goods/goods_view. A screen's .vue file exports its model as `Model` beside the view, so
 // each screen is one chunk. Screens without a file yet open as a plain screen with their title.
-// The home screen is not here: it comes with the app's own script (see start.ts).
+// The home screen is not here: it comes with the app's own script (see src/start/screens.ts).
 const files = import.meta.glob<{ default: unknown; Model: ScreenModule['Model'] }>(['./**/*.vue', '!./PlainScreen.vue', '!./index/index.vue'])
 
 const screens = new Map<string, () => Promise<{ default: unknown; Model: ScreenModule['Model'] }>>()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { formatAddress, parseAddress, resolveAddress } from '../../src/core/address'
 import { Bus } from '../../src/core/bus'
-import { FIRST_VIEW_DRAWN, firstViewDrawn } from '../../src/core/firstView'
+import { FIRST_VIEW_DRAWN, firstViewDrawn } from '../../src/start/drawn'
 import { money2, num } from '../../src/core/money'
 import { Paging } from '../../src/core/paging'
 import { SCREENS, TABS } from '../../src/core/screens'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Home, { SETTLE_LIMIT_MS } from '../../src/pages/index/index'
-import { FIRST_VIEW_DRAWN } from '../../src/core/firstView'
+import { FIRST_VIEW_DRAWN } from '../../src/start/drawn'
 import { fakeWorld } from '../helpers/fake'
 
 beforeEach(() => vi.useFakeTimers())

@@ -53,7 +53,6 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
     current: 0,
     tab_type_num: 1,
     sku: [] as SpecGroup[],
-    specAttr: [] as SpecGroup[],
     sku_length: 1,
     spec: [] as SpecSku[],
     key1: '' as number | '',
@@ -202,7 +201,6 @@ export default class GoodsView extends Screen<{ goods_id: string; spec_sku_id?: 
         s.view = detail
         s.business_id = detail.business_id ?? 0
         s.sku = list<SpecGroup>(specData.spec_attr)
-        s.specAttr = s.sku
         s.imgList = paths(detail.image)
         if (s.imgList.length) s.sku_img = s.imgList[0]
         s.from_min_price = true

@@ -42,7 +42,6 @@ export function confirmState() {
     remark: '',
     pay_type: 10 as number | string,
     pay_typex: PAY_METHODS,
-    login_type: 0,
     // what the screen draws around the model
     /** A preview has been applied. */
     loaded: false,

@@ -25,45 +25,48 @@ async function readJson(res: Response): Promise<HttpReply> {
 }
 
 /**
- * The page itself (index.html) asks for the home layout before this script has arrived; the first
- * request for the same address with the same session takes that reply instead of asking again.
+ * The page itself (index.html) asks for the home layout before this script has arrived (see
+ * src/start/handover.ts): the first request for the same address with the same session takes that
+ * reply instead of asking again.
  */
-interface EarlyRequest {
+export interface EarlyRequest {
   url: string
   token: string
-  reply: Promise<{ status: number; body: string }>
+  reply?: Promise<{ status: number; body: string }>
 }
 
-function takeEarly(req: HttpRequest): Promise<HttpReply> | null {
-  const w = globalThis as { __shopEarly?: EarlyRequest }
-  const early = w.__shopEarly
-  if (!early || req.method !== 'GET' || early.url !== req.url || early.token !== (req.headers.token ?? '')) return null
-  delete w.__shopEarly
-  return early.reply.then((r) => parsed(r.status, r.body))
-}
-
-export const http: Http = {
-  request(req: HttpRequest) {
-    const early = takeEarly(req)
-    const send = () => withTimeout(req.timeout, async (signal) =>
-      readJson(await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
-    )
-    // an early request that failed is simply made again
-    return early ? early.catch(send) : send()
-  },
-  upload(req: UploadRequest) {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
-    form.append(req.name, req.file)
-    return withTimeout(req.timeout, async (signal) =>
-      readJson(await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })),
-    )
-  },
-  download(url: string, timeout: number): Promise<DownloadReply> {
-    return withTimeout(timeout, async (signal) => {
-      const res = await fetch(url, { signal })
-      if (res.status !== 200) return { status: res.status, file: '' }
-      return { status: res.status, file: URL.createObjectURL(await res.blob()) }
-    })
-  },
+/** The browser's HTTP, handed the page's early request when there was one. */
+export function browserHttp(early?: EarlyRequest): Http {
+  let waiting = early
+  const takeEarly = (req: HttpRequest): Promise<HttpReply> | null => {
+    if (!waiting?.reply || req.method !== 'GET' || waiting.url !== req.url || waiting.token !== (req.headers.token ?? '')) return null
+    const { reply } = waiting
+    waiting = undefined
+    return reply.then((r) => parsed(r.status, r.body))
+  }
+  return {
+    request(req: HttpRequest) {
+      const early = takeEarly(req)
+      const send = () => withTimeout(req.timeout, async (signal) =>
+        readJson(await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })),
+      )
+      // an early request that failed is simply made again
+      return early ? early.catch(send) : send()
+    },
+    upload(req: UploadRequest) {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
+      form.append(req.name, req.file)
+      return withTimeout(req.timeout, async (signal) =>
+        readJson(await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })),
+      )
+    },
+    download(url: string, timeout: number): Promise<DownloadReply> {
+      return withTimeout(timeout, async (signal) => {
+        const res = await fetch(url, { signal })
+        if (res.status !== 200) return { status: res.status, file: '' }
+        return { status: res.status, file: URL.createObjectURL(await res.blob()) }
+      })
+    },
+  }
 }

@@ -1,7 +1,7 @@
 import { config } from '../../config'
 import type { Platform } from '../../core/platform'
 import { feedback } from './feedback'
-import { http } from './http'
+import { browserHttp, type EarlyRequest } from './http'
 import { network } from './network'
 import { registerWorker, runtime } from './runtime'
 import { credentials, storage } from './storage'
@@ -14,7 +14,6 @@ const copyText = (text: string) => import('./clipboard').then((m) => m.copyText(
  * build leaves it out of the page; its icons are fetched as soon as it is named) and the service worker that keeps this edition.
  */
 export function afterFirstView(): void {
-  document.getElementById('first-view')?.remove()
   const link = document.createElement('link')
   link.rel = 'manifest'
   link.href = './manifest.webmanifest'
@@ -32,7 +31,8 @@ export function onFirstTouch(fn: () => void): void {
   for (const k of kinds) window.addEventListener(k, once, { capture: true, passive: true })
 }
 
-export function createH5Platform(): Platform {
+/** The browser's platform; `early` is the page's own request for the home layout, when it made one. */
+export function createH5Platform(early?: EarlyRequest): Platform {
   // Before anything reads the address: a return from WeChat's authorisation opens the login screen.
   takeAuthorisationReturn()
   const log = (...parts: unknown[]) => console.log(...parts)
@@ -40,7 +40,7 @@ export function createH5Platform(): Platform {
   // only then. The fragment, which the app reads first, is left as it is.
   let returned = /[?&]pay_order=/.test(location.search) ? import('./payReturn').then((m) => m.takePaymentReturn()) : null
   return {
-    http,
+    http: browserHttp(early),
     storage,
     credentials,
     feedback,

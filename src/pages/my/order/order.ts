@@ -19,7 +19,6 @@ export default class OrderList extends Screen<Query, App> {
     tabList: TABS,
     list: [] as Record<string, unknown>[],
     is_order: 0,
-    login_type: 0,
     search_value: '',
     /** A first page is on its way (for the loading indicator only). */
     loading: false,

@@ -1,23 +1,46 @@
-// How the page itself gets the first screen up before the app has run:
-//  - the shop's address for the page's own early request for the home layout (%SHOP_SITE_URL%);
+// How the page itself gets the first screen up before the app has run (see handover.ts):
+//  - the page's own script (page.ts, with the shop's address for its early request for the home
+//    layout) and the first view's drawing (firstView.html, firstView.css) written into the page;
 //  - the page's own scripts minified;
 //  - the app's first styles in the page, so there is no stylesheet to wait for;
 //  - the app's script fetched at once but started once the first view is on the screen;
 //  - the manifest named only by the app, once its first screen is drawn (its icons are fetched as
 //    soon as it is named);
 //  - a link that opens on another screen preloads that screen's files.
-import { minifySync, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { readFileSync } from 'node:fs'
+import { minifySync, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { HANDOVER } from './handover'
 
-export function siteAddress(): Plugin {
+/** Where index.html takes the first view: its script and styles in the head, its drawing in the body. */
+export const FIRST_VIEW_HEAD = '<!-- first view: script and styles, from src/start -->'
+export const FIRST_VIEW_BODY = '<!-- first view: drawing, from src/start -->'
+
+const own = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8')
+
+/**
+ * The first view into the page: page.ts as a plain script (types taken out, the shop's address
+ * for its request in place), the drawing's styles and the drawing. Read on every page, so that
+ * the dev server shows a change at once.
+ */
+export function firstViewPage(): Plugin {
   let site = ''
   return {
-    name: 'site-address',
+    name: 'first-view-page',
     configResolved(config) {
-      site = String(config.env.VITE_SITE_URL ?? '')
+      site = String(config.env.VITE_SITE_URL ?? '').replace(/[\\'"<>]/g, '')
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replaceAll('%SHOP_SITE_URL%', site.replace(/[\\'"<>]/g, '')),
+      async handler(html) {
+        if (!html.includes(FIRST_VIEW_HEAD) || !html.includes(FIRST_VIEW_BODY)) throw new Error('index.html has no place for the first view')
+        const { code } = await transformWithOxc(own('./page.ts'), 'page.ts', { lang: 'ts', target: 'es2020' })
+        // written into the page as it is: an import would not run there
+        if (/^\s*(import|export)\b/m.test(code)) throw new Error('src/start/page.ts imports or exports: the page runs it on its own')
+        const script = code.replaceAll('%SHOP_SITE_URL%', site).trim()
+        return html
+          .replace(FIRST_VIEW_HEAD, () => `<script>\n${script}\n</script>\n<style>\n${own('./firstView.css')}</style>`)
+          .replace(FIRST_VIEW_BODY, () => own('./firstView.html').trim())
+      },
     },
   }
 }
@@ -51,7 +74,7 @@ export function inlineEntryStyles(): Plugin {
 
 /**
  * The app's script is asked for first of all (it takes the connection the page came on) but
- * started once the page says its first view is on the screen (`__shopFirstView`), or after
+ * started once the page says its first view is on the screen (the hand-over's `drawn`), or after
  * `limitMs`: the frames of the first view are not held back by the app's own start-up.
  */
 export function startAfterFirstView(limitMs = 1000): Plugin {
@@ -65,7 +88,7 @@ export function startAfterFirstView(limitMs = 1000): Plugin {
         let file = ''
         html = html.replace(/<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/, (_tag, f: string) => {
           file = f
-          return `<script type="module">var s=0,go=function(){s||(s=1,import('${f}'))};(window.__shopFirstView||Promise.resolve()).then(go);setTimeout(go,${limitMs})</script>`
+          return `<script type="module">var s=0,h=window.${HANDOVER},go=function(){s||(s=1,import('${f}'))};(h&&h.drawn||Promise.resolve()).then(go);setTimeout(go,${limitMs})</script>`
         })
         return file ? html.replace(/(<meta charset="UTF-8" \/>)/, `$1<link rel="modulepreload" crossorigin href="${file}">`) : html
       },
