@@ -2,7 +2,7 @@
 // second tap on a form's button while its first is still on its way or has just succeeded.
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, hasText, onTop, openPhone, screen, toastShows, visible } from './phone'
+import { closeBrowser, onTop, openPhone, screen, toastShows, visible } from './phone'
 import { completedOrder, newShopper, signInPhone } from './shopper'
 
 afterAll(closeBrowser)

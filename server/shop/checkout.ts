@@ -1,5 +1,4 @@
 // Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
-import { randomInt } from 'node:crypto'
 import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
@@ -12,7 +11,6 @@ import { queuedWrite, WriteLockTimeout } from '../store/db'
 
 
 import { payRefusal } from './pricing'
-import { releaseOrderCoupons } from './coupons'
 import { catalogueVersion } from './catalogue'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'

@@ -5,7 +5,7 @@
 // order per person (a person's closed accounts count, see identity.ts). An order marks its once-per-user coupons used inside its own transaction
 // (user_coupons.used_order_id); cancelling the order gives them back.
 import type { DB } from '../store/db'
-import { couponsForGoods, type CouponView } from './catalogue'
+import type { CouponView } from './catalogue'
 
 
 import { catalogue, validOn, type CatalogueCoupon } from './catalogue'

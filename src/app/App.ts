@@ -1,4 +1,4 @@
-import { num, rec } from '../core/money'
+import { num, rec } from '../core/reply'
 import type { Navigator } from '../core/navigator'
 import type { Platform } from '../core/platform'
 import { LOGIN_PATH } from '../core/screens'

@@ -1,5 +1,5 @@
 import { config } from '../config'
-import { is, rec, text } from '../core/money'
+import { is, rec, text } from '../core/reply'
 import { PictureUploads, type PictureLists } from '../core/pictures'
 import type { App } from './App'
 import { actions, type Action } from '../../shared/contract'

@@ -1,7 +1,7 @@
 // The get-code control shared by every screen that asks for an SMS code: one request to
 // login/sms, then 60 seconds during which the control only shows the seconds left.
 import type { App } from '../app/App'
-import { is } from '../core/money'
+import { is } from '../core/reply'
 import { actions } from '../../shared/contract'
 
 export const COUNTDOWN_SECONDS = 60

@@ -1,7 +1,7 @@
 // What the screens that are one paged list of products share: a page at a time as the list
 // nears its end, the scroll offset on the bus, the search entry and the way into a product.
 import type { App } from '../app/App'
-import { text } from '../core/money'
+import { text } from '../core/reply'
 import { Paging } from '../core/paging'
 import { Screen } from '../core/screen'
 import type { GoodsSummary } from '../../shared/contract/goods'

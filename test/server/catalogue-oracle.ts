@@ -166,7 +166,6 @@ function goodsPage(db: DB, opts: { categoryId: number; terms: string[]; page: nu
 /** Reviews shown on the product screen, best sellers listed under it, reviews per page. */
 const DETAIL_REVIEWS = 3
 const BEST_SELLERS = 6
-const REVIEW_PAGE_SIZE = 10
 
 /** An on-shelf product that has at least one combination; null otherwise. */
 function sellable(db: DB, goodsId: number) {

@@ -1,6 +1,6 @@
 // The programme's figures, shared by the referral centre and the withdrawal screen.
 import type { App } from '../../app/App'
-import { list, rec, text } from '../../core/money'
+import { list, rec, text } from '../../core/reply'
 import { actions } from '../../../shared/contract'
 
 export const lines = (v: unknown) => list(v).map(text)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { is, num, text } from '../../core/money'
+import { is, num, text } from '../../core/reply'
 import { askFigures, lines } from './figures'
 import { FormScreen } from '../../core/formScreen'
 import { actions } from '../../../shared/contract'

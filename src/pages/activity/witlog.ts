@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { list } from '../../core/money'
+import { list } from '../../core/reply'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { actions, type WithdrawalRecord } from '../../../shared/contract'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { RETURN_TAB, type App } from '../../app/App'
-import { is, list, money2, num, rec, text } from '../../core/money'
+import { is, list, money2, num, rec, text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { actions, type CartLine, type Id, type Money } from '../../../shared/contract'
 

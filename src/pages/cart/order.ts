@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { num, rec, text } from '../../core/money'
+import { num, rec, text } from '../../core/reply'
 import { Confirmation, confirmState } from '../order/confirm'
 import { actions, type OrderPreview, type ShownAddress } from '../../../shared/contract'
 

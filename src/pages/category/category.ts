@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { is, list, rec, text } from '../../core/money'
+import { is, list, rec, text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { actions, type CategoryItem, type Group, type GroupEntry } from '../../../shared/contract'
 

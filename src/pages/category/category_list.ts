@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { is, list, rec, text } from '../../core/money'
+import { is, list, rec, text } from '../../core/reply'
 import { GoodsListScreen } from '../goodsList'
 import { actions, type GoodsSummary } from '../../../shared/contract'
 import { applyMeasure, centred, type StripItem } from './strip'

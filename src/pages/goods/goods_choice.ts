@@ -1,7 +1,7 @@
 // The product's choice rules, apart from the screen: which combination the taps form, its key,
 // its unit prices and the quantity. The prices of the pieces are the shop's price arithmetic
 // (shared/pricing.ts). Nothing here keeps state.
-import { list, num, rec, text } from '../../core/money'
+import { list, num, rec, text } from '../../core/reply'
 import type { Money } from '../../../shared/pricing'
 import type { Coupon, Picture, SpecGroup, SpecItem, SpecSku } from '../../../shared/contract'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { RETURN_PUSH, type App } from '../../app/App'
-import { is, list, rec, text } from '../../core/money'
+import { is, list, rec, text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { actions, type Address, type GoodsDetail, type GoodsEvaluation, type RecommendedGoods } from '../../../shared/contract'
 import { copyLink, screenLink, sharePage, type ShareScene } from '../../components/share'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { list, numOr, rec, text } from '../../core/money'
+import { list, numOr, rec, text } from '../../core/reply'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { actions, type GoodsEvaluation } from '../../../shared/contract'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { config } from '../../config'
-import { is, list, num, rec, text } from '../../core/money'
+import { is, list, num, rec, text } from '../../core/reply'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { FIRST_VIEW_DRAWN } from '../../start/drawn'

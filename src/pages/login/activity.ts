@@ -1,5 +1,5 @@
 import { config } from '../../config'
-import { is, text } from '../../core/money'
+import { is, text } from '../../core/reply'
 import { actions } from '../../../shared/contract'
 import { missingForNewPassword, SmsCodeScreen, smsState } from './smsForm'
 

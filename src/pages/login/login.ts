@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { storedText } from '../../app/App'
-import { is } from '../../core/money'
+import { is } from '../../core/reply'
 import { SignInScreen, toggled } from './signIn'
 import { actions } from '../../../shared/contract'
 

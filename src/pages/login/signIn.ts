@@ -1,5 +1,5 @@
 import type { App, Envelope } from '../../app/App'
-import { is, rec, text } from '../../core/money'
+import { is, rec, text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 
 /** Flips a tick kept as 1/0 (anything but 1 counts as unticked). */

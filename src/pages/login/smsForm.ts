@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { COUNTDOWN_SECONDS, getCode, smsLabel, type SmsState } from '../../components/smsCountdown'
-import { is, text } from '../../core/money'
+import { is, text } from '../../core/reply'
 import { SignInScreen } from './signIn'
 import type { Action, NewPasswordFields } from '../../../shared/contract'
 

@@ -1,4 +1,4 @@
-import { rec, text } from '../../core/money'
+import { rec, text } from '../../core/reply'
 import { AgreementScreen } from './agreement'
 import { actions } from '../../../shared/contract'
 

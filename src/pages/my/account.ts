@@ -1,6 +1,6 @@
 // Shared pieces of the account screens: the masked number, the cache size text, the profile
 // reply, the way back to the settings screen.
-import { is, rec, text } from '../../core/money'
+import { is, rec, text } from '../../core/reply'
 import type { Nav } from '../../core/screen'
 import type { ProfileUser } from '../../../shared/contract'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { RETURN_TAB, type App } from '../../app/App'
-import { is, list, num, rec, text } from '../../core/money'
+import { is, list, num, rec, text } from '../../core/reply'
 import { Paging } from '../../core/paging'
 import { Screen } from '../../core/screen'
 import { storedSearch } from '../index/search/storedSearch'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { decodeValue } from '../../core/address'
-import { text } from '../../core/money'
+import { text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { toSetup } from './account'
 import { actions } from '../../../shared/contract'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { COUNTDOWN_SECONDS, getCode, smsLabel } from '../../components/smsCountdown'
-import { is, text } from '../../core/money'
+import { is, text } from '../../core/reply'
 import { FormScreen } from '../../core/formScreen'
 import { actions } from '../../../shared/contract'
 

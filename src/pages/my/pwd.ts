@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
-import { is, text } from '../../core/money'
+import { is, text } from '../../core/reply'
 import { FormScreen } from '../../core/formScreen'
 import { toSetup } from './account'
 import { actions } from '../../../shared/contract'

@@ -2,7 +2,7 @@
 // payment method, the address block and the guarded submission.
 import type { App } from '../../app/App'
 import { config } from '../../config'
-import { is, list, num, rec, text } from '../../core/money'
+import { is, list, num, rec, text } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { handOff, PAY_METHODS } from './pay'
 import { payable, payableRefusal } from '../../../shared/pricing'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { withinBounds } from '../../components/goodsNumberChange'
-import { is, num, rec, text } from '../../core/money'
+import { is, num, rec, text } from '../../core/reply'
 import { Confirmation, confirmState } from './confirm'
 import { actions, type OrderPreview } from '../../../shared/contract'
 

@@ -1,7 +1,7 @@
 // The payment hand-off every paying screen uses: the service's payment data goes, unread, to
 // the phone's payment service, and the outcome decides the next screen.
 import type { App } from '../../app/App'
-import { is, num, rec, text } from '../../core/money'
+import { is, num, rec, text } from '../../core/reply'
 import type { PayProvider } from '../../core/platform'
 import type { Nav } from '../../core/screen'
 import { actions } from '../../../shared/contract'

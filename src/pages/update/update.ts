@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/App'
 import { config } from '../../config'
-import { num, rec } from '../../core/money'
+import { num, rec } from '../../core/reply'
 import { Screen } from '../../core/screen'
 import { actions } from '../../../shared/contract'
 

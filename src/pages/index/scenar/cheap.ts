@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { is, list, rec } from '../../../core/money'
+import { is, list, rec } from '../../../core/reply'
 import { copyLink, screenLink, sharePage, type ShareScene, type Sharing } from '../../../components/share'
 import { ZoneScreen } from './zone'
 import { actions, type CheapType, type ZoneItem } from '../../../../shared/contract'

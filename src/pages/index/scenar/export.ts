@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { list, rec } from '../../../core/money'
+import { list, rec } from '../../../core/reply'
 import { ZoneScreen } from './zone'
 import { actions, type ZoneItem } from '../../../../shared/contract'
 

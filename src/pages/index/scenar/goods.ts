@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { decodeValue } from '../../../core/address'
-import { list, rec } from '../../../core/money'
+import { list, rec } from '../../../core/reply'
 import { GoodsListScreen } from '../../goodsList'
 import { actions, type GoodsSummary } from '../../../../shared/contract'
 

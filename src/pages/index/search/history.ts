@@ -1,5 +1,5 @@
 // The search history and the local orders of the search results.
-import { num } from '../../../core/money'
+import { num } from '../../../core/reply'
 import type { SearchHit } from '../../../../shared/contract'
 
 export type { SearchHit }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { is, text } from '../../../core/money'
+import { is, text } from '../../../core/reply'
 import { Screen } from '../../../core/screen'
 import { actions, type Action, type Address } from '../../../../shared/contract'
 import { loadAddresses } from './addressBook'

@@ -1,6 +1,6 @@
 // What the address book and the address choice share: the one-line address and loading the list.
 import type { App } from '../../../app/App'
-import { list, text } from '../../../core/money'
+import { list, text } from '../../../core/reply'
 import { actions, type Address } from '../../../../shared/contract'
 
 /** The list card's one-line address: region parts and street joined by blanks. */

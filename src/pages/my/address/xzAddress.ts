@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { num } from '../../../core/money'
+import { num } from '../../../core/reply'
 import { Screen } from '../../../core/screen'
 import type { Address } from '../../../../shared/contract'
 import { addressLine, loadAddresses } from './addressBook'

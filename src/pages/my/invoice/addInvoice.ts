@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { is, num, rec, text } from '../../../core/money'
+import { is, num, rec, text } from '../../../core/reply'
 import { FormScreen } from '../../../core/formScreen'
 import { actions, type Id, type InvoiceTexts } from '../../../../shared/contract'
 

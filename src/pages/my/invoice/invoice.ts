@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { list, rec, text } from '../../../core/money'
+import { list, rec, text } from '../../../core/reply'
 import { Screen } from '../../../core/screen'
 import { actions, type InvoiceTitle } from '../../../../shared/contract'
 

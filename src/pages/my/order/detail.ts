@@ -1,7 +1,7 @@
 // What the five order detail screens share: loading the order, the pull-down, the product and
 // customer-service links, the tracking sheet. Each screen adds its own moves.
 import { reactive } from 'vue'
-import { is, list, rec, text } from '../../../core/money'
+import { is, list, rec, text } from '../../../core/reply'
 import { trackOf, type DetailKind, type TrackStep } from './detailBlocks'
 import { ADDRESS_WAIT_MS, KEFU, OrderScreen } from './orderScreen'
 import { actions } from '../../../../shared/contract'

@@ -1,6 +1,6 @@
 // The blocks of the five order detail screens, worked out from the order as plain rows, so the
 // one detail view draws them and the tests read them without a browser.
-import { list, num, rec, text } from '../../../core/money'
+import { list, num, rec, text } from '../../../core/reply'
 import { expressName, oldPrice, payTypeName } from './orderRules'
 
 /** pay_order, dfh_order, dsh_order, jycg_order, qu_order. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { list, num, rec, text } from '../../../core/money'
+import { list, num, rec, text } from '../../../core/reply'
 import { Paging } from '../../../core/paging'
 import { Screen } from '../../../core/screen'
 import { ADDRESS_WAIT_MS, KEFU, REFRESH_STOP_MS } from './orderScreen'

@@ -1,6 +1,6 @@
 // What an order shows and offers, by its list state: the tabs, where a tap leads, the buttons and
 // the amount row. Pure, so the list and the five detail screens share one reading of an order.
-import { list, num, numOr, rec, text } from '../../../core/money'
+import { list, num, numOr, rec, text } from '../../../core/reply'
 
 export const TABS = ['全部', '待付款', '待发货', '待收货', '已完成', '已取消']
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { evaluatePictures } from '../../../app/upload'
-import { is, rec, text } from '../../../core/money'
+import { is, rec, text } from '../../../core/reply'
 import { noPictures } from '../../../core/pictures'
 import { FormScreen } from '../../../core/formScreen'
 import { actions } from '../../../../shared/contract'

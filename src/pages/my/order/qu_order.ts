@@ -1,4 +1,4 @@
-import { text } from '../../../core/money'
+import { text } from '../../../core/reply'
 import { OrderDetail } from './detail'
 import { actions } from '../../../../shared/contract'
 

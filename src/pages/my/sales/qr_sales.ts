@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
 import { evaluatePictures } from '../../../app/upload'
-import { is, list, numOr, rec, text } from '../../../core/money'
+import { is, list, numOr, rec, text } from '../../../core/reply'
 import { noPictures } from '../../../core/pictures'
 import { FormScreen } from '../../../core/formScreen'
 import { REFRESH_STOP_MS } from '../order/orderScreen'

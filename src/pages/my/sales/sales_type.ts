@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { list, num, rec, text } from '../../../core/money'
+import { list, num, rec, text } from '../../../core/reply'
 import { OrderScreen } from '../order/orderScreen'
 import { REASONS, type SalesType } from './reasons'
 import { actions } from '../../../../shared/contract'

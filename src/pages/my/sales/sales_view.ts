@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/App'
-import { is, list, num, rec, text } from '../../../core/money'
+import { is, list, num, rec, text } from '../../../core/reply'
 import { FormScreen } from '../../../core/formScreen'
 import { trackOf, type TrackStep } from '../order/detailBlocks'
 import { REFRESH_STOP_MS } from '../order/orderScreen'

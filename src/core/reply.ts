@@ -1,6 +1,6 @@
-// Every number read from the service (codes, prices, ids, flags) goes through `num`, and every
-// price the client works out itself becomes text through `money2`; both are the shop's price
-// arithmetic, which the service runs too.
+// Reading what the service replies: every number it sends (codes, prices, ids, flags) goes through
+// `num`, every list and record through `list` and `rec`, so a missing or malformed field reads as
+// nothing instead of throwing; prices the client works out itself become text through `money2`.
 import { num } from '../../shared/money'
 
 export { money2, num } from '../../shared/money'
