@@ -330,14 +330,21 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   const where = describePostgres(url)
   let pool: pg.Pool
   try {
-    pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 })
+    pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      // A lock waited for this long ends the transaction as busy, as SQLite's busy timeout does
+      // (an `options` in the address takes the place of this one).
+      options: `-c lock_timeout=${BUSY_TIMEOUT_MS}`,
+    })
   } catch (err) {
     throw new StoreOpenError(`${where}: the address cannot be used: ${(err as Error).message}`, { cause: err })
   }
   // A connection that fails while idle is dropped by the pool; the next request gets a new one.
   pool.on('error', (err) => log.warn(`${where}: an idle connection failed: ${err.message}`))
-  // A lock waited for this long ends the transaction as busy, as SQLite's busy timeout does.
-  pool.on('connect', (client) => void client.query(`SET lock_timeout = ${BUSY_TIMEOUT_MS}`).catch(() => {}))
   const store = new PgStore(pool, where)
   try {
     await checkServer(store, new pg.Client({ connectionString: url }).database ?? '')
