@@ -66,7 +66,17 @@ export class SqliteStore extends Statements implements Store {
     super()
     const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement
     this.prepare = prepare
+    // db.ts's queuedWrite begins with this statement: while a store transaction holds the
+    // connection, its BEGIN hears busy and is tried again, as while another process writes.
+    const begin = prepare('BEGIN IMMEDIATE')
+    const queuedBegin = {
+      run: () => {
+        if (this.held) this.refuseBeside()
+        return begin.run()
+      },
+    } as unknown as Database.Statement
     db.prepare = ((sql: string) => {
+      if (sql === 'BEGIN IMMEDIATE') return queuedBegin
       if (this.held) this.refuseBeside()
       return prepare(sql)
     }) as DB['prepare']
@@ -77,9 +87,14 @@ export class SqliteStore extends Statements implements Store {
     }
   }
 
-  /** A direct statement beside an open transaction, from code that is not its work. */
+  /**
+   * A direct statement beside an open transaction, from code that is not its work. The refusal
+   * says SQLITE_BUSY, which it is: db.ts's queuedWrite then tries its BEGIN again a moment later,
+   * as it does while another process writes.
+   */
   private refuseBeside(): void {
-    if (!TxLevel.runningIn(this)) throw new Error('a statement on the connection while a store transaction is open: move the caller onto the store')
+    if (TxLevel.runningIn(this)) return
+    throw Object.assign(new Error('a statement on the connection while a store transaction is open: move the caller onto the store'), { code: 'SQLITE_BUSY' })
   }
 
   private statementFor(mode: Mode, sql: string): Database.Statement {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openStore } from '../../server/store/open'
 import { migratePostgres, positional, type PgStore } from '../../server/store/postgres'
+import { queuedWrite } from '../../server/store/db'
 import { openSqliteStore } from '../../server/store/sqlite'
 import { StoreOpenError, type Kind, type Queries, type Store } from '../../server/store/storage'
 import { splitList } from '../../server/store/dialect'
@@ -526,8 +527,28 @@ describe('SQLite with several processes on one file', () => {
       expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
       await sleep(30)
     })
-    expect(((await beside) as Error).message).toMatch(/while a store transaction is open/)
+    expect(await beside).toMatchObject({ code: 'SQLITE_BUSY', message: expect.stringMatching(/while a store transaction is open/) })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+  })
+
+  it('lets a queued write of code not on the store wait for the store’s transaction, then run after it', async () => {
+    const s = openSqliteStore(':memory:')
+    opened.push(s)
+    const order: string[] = []
+    const old = sleep(10).then(() =>
+      queuedWrite(s.db, () => {
+        s.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('old', 1)").run()
+        order.push('old')
+      }),
+    )
+    await s.tx(async (q) => {
+      await shopper(q, 'store')
+      await sleep(30)
+      order.push('store')
+    })
+    await old
+    expect(order).toEqual(['store', 'old'])
+    expect(await s.value('SELECT COUNT(*) FROM users')).toBe(2)
   })
 })
 
