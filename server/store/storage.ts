@@ -78,7 +78,7 @@ export const withReturningId = (sql: string) => (/\breturning\b/i.test(sql) ? sq
 /** The id an insert's RETURNING gave back, or a refusal that says why there is none. */
 export function insertedId(row: Row | undefined, sql: string): number {
   const id = row?.id
-  if (typeof id !== 'number') throw new Error(`insert returned no id (nothing inserted?): ${sql.trim().slice(0, 80)}`)
+  if (typeof id !== 'number') throw new Error(`insert returned no numeric id (nothing inserted?): ${sql.trim().slice(0, 80)}`)
   return id
 }
 

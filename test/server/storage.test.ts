@@ -77,7 +77,7 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
     const claimed = await s.insert('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING RETURNING 7 AS id', 'k', 'v')
     expect(claimed).toBe(7)
     await expect(s.insert('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING RETURNING 7 AS id', 'k', 'v')).rejects.toThrow(
-      /insert returned no id/,
+      /insert returned no numeric id/,
     )
   }, PG)
 
@@ -307,6 +307,31 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
         },
         outcome: (s) => s.value('SELECT COUNT(*) FROM orders'),
         expected: { done: 3, outcome: 3 },
+      },
+      {
+        name: 'a purchase limit of 5 pieces, 2 per order (the shopper’s row locked first)',
+        setup: async (q) => ({ user: await shopper(q), ...(await product(q, 100)) }),
+        racer: async (q, { user, goods, sku }, i) => {
+          await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, user)
+          const bought = await q.value<number>(
+            `SELECT COALESCE(SUM(og.num), 0) FROM order_goods og JOIN orders o ON o.id = og.order_id
+             WHERE o.user_id = ? AND og.goods_id = ? AND o.order_status <> 20`,
+            user,
+            goods,
+          )
+          await aMoment()
+          if (bought! + 2 > 5) return false
+          await q.run(
+            `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num, total_cents)
+             VALUES (?, ?, ?, '0', '胶带', '', '', 1990, 2, 3980)`,
+            await order(q, user, `o${i}`),
+            goods,
+            sku,
+          )
+          return true
+        },
+        outcome: (s) => s.value('SELECT SUM(num) FROM order_goods'),
+        expected: { done: 2, outcome: 4 },
       },
       {
         name: 'one cart line raised by each add (the shopper’s row locked first)',
@@ -572,11 +597,14 @@ describe('PostgreSQL', () => {
     const s = await freshStore('postgres')
     const [a, b] = [await shopper(s, '1'), await shopper(s, '2')]
     let runs = 0
+    // each holds its first row before either asks for its second
+    let bothHoldOne: () => void
+    const holding = new Promise<void>((resolve) => (bothHoldOne = resolve))
     const lockBoth = (first: number, second: number) =>
       s.tx(async (q) => {
-        runs++
         await q.run('UPDATE users SET nickname = ? WHERE id = ?', 'first', first)
-        await sleep(100)
+        if (++runs === 2) bothHoldOne()
+        await holding
         await q.run('UPDATE users SET nickname = ? WHERE id = ?', 'second', second)
         return 'done'
       })
