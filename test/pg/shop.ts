@@ -1,13 +1,17 @@
 // Which database a service test's shop runs on. SHOP_TEST_DB picks the backend for the whole run:
 // unset or `sqlite` (the default) an in-memory SQLite database; `postgres` a fresh database on this
 // run's PostgreSQL test cluster, cloned from the shop's template.
+import { openStore } from '../../server/store/open'
 import { freshDatabase, type Template } from './cluster'
 
 /** The shop's template: `fill` brings a new database to the shop's current schema, once per run. */
 export const shopTemplate: Template = {
   name: 'shop',
-  // Empty until the service has a PostgreSQL schema to migrate to.
-  fill: async () => {},
+  // The service's own migrations, as opening the store runs them on start.
+  fill: async (url) => {
+    const store = await openStore(url)
+    await store.close()
+  },
 }
 
 /** What the service's SHOP_DB setting gets for one test shop: a new, empty database each call. */
