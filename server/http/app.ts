@@ -7,6 +7,8 @@ import { BadText, clientAddress, discardBody, readForm, TooLarge } from './reque
 import { setHashConcurrency } from '../shop/auth'
 import path from 'node:path'
 import type { DB } from '../store/db'
+import type { Store } from '../store/storage'
+import { sqliteStore } from '../store/sqlite'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { actions as defaultActions } from '../api/index'
@@ -39,6 +41,8 @@ import { NeedLogin, Refusal } from '../base/errors'
 
 export interface AppOptions {
   db: DB
+  /** The storage over db (default: the SQLite store over that connection). */
+  store?: Store
   config: ShopConfig
   /** Folder of the built client (default dist/ of the project). */
   clientDir?: string
@@ -96,6 +100,7 @@ export function actionFromS(s: string | undefined): string | null {
 
 export function createApp(opts: AppOptions): Hono {
   const { db, config } = opts
+  const store = opts.store ?? sqliteStore(db)
   const registry = opts.actions ?? defaultActions
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
@@ -152,7 +157,7 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
     const upload = UPLOAD_ACTIONS.has(action)
-    const request = { db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
+    const request = { store, db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
     const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message, err.data))

@@ -13,6 +13,7 @@
 // (code -1), both from base/errors.ts. Any other exception is logged and answered with code 0
 // "服务器错误".
 import type { DB } from '../store/db'
+import type { Store } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { userFromToken } from '../shop/auth'
 import { NeedLogin, Refusal } from '../base/errors'
@@ -27,6 +28,9 @@ export { replyText, sharedReply }
 export type FieldName<Req> = Extract<keyof Req, string>
 
 export interface ActionContext<Req extends object = any> {
+  /** The shop's storage: statements, and transactions through q.tx. */
+  q: Store
+  /** The SQLite connection under q, for code not on the store yet (SQLite only). */
   db: DB
   config: ShopConfig
   /** The action path as requested, e.g. "goods/AppGetIndexList". */
@@ -116,6 +120,7 @@ export function ok(data: unknown = [], msg = '操作成功'): Envelope {
 export const fail = (msg: string, data: unknown = []): Envelope<never> => ({ code: 0, msg, data }) as Envelope<never>
 
 export interface ContextInput {
+  store: Store
   db: DB
   config: ShopConfig
   action: string
@@ -140,6 +145,7 @@ export function createContext(input: ContextInput): ActionContext {
     Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined
 
   const ctx: ActionContext = {
+    q: input.store,
     db,
     config: input.config,
     action: input.action,

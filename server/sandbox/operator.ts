@@ -7,6 +7,7 @@
 // A verb is an ordinary action handler: ctx.int / ctx.str read its fields and refuse garbage;
 // the rules of each move are the shop's (shop/merchant.ts, orders.ts, sales.ts), whoever calls it.
 // Other files add verbs by exporting a record of them that is listed in `verbs` below.
+import { sqliteStore } from '../store/sqlite'
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { DB } from '../store/db'
@@ -133,7 +134,7 @@ export function operatorRoutes(opts: OperatorOptions): Hono {
         fields[k] = value
       }
     }
-    const ctx = createContext({ db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin(), payments: opts.payments })
+    const ctx = createContext({ store: sqliteStore(db), db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin(), payments: opts.payments })
     try {
       const out = await verb(ctx)
       if (out.code === 1) audit.info(`${name} done (${by})`)

@@ -4,6 +4,7 @@
 // session cookie and the CSRF token (operator.ts), so they go through the very same rules.
 // Every answer is for this session only: nothing along the way, the app's service worker
 // included (it leaves /sandbox/ to the network), keeps one.
+import { sqliteStore } from '../store/sqlite'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { Hono, type Context } from 'hono'
@@ -117,7 +118,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
       if (sessionOf(c, db, key) === null) return answer(c, { code: -1, msg: '请先登录', data: [] }, 401)
       const fields = queryFields(c)
       if (fields === null) return answer(c, fail(new BadText().message))
-      const ctx = createContext({ db, config, action: `console/${pathName}`, method: 'GET', fields, token: '', origin: opts.ownOrigin() })
+      const ctx = createContext({ store: sqliteStore(db), db, config, action: `console/${pathName}`, method: 'GET', fields, token: '', origin: opts.ownOrigin() })
       try {
         return answer(c, ok(fn(ctx, c), ''))
       } catch (err) {

@@ -271,8 +271,25 @@ export class SqliteStore extends Statements implements Store {
   }
 }
 
-/** The store over a connection that is open already (and checked and migrated: openShopDb). */
-export const sqliteStore = (db: DB, where: string) => new SqliteStore(db, where)
+const storeOfConnection = new WeakMap<DB, SqliteStore>()
+
+/** The store over a connection that is open already (and checked and migrated: openShopDb); one per connection. */
+export function sqliteStore(db: DB, where: string = db.name): SqliteStore {
+  let store = storeOfConnection.get(db)
+  if (!store) storeOfConnection.set(db, (store = new SqliteStore(db, where)))
+  return store
+}
+
+/**
+ * The connection under an SQLite store or one of its transactions, for code that still speaks to
+ * better-sqlite3 directly; inside a transaction its statements are that transaction's. Such code
+ * runs on SQLite only.
+ */
+export function sqliteOf(q: Queries): DB {
+  const owner = q instanceof SqliteStore ? q : q instanceof TxLevel && q.store instanceof SqliteStore ? q.store : null
+  if (!owner) throw new Error('this code runs on SQLite only: it is not on the store yet')
+  return owner.db
+}
 
 /** Opens, checks and migrates the database file (or ":memory:"); the message of a refusal names the file. */
 export function openSqliteStore(file: string): SqliteStore {
@@ -282,5 +299,5 @@ export function openSqliteStore(file: string): SqliteStore {
   } catch (err) {
     throw new StoreOpenError((err as Error).message, { cause: err })
   }
-  return new SqliteStore(db, file)
+  return sqliteStore(db, file)
 }

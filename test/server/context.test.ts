@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { describe, it, expect, beforeAll } from 'vitest'
 import { openShopDb, type DB } from '../../server/store/db'
 import { configFromEnv } from '../../server/base/config'
@@ -5,15 +6,14 @@ import { commitThenRefuse, createContext } from '../../server/http/context'
 import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/shop/auth'
 import { NeedLogin, Refusal } from '../../server/base/errors'
 
-let db: DB
+const db: DB = openShopDb(':memory:')
 let userId: number
 beforeAll(() => {
-  db = openShopDb(':memory:')
   userId = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid)
 })
 
 const ctxWith = (fields: Record<string, string>, token = '', origin = 'http://a.test') =>
-  createContext({ db, config: configFromEnv({}), action: 'x/y', method: 'GET', fields, token, origin })
+  createContext({ store: sqliteStore(db), db, config: configFromEnv({}), action: 'x/y', method: 'GET', fields, token, origin })
 
 describe('field readers', () => {
   const f = ctxWith({ n: '42', neg: '-3', zero: '0', blank: '  ', junk: '4x', frac: '1.5', exp: '1e3', big: '99999999999999999999', s: '  hi  ', long: 'abcdef' })

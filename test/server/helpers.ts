@@ -4,6 +4,8 @@ import path from 'node:path'
 import { expect } from 'vitest'
 import { configFromEnv, type Env, type ShopConfig } from '../../server/base/config'
 import { openShopDb, type DB } from '../../server/store/db'
+import { sqliteStore } from '../../server/store/sqlite'
+import type { Store } from '../../server/store/storage'
 import { seedIfEmpty } from '../../server/seed/index'
 import { createApp, type AppOptions } from '../../server/http/app'
 import type { Envelope } from '../../server/http/context'
@@ -12,6 +14,8 @@ export const ORIGIN = 'http://shop.test'
 
 export interface Shop {
   db: DB
+  /** The storage over db. */
+  store: Store
   config: ShopConfig
   app: ReturnType<typeof createApp>
   call(action: string, fields?: Record<string, string | number>, opts?: CallOptions): Promise<Envelope>
@@ -35,6 +39,7 @@ export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOption
   const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
     db,
+    store: sqliteStore(db),
     config,
     app,
     async call(action, fields = {}, o = {}) {

@@ -12,8 +12,8 @@ import { queuedWrite } from '../../server/store/db'
 import { openSqliteStore } from '../../server/store/sqlite'
 import { StoreOpenError, type Kind, type Queries, type Store } from '../../server/store/storage'
 import { splitList } from '../../server/store/dialect'
-import { connect, freshDatabase } from '../pg/cluster'
-import { shopTemplate, testDatabaseSetting } from '../pg/shop'
+import { freshDatabase } from '../pg/cluster'
+import { testDatabaseSetting } from '../pg/shop'
 
 const PG = 60_000
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
