@@ -147,8 +147,10 @@ describe('goods/sousuoGoods', () => {
     const [hit, ...rest] = await search('玫瑰金')
     expect(rest).toEqual([])
     expect(hit.goods_name).toBe('商务金属签字笔 可刻字')
-    const values = (await shop.store.all(`SELECT value FROM spec_items WHERE id IN (${hit.spec_sku_id.split('_').join(',')})`))
-      .map((r: any) => r.value)
+    const itemIds = hit.spec_sku_id.split('_').map(Number)
+    const values = (await shop.store.all<{ value: string }>(`SELECT value FROM spec_items WHERE id IN (${itemIds.map(() => '?').join(',')})`, ...itemIds)).map(
+      (r) => r.value,
+    )
     expect(values).toContain('玫瑰金')
     // every word must be found, in the name or the values
     expect(await names('签字笔 玫瑰金')).toEqual(['商务金属签字笔 可刻字'])

@@ -37,8 +37,8 @@ async function allPages(fields: Record<string, string | number>) {
   return pages
 }
 
-const onShelf = async () =>
-  await shop.store.all<{ id: number; name: string; category_id: number }>('SELECT id, name, category_id FROM goods WHERE status = 1')
+const onShelf = () =>
+  shop.store.all<{ id: number; name: string; category_id: number }>('SELECT id, name, category_id FROM goods WHERE status = 1')
 
 describe('index/index', () => {
   it('replies with the whole home layout, every picture a full address on this service', async () => {

@@ -79,8 +79,8 @@ async function order(stage: Stage, who?: Shopper) {
   return { id, no, who, pay: (pay_cents / 100).toFixed(2), payment: (r.data as any).payment as string }
 }
 
-const orderState = async (id: number) =>
-  await shop.store.get('SELECT pay_status, delivery_status, order_status, pay_cents, express_no FROM orders WHERE id = ?', id)
+const orderState = (id: number) =>
+  shop.store.get('SELECT pay_status, delivery_status, order_status, pay_cents, express_no FROM orders WHERE id = ?', id)
 
 describe('the console page', () => {
   it.each<[string, number, Env]>([

@@ -261,7 +261,7 @@ describe('hostile text', () => {
       if (/[\u0000\u202E]/.test(text)) expect(r.code, action).toBe(0)
       if (r.code === 1) {
         // What was taken is stored as sent, never run.
-        expect(await shop.store.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'orders'")).toEqual({ n: 1 })
+        expect((await shop.store.all<{ name: string }>(shop.store.dialect.tableNames)).map((t) => t.name)).toContain('orders')
         if (action === 'user.order/pingjia') expect(await shop.store.value('SELECT content FROM reviews WHERE order_goods_id = ?', o.line)).toBe(text)
       } else {
         expect(r.msg, action).not.toBe('')

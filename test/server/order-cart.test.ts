@@ -7,7 +7,7 @@ beforeAll(() => {
   shop = makeShop()
 })
 
-const nums = async (userId: number) => await shop.store.all('SELECT id, num FROM cart_lines WHERE user_id = ? ORDER BY id', userId)
+const nums = (userId: number) => shop.store.all('SELECT id, num FROM cart_lines WHERE user_id = ? ORDER BY id', userId)
 
 describe('cart changes from the cart screen', () => {
   it('plus without a quantity adds one piece; minus takes one away but never the last', async () => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeShop, type Shop } from './helpers'
+import { itOnSqlite } from './backend'
 import { openShopDb } from '../../server/store/db'
 import { couponsForGoods } from '../../server/shop/catalogue'
 import { restock } from '../../server/shop/orders'
@@ -80,7 +81,7 @@ describe('creating an order', () => {
     expect((await shop.store.get<{ n: number }>('SELECT COALESCE(SUM(num), 0) AS n FROM order_goods WHERE sku_id = ?', s.sku_id))!.n).toBe(5)
   })
 
-  it('two services on one database file share the stock', async () => {
+  itOnSqlite('two services on one database file share the stock', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-order-'))
     try {
       const file = join(dir, 'shop.db')
@@ -207,7 +208,7 @@ describe('the order transaction', () => {
 
   // Another process holds the write lock while the order waits for it, and changes what the order
   // was worked out with: the order is placed as things stand once it gets the lock.
-  it.each([
+  itOnSqlite.each([
     ['the price of its combination', (db: DB, s: Sku) => db.prepare('UPDATE skus SET price_cents = 777 WHERE id = ?').run(s.sku_id), '7.77'],
     ['the quantity of its cart line', (db: DB, _s: Sku, line: number) => db.prepare('UPDATE cart_lines SET num = 2 WHERE id = ?').run(line), '10.00'],
   ])('changed while it waits for the lock: %s', async (_what, change, goods) => {

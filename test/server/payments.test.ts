@@ -62,8 +62,8 @@ async function place(type: 10 | 20, opts: { who?: Shopper; ua?: string; shop?: S
 }
 const order = async (id: number, shop = a.shop) =>
   (await shop.store.get<{ pay_status: number; order_status: number; transaction_id: string; pay_type: number }>('SELECT pay_status, order_status, transaction_id, pay_type FROM orders WHERE id = ?', id))!
-const trade = async (provider: string, outTradeNo: string, shop = a.shop) =>
-  await shop.store.get<StandInTrade>('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?', provider, outTradeNo)
+const trade = (provider: string, outTradeNo: string, shop = a.shop) =>
+  shop.store.get<StandInTrade>('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?', provider, outTradeNo)
 const pay = (who: Shopper, id: number, type: number, headers: Record<string, string> = {}) =>
   a.shop.call('user.order/pay', { order_id: id, type, hy_pay: '', login_type: 0 }, { token: who.token, headers })
 const bizOf = (gatewayRequest: string) => JSON.parse(new URL(gatewayRequest).searchParams.get('biz_content')!)

@@ -160,7 +160,7 @@ describe('handlers bound to the contract', () => {
       ],
     ]),
   })
-  const token = async () => issueToken(bound.db, ((await bound.store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)")) as number), 60)
+  const token = async () => issueToken(bound.db, await bound.store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)"), 60)
 
   it('a path with a handler per verb answers by the verb; a path with one takes either', async () => {
     const t = await token()

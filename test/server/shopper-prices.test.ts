@@ -19,9 +19,9 @@ const view = async (who: Shopper, goodsId: number) => (await shop.call('goods/go
 const preview = async (who: Shopper, s: Sku, num: number) =>
   (await shop.call('order/buyNow', { goods_id: s.goods_id, goods_num: num, goods_sku_id: s.spec_sku_id, address_id: who.addressId }, { token: who.token }))
     .data as any
-const orderLines = async (orderId: number) =>
-  await shop.store.all<{ unit_cents: number; coupon_cents: number; coupon_text: string; total_cents: number }>('SELECT unit_cents, coupon_cents, coupon_text, total_cents FROM order_goods WHERE order_id = ? ORDER BY id', orderId)
-const markPaid = async (orderId: number) => await shop.store.run('UPDATE orders SET pay_status = 20, pay_time = ? WHERE id = ?', nowSeconds(), orderId)
+const orderLines = (orderId: number) =>
+  shop.store.all<{ unit_cents: number; coupon_cents: number; coupon_text: string; total_cents: number }>('SELECT unit_cents, coupon_cents, coupon_text, total_cents FROM order_goods WHERE order_id = ? ORDER BY id', orderId)
+const markPaid = (orderId: number) => shop.store.run('UPDATE orders SET pay_status = 20, pay_time = ? WHERE id = ?', nowSeconds(), orderId)
 
 /** A coupon of type 3 (no threshold) on the given products. */
 async function freeCoupon(name: string, subCents: number, flags: { newCustomer?: boolean; once?: boolean }, ...goods: Sku[]): Promise<number> {
@@ -121,7 +121,7 @@ describe('once-per-user coupons', () => {
     expect(order).toMatchObject({ code: 1, data: { pay_price: p.order_pay_price } })
     const orderId = (order.data as any).order_id
     expect((await orderLines(orderId)).map((l) => l.coupon_cents)).toEqual([500, 0])
-    const used = async () => await shop.store.get<| { used_order_id: number }>('SELECT used_order_id FROM user_coupons WHERE user_id = ? AND coupon_id = ?', who.id, couponId)
+    const used = () => shop.store.get<{ used_order_id: number }>('SELECT used_order_id FROM user_coupons WHERE user_id = ? AND coupon_id = ?', who.id, couponId)
     expect((await used())?.used_order_id).toBe(orderId)
 
     // used up: neither the product screen nor the next order has it

@@ -92,7 +92,7 @@ describe('profile', () => {
     expect(bargains.length).toBeGreaterThan(0)
     for (const e of seeded) expect((await shop.app.request(e.image)).headers.get('content-type')).toMatch(/^image\//)
 
-    shop.db.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
+    await shop.store.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
     expect(seedIfEmpty(shop.db, shop.config)).toBe(false)
     seedIfEmpty(shop.db, shop.config)
     expect(await strip()).toEqual(seeded)
