@@ -125,7 +125,7 @@ describe('goods/AppGetIndexList', () => {
   })
 
   it('a category lists its own products and those of its sub-categories', async () => {
-    const top = (await shop.store.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort LIMIT 1'))!
+    const top = (await shop.store.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1'))!
     const children = (await shop.store.all<{ id: number }>('SELECT id FROM categories WHERE parent_id = ?', top.id)).map((c) => c.id)
     expect(children.length).toBeGreaterThan(1)
     const expected = async (cats: number[]) => (await onShelf()).filter((g) => cats.includes(g.category_id)).map((g) => g.id).sort((a, b) => a - b)

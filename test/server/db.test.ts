@@ -97,13 +97,13 @@ describe('the demo shop', () => {
     }
     expect([...groupCounts].sort()).toEqual([1, 2])
     // combinations of one product are not all priced alike, and some are sold out
-    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM skus GROUP BY goods_id HAVING count(DISTINCT price_cents) > 1)')).toBeGreaterThan(40)
+    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM skus GROUP BY goods_id HAVING count(DISTINCT price_cents) > 1) AS varied')).toBeGreaterThan(40)
     expect(await count(q, 'SELECT count(*) AS n FROM skus WHERE stock = 0')).toBeGreaterThan(0)
   })
 
   it('has coupons of all three types, some products with three, most with none', async () => {
     expect(await count(q, 'SELECT count(DISTINCT type) AS n FROM coupons')).toBe(3)
-    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM goods_coupons GROUP BY goods_id HAVING count(*) = 3)')).toBeGreaterThan(0)
+    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM goods_coupons GROUP BY goods_id HAVING count(*) = 3) AS three')).toBeGreaterThan(0)
     const withNone = await count(q, 'SELECT count(*) AS n FROM goods WHERE id NOT IN (SELECT goods_id FROM goods_coupons)')
     expect(withNone).toBeGreaterThan(await count(q, 'SELECT count(*) AS n FROM goods') / 2)
   })
