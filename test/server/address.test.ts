@@ -8,21 +8,17 @@ let shop: Shop
 let alice: string
 let bob: string
 
-const token = (mobile: string) =>
+const token = async (mobile: string) =>
   issueToken(
     shop.db,
-    Number(
-      shop.db
-        .prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, mobile, mobile, nowSeconds()).lastInsertRowid,
-    ),
+    await shop.store.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, mobile, nowSeconds()),
     3600,
   )
 
-beforeEach(() => {
+beforeEach(async () => {
   shop = makeShop()
-  alice = token('13900000001')
-  bob = token('13900000002')
+  alice = await token('13900000001')
+  bob = await token('13900000002')
 })
 
 const form = (over: Record<string, string | number> = {}) => ({

@@ -60,39 +60,38 @@ const term = () =>
   )
 
 /** The change of catalogue the tests apply before comparing: edge cases the demo shop lacks. */
-function roughen(shop: Shop) {
-  const db = shop.db
-  const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+async function roughen(shop: Shop) {
+  const q = shop.store
+  const ids = (await q.all<{ id: number }>('SELECT id FROM goods ORDER BY id')).map((r) => r.id)
   const at = (k: number) => ids[(k * 7919) % ids.length]
-  const rename = db.prepare("UPDATE goods SET name = name || ? WHERE id = ?")
   const marks = [' ABC', ' Äpfel', ' ＷＩＤＥ', ' 100%_纯\\', " it's", ' 🎁礼盒', ' PVC', ' pvc']
-  marks.forEach((m, k) => rename.run(m, at(k + 1)))
-  for (let k = 20; k < 60; k++) db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(at(k))
-  for (let k = 60; k < 70; k++) db.prepare('DELETE FROM skus WHERE goods_id = ?').run(at(k))
-  for (let k = 70; k < 75; k++) db.prepare('DELETE FROM goods_images WHERE goods_id = ?').run(at(k))
-  for (let k = 75; k < 120; k++) db.prepare('UPDATE goods SET sort = ?, sales = ? WHERE id = ?').run(k % 3, 100, at(k))
-  db.prepare("UPDATE spec_items SET value = 'XL' WHERE id IN (SELECT id FROM spec_items ORDER BY id LIMIT 3)").run()
-  db.prepare("UPDATE spec_items SET value = 'xl' WHERE id IN (SELECT id FROM spec_items ORDER BY id DESC LIMIT 3)").run()
+  for (const [k, m] of marks.entries()) await q.run('UPDATE goods SET name = name || ? WHERE id = ?', m, at(k + 1))
+  for (let k = 20; k < 60; k++) await q.run('UPDATE goods SET status = 0 WHERE id = ?', at(k))
+  for (let k = 60; k < 70; k++) await q.run('DELETE FROM skus WHERE goods_id = ?', at(k))
+  for (let k = 70; k < 75; k++) await q.run('DELETE FROM goods_images WHERE goods_id = ?', at(k))
+  for (let k = 75; k < 120; k++) await q.run('UPDATE goods SET sort = ?, sales = ? WHERE id = ?', k % 3, 100, at(k))
+  await q.run("UPDATE spec_items SET value = 'XL' WHERE id IN (SELECT id FROM spec_items ORDER BY id LIMIT 3)")
+  await q.run("UPDATE spec_items SET value = 'xl' WHERE id IN (SELECT id FROM spec_items ORDER BY id DESC LIMIT 3)")
   // products moved to a top category, so a top category has products of its own
-  const top = (db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id LIMIT 1').get() as { id: number }).id
-  for (let k = 120; k < 130; k++) db.prepare('UPDATE goods SET category_id = ? WHERE id = ?').run(top, at(k))
+  const top = (await q.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id LIMIT 1'))!.id
+  for (let k = 120; k < 130; k++) await q.run('UPDATE goods SET category_id = ? WHERE id = ?', top, at(k))
 }
 
-function readPools() {
-  names = (shop.db.prepare('SELECT name FROM goods').all() as { name: string }[]).map((r) => r.name)
-  values = (shop.db.prepare('SELECT DISTINCT value FROM spec_items').all() as { value: string }[]).map((r) => r.value)
-  categories = [0, ...(shop.db.prepare('SELECT id FROM categories').all() as { id: number }[]).map((r) => r.id), 99999]
+async function readPools() {
+  names = (await shop.store.all<{ name: string }>('SELECT name FROM goods')).map((r) => r.name)
+  values = (await shop.store.all<{ value: string }>('SELECT DISTINCT value FROM spec_items')).map((r) => r.value)
+  categories = [0, ...(await shop.store.all<{ id: number }>('SELECT id FROM categories')).map((r) => r.id), 99999]
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shop = makeShop()
   growCatalogue(shop.db, 2000)
-  roughen(shop)
-  buyer = shopper(shop.db)
-  business = shopper(shop.db)
-  shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(business.id)
+  await roughen(shop)
+  buyer = await shopper(shop.store)
+  business = await shopper(shop.store)
+  await shop.store.run('UPDATE users SET is_business = 1 WHERE id = ?', business.id)
   oracle = createApp({ db: shop.db, config: shop.config, clientDir: '/nonexistent', editionsDir: '/nonexistent', actions: new Map(Object.entries(oracleActions)), listenUrl: () => ORIGIN })
-  readPools()
+  await readPools()
 }, 60_000)
 
 const listFields = () => {
@@ -126,11 +125,11 @@ describe('the catalogue in memory answers as SQL did', { timeout: 120_000 }, () 
   })
 
   it('the product screen, home, zones and categories', async () => {
-    const ids = shop.db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]
+    const ids = await shop.store.all<{ id: number }>('SELECT id FROM goods ORDER BY id')
     for (let i = 0; i < 60; i++) {
       await expectSame('goods/goodsView', { goods_id: pick(ids).id }, pick([buyer, business]).token)
     }
-    for (const id of (shop.db.prepare('SELECT id FROM goods WHERE business_id <> 0').all() as { id: number }[]).map((r) => r.id)) {
+    for (const id of (await shop.store.all<{ id: number }>('SELECT id FROM goods WHERE business_id <> 0')).map((r) => r.id)) {
       await expectSame('goods/goodsView', { goods_id: id }, business.token)
     }
     await expectSame('index/index', {})
@@ -150,13 +149,13 @@ describe('the catalogue in memory answers as SQL did', { timeout: 120_000 }, () 
   })
 
   it('after the catalogue changes, the next request answers as SQL does', async () => {
-    const db = shop.db
-    const [a, b, c] = (db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY sales DESC, id LIMIT 3').all() as { id: number }[]).map((r) => r.id)
-    db.prepare('UPDATE skus SET price_cents = price_cents + 7 WHERE goods_id = ?').run(a)
-    db.prepare("UPDATE goods SET name = '新到 礼盒 X' WHERE id = ?").run(b)
-    db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(c)
-    db.prepare('UPDATE home_tiles SET goods_id = ? WHERE id = (SELECT min(id) FROM home_tiles)').run(a)
-    readPools()
+    const q = shop.store
+    const [a, b, c] = (await q.all<{ id: number }>('SELECT id FROM goods WHERE status = 1 ORDER BY sales DESC, id LIMIT 3')).map((r) => r.id)
+    await q.run('UPDATE skus SET price_cents = price_cents + 7 WHERE goods_id = ?', a)
+    await q.run("UPDATE goods SET name = '新到 礼盒 X' WHERE id = ?", b)
+    await q.run('UPDATE goods SET status = 0 WHERE id = ?', c)
+    await q.run('UPDATE home_tiles SET goods_id = ? WHERE id = (SELECT min(id) FROM home_tiles)', a)
+    await readPools()
     for (let i = 0; i < 60; i++) {
       await expectSame('goods/AppGetIndexList', listFields())
       await expectSame('goods/sousuoGoods', searchFields())

@@ -65,7 +65,7 @@ describe('categories', () => {
     const top = (await other.call('Category/category')).data as any
     const first = top.categoryList[0].category_id
     const before = ((await other.call('Category/goods', { category_id: first })).data as any).data[0].info
-    other.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(before[0].goods_id)
+    await other.store.run('UPDATE goods SET status = 0 WHERE id = ?', before[0].goods_id)
     const after = ((await other.call('Category/goods', { category_id: first })).data as any).data[0].info
     expect(after.map((e: any) => e.goods_id)).toEqual(before.slice(1).map((e: any) => e.goods_id))
     expect(await other.call('Category/goods', { category_id: 99999 })).toMatchObject({ code: 1, data: { data: [] } })
@@ -137,9 +137,7 @@ describe('goods/sousuoGoods', () => {
         goods_price: price,
         goods_sales: expect.any(Number),
       })
-      const sku = shop.db
-        .prepare('SELECT price_cents FROM skus WHERE goods_id = ? AND spec_sku_id = ?')
-        .get(r.goods_id, r.spec_sku_id) as { price_cents: number }
+      const sku = (await shop.store.get<{ price_cents: number }>('SELECT price_cents FROM skus WHERE goods_id = ? AND spec_sku_id = ?', r.goods_id, r.spec_sku_id))!
       expect((sku.price_cents / 100).toFixed(2)).toBe(r.goods_price)
     }
   })
@@ -149,10 +147,10 @@ describe('goods/sousuoGoods', () => {
     const [hit, ...rest] = await search('玫瑰金')
     expect(rest).toEqual([])
     expect(hit.goods_name).toBe('商务金属签字笔 可刻字')
-    const values = shop.db
-      .prepare(`SELECT value FROM spec_items WHERE id IN (${hit.spec_sku_id.split('_').join(',')})`)
-      .all()
-      .map((r: any) => r.value)
+    const itemIds = hit.spec_sku_id.split('_').map(Number)
+    const values = (await shop.store.all<{ value: string }>(`SELECT value FROM spec_items WHERE id IN (${itemIds.map(() => '?').join(',')})`, ...itemIds)).map(
+      (r) => r.value,
+    )
     expect(values).toContain('玫瑰金')
     // every word must be found, in the name or the values
     expect(await names('签字笔 玫瑰金')).toEqual(['商务金属签字笔 可刻字'])
@@ -172,8 +170,8 @@ describe('goods/sousuoGoods', () => {
 
   it('a pattern character in a product name finds that product', async () => {
     const other = makeShop()
-    const id = (other.db.prepare("SELECT id FROM goods WHERE name LIKE '便利贴%' OR name LIKE '彩色便利贴%'").get() as { id: number }).id
-    other.db.prepare("UPDATE goods SET name = '100%_纯木浆\\便签' WHERE id = ?").run(id)
+    const id = (await other.store.get<{ id: number }>("SELECT id FROM goods WHERE name LIKE '便利贴%' OR name LIKE '彩色便利贴%'"))!.id
+    await other.store.run("UPDATE goods SET name = '100%_纯木浆\\便签' WHERE id = ?", id)
     for (const text of ['100%', '%_', '_纯', '\\便']) {
       const rows = (await other.call('goods/sousuoGoods', { text, page: 1 })).data as any[]
       expect(rows.map((r) => r.goods_id), text).toEqual([id])

@@ -38,7 +38,7 @@ async function allPages(fields: Record<string, string | number>) {
 }
 
 const onShelf = () =>
-  shop.db.prepare('SELECT id, name, category_id FROM goods WHERE status = 1').all() as { id: number; name: string; category_id: number }[]
+  shop.store.all<{ id: number; name: string; category_id: number }>('SELECT id, name, category_id FROM goods WHERE status = 1')
 
 describe('index/index', () => {
   it('replies with the whole home layout, every picture a full address on this service', async () => {
@@ -75,7 +75,7 @@ describe('index/index', () => {
   it('leaves out a featured product taken off the shelf', async () => {
     const other = makeShop()
     const before = ((await other.call('index/index')).data as any).youhui
-    other.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(before[0].goods_id)
+    await other.store.run('UPDATE goods SET status = 0 WHERE id = ?', before[0].goods_id)
     const after = ((await other.call('index/index')).data as any).youhui
     expect(after.map((t: any) => t.goods_id)).toEqual(before.slice(1).map((t: any) => t.goods_id))
   })
@@ -86,7 +86,7 @@ describe('goods/AppGetIndexList', () => {
     const pages = await allPages({ hot: '', category_id: 0 })
     const ids = pages.flatMap((p) => p.goods.map((g) => g.goods_id))
     expect(new Set(ids).size).toBe(ids.length)
-    expect(ids.sort((a, b) => a - b)).toEqual(onShelf().map((g) => g.id).sort((a, b) => a - b))
+    expect(ids.sort((a, b) => a - b)).toEqual((await onShelf()).map((g) => g.id).sort((a, b) => a - b))
     pages.slice(0, -1).forEach((p) => expect(p.goods).toHaveLength(PAGE_SIZE))
     const card = pages[0].goods[0]
     expect(card).toEqual({
@@ -103,7 +103,7 @@ describe('goods/AppGetIndexList', () => {
 
   it('goods_min_price is the lowest combination price', async () => {
     const card = (await list({ page: 1 })).goods[0]
-    const { m } = shop.db.prepare('SELECT MIN(price_cents) AS m FROM skus WHERE goods_id = ?').get(card.goods_id) as { m: number }
+    const { m } = (await shop.store.get<{ m: number }>('SELECT MIN(price_cents) AS m FROM skus WHERE goods_id = ?', card.goods_id))!
     expect(card.goods_min_price).toBe((m / 100).toFixed(2))
   })
 
@@ -112,13 +112,11 @@ describe('goods/AppGetIndexList', () => {
     const withThree = cards.find((c) => c.couponList.length === 3)!
     expect(withThree.couponList.map((c) => c.type.value).sort()).toEqual([1, 2, 3])
     expect(cards.filter((c) => c.couponList.length === 0).length).toBeGreaterThan(cards.length / 2)
-    const expiredOnly = shop.db
-      .prepare(
-        `SELECT gc.goods_id FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id
+    const expiredOnly = await shop.store.all<{ goods_id: number }>(
+      `SELECT gc.goods_id FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id
          WHERE c.time_type = 2 AND c.end_date < ?`,
-      )
-      // The shop's own day (UTC+8), as the service counts it, not the machine's.
-      .all(shopToday()) as { goods_id: number }[]
+      shopToday(),
+    )
     expect(expiredOnly.length).toBeGreaterThan(0)
     for (const { goods_id } of expiredOnly) {
       const names = cards.find((c) => c.goods_id === goods_id)!.couponList.map((c) => c.name)
@@ -127,31 +125,31 @@ describe('goods/AppGetIndexList', () => {
   })
 
   it('a category lists its own products and those of its sub-categories', async () => {
-    const top = shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort LIMIT 1').get() as { id: number }
-    const children = (shop.db.prepare('SELECT id FROM categories WHERE parent_id = ?').all(top.id) as { id: number }[]).map((c) => c.id)
+    const top = (await shop.store.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1'))!
+    const children = (await shop.store.all<{ id: number }>('SELECT id FROM categories WHERE parent_id = ?', top.id)).map((c) => c.id)
     expect(children.length).toBeGreaterThan(1)
-    const expected = (cats: number[]) => onShelf().filter((g) => cats.includes(g.category_id)).map((g) => g.id).sort((a, b) => a - b)
+    const expected = async (cats: number[]) => (await onShelf()).filter((g) => cats.includes(g.category_id)).map((g) => g.id).sort((a, b) => a - b)
     const listed = async (category_id: number) =>
       (await allPages({ category_id })).flatMap((p) => p.goods.map((g) => g.goods_id)).sort((a, b) => a - b)
 
-    expect(await listed(top.id)).toEqual(expected([top.id, ...children]))
-    expect(await listed(children[0])).toEqual(expected([children[0]]))
+    expect(await listed(top.id)).toEqual(await expected([top.id, ...children]))
+    expect(await listed(children[0])).toEqual(await expected([children[0]]))
     expect((await list({ category_id: 999999 })).goods).toEqual([])
   })
 
   it('hot: products named by a term come first, then the rest, one consistent order', async () => {
     const pages = await allPages({ hot: '胶带, 礼盒,，胶带' })
     const names = pages.flatMap((p) => p.goods.map((g) => g.goods_name))
-    const hits = onShelf().filter((g) => g.name.includes('胶带') || g.name.includes('礼盒')).length
+    const hits = (await onShelf()).filter((g) => g.name.includes('胶带') || g.name.includes('礼盒')).length
     expect(hits).toBeGreaterThan(2)
     expect(names.slice(0, hits).every((n) => n.includes('胶带') || n.includes('礼盒'))).toBe(true)
     expect(names.slice(hits).some((n) => n.includes('胶带') || n.includes('礼盒'))).toBe(false)
-    expect(new Set(names).size).toBe(onShelf().length)
+    expect(new Set(names).size).toBe((await onShelf()).length)
     expect(pages.every((p) => p.is_wan === 0)).toBe(true)
   })
 
   it('is_wan stays 0 on every page while the terms match, past the matching products too', async () => {
-    const hits = onShelf().filter((g) => g.name.includes('定制')).length
+    const hits = (await onShelf()).filter((g) => g.name.includes('定制')).length
     expect(hits).toBeGreaterThan(PAGE_SIZE)
     const lastHitPage = Math.ceil(hits / PAGE_SIZE)
     for (let page = 1; page <= lastHitPage + 1; page++) expect((await list({ hot: '定制', page })).is_wan).toBe(0)
@@ -172,7 +170,7 @@ describe('goods/AppGetIndexList', () => {
   it('a product off the shelf is not listed', async () => {
     const other = makeShop()
     const first = ((await other.call('goods/AppGetIndexList', { page: 1 })).data as ListData).goods[0]
-    other.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(first.goods_id)
+    await other.store.run('UPDATE goods SET status = 0 WHERE id = ?', first.goods_id)
     const again = ((await other.call('goods/AppGetIndexList', { page: 1 })).data as ListData).goods
     expect(again.map((g) => g.goods_id)).not.toContain(first.goods_id)
   })

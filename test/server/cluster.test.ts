@@ -4,11 +4,14 @@ import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { openShopDb, type DB } from '../../server/store/db'
+import { openShopDb } from '../../server/store/db'
+import { openStore } from '../../server/store/open'
+import { sqliteStore } from '../../server/store/sqlite'
+import type { Queries } from '../../server/store/storage'
 import { configFromEnv } from '../../server/base/config'
 import { seedIfEmpty } from '../../server/seed/index'
 import { workerCount } from '../../server/main'
-import { plainSku, shopper, stockOf, type Shopper } from './shopper'
+import { plainSku, shopper, shoppers, stockOf, type Shopper } from './shopper'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -31,7 +34,7 @@ describe('SHOP_WORKERS', () => {
  * A seeded shop in a folder of its own, made ready by `prepare`, served as `npm start` serves it
  * by `workers` processes for the tests of the describe block it is called in.
  */
-function servedShop<T>(workers: number, prepare: (db: DB) => T, env: Record<string, string> = {}) {
+function servedShop<T>(workers: number, prepare: (q: Queries) => Promise<T>, env: Record<string, string> = {}) {
   const shop = { base: '', dbFile: '', ready: undefined as T }
   let dir = ''
   let proc: ChildProcess | undefined
@@ -40,8 +43,9 @@ function servedShop<T>(workers: number, prepare: (db: DB) => T, env: Record<stri
     shop.dbFile = path.join(dir, 'shop.db')
     const db = openShopDb(shop.dbFile)
     seedIfEmpty(db, configFromEnv({ SHOP_DB: shop.dbFile }))
-    shop.ready = prepare(db)
-    db.close()
+    const store = sqliteStore(db)
+    shop.ready = await prepare(store)
+    await store.close()
     const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(__dirname, '../..'),
       env: { ...process.env, PORT: '0', SHOP_DB: shop.dbFile, SHOP_WORKERS: String(workers), SHOP_PUBLIC_URL: '', ...env },
@@ -72,7 +76,7 @@ function servedShop<T>(workers: number, prepare: (db: DB) => T, env: Record<stri
 // Three processes on one database file: state changes that read, then write, from different
 // processes at once all land, none lost and none refused as busy.
 describe('a service of several processes', () => {
-  const service = servedShop(3, (db) => ({ token: shopper(db).token, goods: plainSku(db, 100, 1000) }))
+  const service = servedShop(3, async (q) => ({ token: (await shopper(q)).token, goods: await plainSku(q, 100, 1000) }))
 
   it('sixty pieces added at once are sixty pieces in the cart', async () => {
     const { token, goods } = service.ready
@@ -92,7 +96,7 @@ describe('a service of several processes', () => {
 // The catalogue each process keeps in memory: a product changed in the database (by the shop's
 // back office, any process) shows on the next request in every process.
 describe('a catalogue change and four processes', () => {
-  const service = servedShop(4, (db) => plainSku(db, 1234, 10))
+  const service = servedShop(4, (q) => plainSku(q, 1234, 10))
 
   /** The product's price in a search reply, each request on a connection of its own (so that each process gets some). */
   const prices = (name: string, n: number) =>
@@ -115,16 +119,16 @@ describe('a catalogue change and four processes', () => {
 
   it('a price changed in the database is the price every process answers with next', { timeout: 60_000 }, async () => {
     const s = service.ready
-    const db = openShopDb(service.dbFile)
+    const store = await openStore(service.dbFile)
     try {
-      const { name } = db.prepare('SELECT name FROM goods WHERE id = ?').get(s.goods_id) as { name: string }
+      const { name } = (await store.get<{ name: string }>('SELECT name FROM goods WHERE id = ?', s.goods_id))!
       expect(new Set(await prices(name, 24))).toEqual(new Set(['12.34']))
-      db.prepare('UPDATE skus SET price_cents = 4321 WHERE id = ?').run(s.sku_id)
+      await store.run('UPDATE skus SET price_cents = 4321 WHERE id = ?', s.sku_id)
       expect(new Set(await prices(name, 24))).toEqual(new Set(['43.21']))
-      db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(s.goods_id)
+      await store.run('UPDATE goods SET status = 0 WHERE id = ?', s.goods_id)
       expect(new Set(await prices(name, 24))).toEqual(new Set(['missing']))
     } finally {
-      db.close()
+      await store.close()
     }
   })
 })
@@ -132,7 +136,7 @@ describe('a catalogue change and four processes', () => {
 // Four processes taking orders as fast as they are sent: every order is placed, has a number of
 // its own and is found afterwards, and the stock is down by exactly what was ordered.
 describe('orders from four processes at full speed', () => {
-  const service = servedShop(4, (db) => ({ buyers: Array.from({ length: 40 }, () => shopper(db)), s: plainSku(db, 990, 100_000) }), {
+  const service = servedShop(4, async (q) => ({ buyers: await shoppers(q, 40), s: await plainSku(q, 990, 100_000) }), {
     SHOP_UNPAID_LIMIT: '100',
   })
 
@@ -156,13 +160,13 @@ describe('orders from four processes at full speed', () => {
     const replies = await Promise.all(Array.from({ length: 800 }, (_, i) => submit(buyers[i % buyers.length])))
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
     expect(new Set(replies.map((r) => r.data.order_no)).size).toBe(800)
-    const db = openShopDb(service.dbFile)
+    const store = await openStore(service.dbFile)
     try {
-      const stored = db.prepare('SELECT id, order_no FROM orders').all() as { id: number; order_no: string }[]
+      const stored = await store.all<{ id: number; order_no: string }>('SELECT id, order_no FROM orders')
       expect(new Map(stored.map((o) => [o.id, o.order_no]))).toEqual(new Map(replies.map((r) => [r.data.order_id, r.data.order_no])))
-      expect(stockOf(db, s.sku_id)).toBe(100_000 - 800)
+      expect(await stockOf(store, s.sku_id)).toBe(100_000 - 800)
     } finally {
-      db.close()
+      await store.close()
     }
   })
 })

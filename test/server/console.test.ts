@@ -69,17 +69,18 @@ const STAGES: Record<Stage, string> = {
   shipped: 'pay_status = 20, pay_time = 1, delivery_status = 20, delivery_time = 2',
 }
 
-async function order(stage: Stage, who: Shopper = shopper(shop.db)) {
-  const r = await submitBuyNow(shop, who, plainSku(shop.db, 1990, 10), 1)
+async function order(stage: Stage, who?: Shopper) {
+  who ??= await shopper(shop.store)
+  const r = await submitBuyNow(shop, who, await plainSku(shop.store, 1990, 10), 1)
   expect(r.code, r.msg).toBe(1)
   const id = (r.data as any).order_id as number
-  if (STAGES[stage]) shop.db.prepare(`UPDATE orders SET ${STAGES[stage]} WHERE id = ?`).run(id)
-  const { order_no: no, pay_cents } = shop.db.prepare('SELECT order_no, pay_cents FROM orders WHERE id = ?').get(id) as { order_no: string; pay_cents: number }
+  if (STAGES[stage]) await shop.store.run(`UPDATE orders SET ${STAGES[stage]} WHERE id = ?`, id)
+  const { order_no: no, pay_cents } = (await shop.store.get<{ order_no: string; pay_cents: number }>('SELECT order_no, pay_cents FROM orders WHERE id = ?', id))!
   return { id, no, who, pay: (pay_cents / 100).toFixed(2), payment: (r.data as any).payment as string }
 }
 
 const orderState = (id: number) =>
-  shop.db.prepare('SELECT pay_status, delivery_status, order_status, pay_cents, express_no FROM orders WHERE id = ?').get(id)
+  shop.store.get('SELECT pay_status, delivery_status, order_status, pay_cents, express_no FROM orders WHERE id = ?', id)
 
 describe('the console page', () => {
   it.each<[string, number, Env]>([
@@ -163,12 +164,12 @@ describe('the console’s writes', () => {
   it('carry the CSRF token of their own session, or change nothing', async () => {
     const o = await order('paid')
     const other = await session()
-    const before = orderState(o.id)
+    const before = await orderState(o.id)
     for (const csrf of [null, '', 'forged', other.csrf]) {
       const r = await act(s, 'ship', { order_id: o.id, express_company: '顺丰速运', express_no: 'SF1' }, csrf)
       expect(r).toMatchObject({ status: 403, code: 0, msg: '安全校验失败，请刷新页面后重试' })
     }
-    expect(orderState(o.id)).toEqual(before)
+    expect(await orderState(o.id)).toEqual(before)
     expect(await act(s, 'ship', { order_id: o.id, express_company: '顺丰速运', express_no: 'SF1' })).toMatchObject({ code: 1, msg: '已发货' })
   })
 
@@ -182,9 +183,9 @@ describe('the console’s writes', () => {
     ['price', 'unpaid', { money: '0' }, '金额格式不正确'],
   ])('%s of a %s order with %j is refused: %s', async (verb, stage, fields, msg) => {
     const o = await order(stage)
-    const before = orderState(o.id)
+    const before = await orderState(o.id)
     expect(await act(s, verb, { order_id: o.id, ...fields })).toMatchObject({ code: 0, msg })
-    expect(orderState(o.id)).toEqual(before)
+    expect(await orderState(o.id)).toEqual(before)
   })
 
   it('keep the hardening rules: no shipping while a refund awaits review; a new price voids the old payment data', async () => {
@@ -200,15 +201,15 @@ describe('the console’s writes', () => {
     const u = await order('unpaid')
     expect(await act(s, 'price', { order_id: u.id, money: '12.30' })).toMatchObject({ code: 1, data: { pay_price: '12.30' } })
     // the old amount's trade is closed at its provider: its payment data no longer pays
-    expect(shop.db.prepare('SELECT status FROM sandbox_pay_trades WHERE out_trade_no = ?').get(u.no)).toEqual({ status: 'CLOSED' })
-    expect(orderState(u.id)).toMatchObject({ pay_status: 10, pay_cents: 1230 })
+    expect(await shop.store.get('SELECT status FROM sandbox_pay_trades WHERE out_trade_no = ?', u.no)).toEqual({ status: 'CLOSED' })
+    expect(await orderState(u.id)).toMatchObject({ pay_status: 10, pay_cents: 1230 })
     const listed = (await read(s, 'orders', { state: 1, q: u.no })).data.list[0]
     expect([listed.pay_price, listed.old_money]).toEqual(['12.30', u.pay])
   })
 
   it('mark customers by phone, as the verbs do', async () => {
-    const who = shopper(shop.db)
-    const phone = shop.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(who.id) as string
+    const who = await shopper(shop.store)
+    const phone = (await shop.store.value<string>('SELECT mobile FROM users WHERE id = ?', who.id))!
     expect(await act(s, 'business', { phone, on: 1 })).toMatchObject({ code: 1 })
     expect(await act(s, 'promoter', { phone, on: 1 })).toMatchObject({ code: 1 })
     expect((await read(s, 'customers', { q: phone })).data.list).toEqual([expect.objectContaining({ user_id: who.id, is_business: 1, is_promoter: 1 })])
@@ -223,8 +224,8 @@ describe('what the console lists', () => {
   })
 
   it('orders by state, found by order number or by phone, page by page, with lines, address, amounts and track', async () => {
-    const who = shopper(shop.db)
-    const phone = shop.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(who.id) as string
+    const who = await shopper(shop.store)
+    const phone = (await shop.store.value<string>('SELECT mobile FROM users WHERE id = ?', who.id))!
     const placed = [await order('unpaid', who), await order('paid', who), await order('paid', who)]
     const byPhone = await read(s, 'orders', { state: 0, q: phone })
     expect(byPhone.data.list.map((o: any) => o.order_id)).toEqual(placed.map((o) => o.id).reverse())
@@ -250,7 +251,7 @@ describe('what the console lists', () => {
 
   it('after-sales requests by state with their pictures, reason and note; agreeing pays the refund back', async () => {
     const o = await order('paid')
-    shop.db.prepare("INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, 'evaluate', '0123456789abcdef0123456789abcdef.jpg', 10, 0)").run(o.who.id)
+    await shop.store.run("INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, 'evaluate', '0123456789abcdef0123456789abcdef.jpg', 10, 0)", o.who.id)
     const asked = await shop.call(
       'user.sales_order/shouhou',
       { order_id: o.id, type: 1, liyou: '拍错/多拍/不喜欢', beizhu: '颜色不对', money: o.pay, litpic: '/uploads/0123456789abcdef0123456789abcdef.jpg' },
@@ -273,10 +274,10 @@ describe('what the console lists', () => {
   })
 
   it('customers by phone or nickname, without closed accounts', async () => {
-    const who = shopper(shop.db)
-    shop.db.prepare("UPDATE users SET nickname = '小芃的店' WHERE id = ?").run(who.id)
+    const who = await shopper(shop.store)
+    await shop.store.run("UPDATE users SET nickname = '小芃的店' WHERE id = ?", who.id)
     expect((await read(s, 'customers', { q: '小芃' })).data.list.map((c: any) => c.user_id)).toEqual([who.id])
-    shop.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(who.id)
+    await shop.store.run('UPDATE users SET closed_at = 1 WHERE id = ?', who.id)
     expect((await read(s, 'customers', { q: '小芃' })).data.list).toEqual([])
   })
 })
@@ -297,18 +298,18 @@ describe('the dashboard', () => {
     const now = Date.parse('2026-03-05T17:00:00Z') / 1000 // 01:00 on the 6th in the shop
     const dayStart = Date.parse('2026-03-05T16:00:00Z') / 1000
     const before = dashboard(local.db, now)
-    const who = shopper(local.db)
+    const who = await shopper(local.store)
     const paidAt = async (at: number) => {
-      const r = await submitBuyNow(local, who, plainSku(local.db, 1000, 10), 1)
+      const r = await submitBuyNow(local, who, await plainSku(local.store, 1000, 10), 1)
       expect(r.code, r.msg).toBe(1)
-      local.db.prepare('UPDATE orders SET pay_status = 20, pay_time = ? WHERE id = ?').run(at, (r.data as any).order_id)
+      await local.store.run('UPDATE orders SET pay_status = 20, pay_time = ? WHERE id = ?', at, (r.data as any).order_id)
     }
     await paidAt(dayStart - 1)
     await paidAt(dayStart)
     await paidAt(now)
     const after = dashboard(local.db, now)
     expect(after.to_ship - before.to_ship).toBe(3)
-    const pay = local.db.prepare('SELECT pay_cents FROM orders WHERE pay_time = ?').pluck().get(now) as number
+    const pay = (await local.store.value<number>('SELECT pay_cents FROM orders WHERE pay_time = ?', now))!
     expect(Math.round(Number(after.paid_today) * 100) - Math.round(Number(before.paid_today) * 100)).toBe(2 * pay)
     expect(after.paid_orders_today - before.paid_orders_today).toBe(2)
   })

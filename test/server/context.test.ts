@@ -7,9 +7,10 @@ import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } 
 import { NeedLogin, Refusal } from '../../server/base/errors'
 
 const db: DB = openShopDb(':memory:')
+const store = sqliteStore(db)
 let userId: number
-beforeAll(() => {
-  userId = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid)
+beforeAll(async () => {
+  userId = await store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)")
 })
 
 const ctxWith = (fields: Record<string, string>, token = '', origin = 'http://a.test') =>
@@ -69,12 +70,12 @@ describe('pictureUrl', () => {
 })
 
 describe('sessions', () => {
-  it('a token is valid until it expires or is revoked, and only its hash is stored', () => {
+  it('a token is valid until it expires or is revoked, and only its hash is stored', async () => {
     const now = 1_000_000
     const token = issueToken(db, userId, 100, now)
     expect(userFromToken(db, token, now + 99)).toBe(userId)
     expect(userFromToken(db, token, now + 100)).toBeNull()
-    expect(db.prepare('SELECT count(*) AS n FROM tokens WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
+    expect(await store.get('SELECT count(*) AS n FROM tokens WHERE token_hash = ?', token)).toEqual({ n: 0 })
     const live = issueToken(db, userId, 3600)
     expect(userFromToken(db, live)).toBe(userId)
     revokeToken(db, live)

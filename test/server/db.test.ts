@@ -10,11 +10,14 @@ import { configFromEnv } from '../../server/base/config'
 import { isEmpty, seedIfEmpty } from '../../server/seed/index'
 import { verifyPassword } from '../../server/shop/auth'
 import { screenDef } from '../../src/core/screens'
+import { sqliteStore } from '../../server/store/sqlite'
+import type { Param, Queries } from '../../server/store/storage'
+import { onSqlite } from './backend'
 
-const count = (db: DB, sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n
+const count = async (q: Queries, sql: string, ...params: Param[]) => (await q.get<{ n: number }>(sql, ...params))!.n
 
-describe('migrations', () => {
-  it('run once: reopening a file database changes nothing and keeps its data', () => {
+onSqlite('migrations', () => {
+  it('run once: reopening a file database changes nothing and keeps its data', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-db-'))
     try {
       const file = path.join(dir, 'shop.db')
@@ -23,20 +26,20 @@ describe('migrations', () => {
       expect(a.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(a.pragma('foreign_keys', { simple: true })).toBe(1)
       seedIfEmpty(a, configFromEnv({}))
-      const goods = count(a, 'SELECT count(*) AS n FROM goods')
+      const goods = await count(sqliteStore(a), 'SELECT count(*) AS n FROM goods')
       a.close()
       const b = openShopDb(file)
       expect(b.pragma('user_version', { simple: true })).toBe(migrations.length)
-      expect(count(b, 'SELECT count(*) AS n FROM goods')).toBe(goods)
+      expect(await count(sqliteStore(b), 'SELECT count(*) AS n FROM goods')).toBe(goods)
       expect(seedIfEmpty(b, configFromEnv({}))).toBe(false)
-      expect(count(b, 'SELECT count(*) AS n FROM goods')).toBe(goods)
+      expect(await count(sqliteStore(b), 'SELECT count(*) AS n FROM goods')).toBe(goods)
       b.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
   })
 
-  it('an appended migration runs on a database that has the earlier ones; a failing one is rolled back', () => {
+  it('an appended migration runs on a database that has the earlier ones; a failing one is rolled back', async () => {
     const db = openShopDb(':memory:')
     migrate(db, [...migrations, 'CREATE TABLE extra (id INTEGER PRIMARY KEY)'])
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 1)
@@ -46,7 +49,7 @@ describe('migrations', () => {
     }]
     expect(() => migrate(db, broken)).toThrow('boom')
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 1)
-    expect(count(db, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'half'")).toBe(0)
+    expect(await count(sqliteStore(db), "SELECT count(*) AS n FROM sqlite_master WHERE name = 'half'")).toBe(0)
   })
 
   it('refuses a database newer than the service', () => {
@@ -60,80 +63,77 @@ describe('the demo shop', () => {
   const config = configFromEnv({ SHOP_DEMO_PHONE: '13911112222', SHOP_DEMO_PASSWORD: 'abc12345' })
   const db = openShopDb(':memory:')
   const seeded = seedIfEmpty(db, config)
+  const q = sqliteStore(db)
 
-  it('is seeded into an empty database only', () => {
+  it('is seeded into an empty database only', async () => {
     expect(seeded).toBe(true)
     expect(isEmpty(db)).toBe(false)
     expect(seedIfEmpty(db, config)).toBe(false)
     const other = openShopDb(':memory:')
-    other.prepare("INSERT INTO users (mobile, created_at) VALUES ('13000000000', 0)").run()
+    await sqliteStore(other).run("INSERT INTO users (mobile, created_at) VALUES ('13000000000', 0)")
     expect(seedIfEmpty(other, config)).toBe(false)
-    expect(count(other, 'SELECT count(*) AS n FROM goods')).toBe(0)
+    expect(await count(sqliteStore(other), 'SELECT count(*) AS n FROM goods')).toBe(0)
   })
 
-  it('has a category tree and at least 80 products spread over it', () => {
-    expect(count(db, 'SELECT count(*) AS n FROM categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(8)
-    expect(count(db, 'SELECT count(*) AS n FROM categories WHERE parent_id IS NOT NULL')).toBeGreaterThan(0)
-    expect(count(db, 'SELECT count(*) AS n FROM goods')).toBeGreaterThanOrEqual(80)
-    expect(count(db, 'SELECT count(DISTINCT category_id) AS n FROM goods')).toBeGreaterThanOrEqual(8)
+  it('has a category tree and at least 80 products spread over it', async () => {
+    expect(await count(q, 'SELECT count(*) AS n FROM categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(8)
+    expect(await count(q, 'SELECT count(*) AS n FROM categories WHERE parent_id IS NOT NULL')).toBeGreaterThan(0)
+    expect(await count(q, 'SELECT count(*) AS n FROM goods')).toBeGreaterThanOrEqual(80)
+    expect(await count(q, 'SELECT count(DISTINCT category_id) AS n FROM goods')).toBeGreaterThanOrEqual(8)
   })
 
-  it('prices and stocks every combination of one- and two-group products, keyed by item ids in group order', () => {
-    const goods = db.prepare('SELECT id FROM goods').all() as { id: number }[]
+  it('prices and stocks every combination of one- and two-group products, keyed by item ids in group order', async () => {
+    const goods = await q.all<{ id: number }>('SELECT id FROM goods')
     const groupCounts = new Set<number>()
     for (const { id } of goods) {
-      const groups = db.prepare('SELECT id FROM spec_groups WHERE goods_id = ? ORDER BY position').all(id) as { id: number }[]
+      const groups = await q.all<{ id: number }>('SELECT id FROM spec_groups WHERE goods_id = ? ORDER BY position', id)
       groupCounts.add(groups.length)
-      const items = groups.map((g) =>
-        (db.prepare('SELECT id FROM spec_items WHERE group_id = ? ORDER BY position').all(g.id) as { id: number }[]).map((i) => String(i.id)),
-      )
+      const items: string[][] = []
+      for (const g of groups) items.push((await q.all<{ id: number }>('SELECT id FROM spec_items WHERE group_id = ? ORDER BY position', g.id)).map((i) => String(i.id)))
       const keys = items.reduce<string[]>((acc, ids) => acc.flatMap((k) => ids.map((i) => (k ? `${k}_${i}` : i))), [''])
-      const skus = db.prepare('SELECT spec_sku_id, price_cents, stock FROM skus WHERE goods_id = ?').all(id) as {
-        spec_sku_id: string
-        price_cents: number
-      }[]
+      const skus = await q.all<{ spec_sku_id: string; price_cents: number }>('SELECT spec_sku_id, price_cents, stock FROM skus WHERE goods_id = ?', id)
       expect(skus.map((s) => s.spec_sku_id).sort()).toEqual(keys.sort())
       expect(skus.every((s) => s.price_cents > 0)).toBe(true)
     }
     expect([...groupCounts].sort()).toEqual([1, 2])
     // combinations of one product are not all priced alike, and some are sold out
-    expect(count(db, 'SELECT count(*) AS n FROM (SELECT goods_id FROM skus GROUP BY goods_id HAVING count(DISTINCT price_cents) > 1)')).toBeGreaterThan(40)
-    expect(count(db, 'SELECT count(*) AS n FROM skus WHERE stock = 0')).toBeGreaterThan(0)
+    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM skus GROUP BY goods_id HAVING count(DISTINCT price_cents) > 1) AS varied')).toBeGreaterThan(40)
+    expect(await count(q, 'SELECT count(*) AS n FROM skus WHERE stock = 0')).toBeGreaterThan(0)
   })
 
-  it('has coupons of all three types, some products with three, most with none', () => {
-    expect(count(db, 'SELECT count(DISTINCT type) AS n FROM coupons')).toBe(3)
-    expect(count(db, 'SELECT count(*) AS n FROM (SELECT goods_id FROM goods_coupons GROUP BY goods_id HAVING count(*) = 3)')).toBeGreaterThan(0)
-    const withNone = count(db, 'SELECT count(*) AS n FROM goods WHERE id NOT IN (SELECT goods_id FROM goods_coupons)')
-    expect(withNone).toBeGreaterThan(count(db, 'SELECT count(*) AS n FROM goods') / 2)
+  it('has coupons of all three types, some products with three, most with none', async () => {
+    expect(await count(q, 'SELECT count(DISTINCT type) AS n FROM coupons')).toBe(3)
+    expect(await count(q, 'SELECT count(*) AS n FROM (SELECT goods_id FROM goods_coupons GROUP BY goods_id HAVING count(*) = 3) AS three')).toBeGreaterThan(0)
+    const withNone = await count(q, 'SELECT count(*) AS n FROM goods WHERE id NOT IN (SELECT goods_id FROM goods_coupons)')
+    expect(withNone).toBeGreaterThan(await count(q, 'SELECT count(*) AS n FROM goods') / 2)
   })
 
-  it('has the home layout, its banner aiming at a real screen', () => {
-    const banner = db.prepare('SELECT target FROM home_banner').get() as { target: string }
+  it('has the home layout, its banner aiming at a real screen', async () => {
+    const banner = (await q.get<{ target: string }>('SELECT target FROM home_banner'))!
     expect(screenDef(banner.target.replace(/^\//, '').split('?')[0])).toBeDefined()
-    expect(count(db, 'SELECT count(*) AS n FROM home_carousel')).toBeGreaterThanOrEqual(4)
-    expect(count(db, 'SELECT count(*) AS n FROM home_shortcuts')).toBe(8)
-    expect(count(db, 'SELECT count(*) AS n FROM home_zones')).toBe(3)
-    const bar = db.prepare('SELECT category_id, name FROM home_category_bar ORDER BY position').all()
+    expect(await count(q, 'SELECT count(*) AS n FROM home_carousel')).toBeGreaterThanOrEqual(4)
+    expect(await count(q, 'SELECT count(*) AS n FROM home_shortcuts')).toBe(8)
+    expect(await count(q, 'SELECT count(*) AS n FROM home_zones')).toBe(3)
+    const bar = await q.all('SELECT category_id, name FROM home_category_bar ORDER BY position')
     expect(bar[0]).toEqual({ category_id: 0, name: '推荐' })
   })
 
-  it('refers to no outside address anywhere', () => {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  it('refers to no outside address anywhere', async () => {
+    const tables = await q.all<{ name: string }>(q.dialect.tableNames)
     for (const { name } of tables) {
-      const rows = JSON.stringify(db.prepare(`SELECT * FROM ${name}`).all())
+      const rows = JSON.stringify(await q.all(`SELECT * FROM ${name}`))
       expect(rows, name).not.toMatch(/https?:|\/\/[a-z]/i)
     }
   })
 
-  it('has the demo account with a scrypt hash of the configured password', () => {
-    const u = db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13911112222') as { password_hash: string }
+  it('has the demo account with a scrypt hash of the configured password', async () => {
+    const u = (await q.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE mobile = ?', '13911112222'))!
     expect(verifyPassword('abc12345', u.password_hash)).toBe(true)
     expect(u.password_hash).not.toContain('abc12345')
   })
 })
 
-describe('a database the service cannot use is refused at start', () => {
+onSqlite('a database the service cannot use is refused at start', () => {
   const withDir = async (work: (dir: string) => Promise<void> | void) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-bad-db-'))
     try {
@@ -187,7 +187,7 @@ describe('a database the service cannot use is refused at start', () => {
     }))
 })
 
-describe('kept statements', () => {
+onSqlite('kept statements', () => {
   it('the same SQL is compiled once and keeps answering with fresh bindings, also past the keep limit', () => {
     const db = openDb(':memory:')
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')

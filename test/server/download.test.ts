@@ -9,6 +9,7 @@ import { openShopDb } from '../../server/store/db'
 import { startServer } from '../../server/main'
 import { seedIfEmpty } from '../../server/seed/index'
 import { ORIGIN, makeShop, spawnService } from './helpers'
+import { onSqlite } from './backend'
 
 const root = mkdtempSync(join(tmpdir(), 'shop-dl-'))
 afterAll(() => {
@@ -97,7 +98,7 @@ describe('naming a held edition', () => {
 })
 
 // Closing any descriptor of the database file drops every lock the service holds on it.
-describe('the database behind a link in an edition', () => {
+onSqlite('the database behind a link in an edition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'shop-dl-db-'))
   const file = join(dir, 'shop.db')
   let stop = async () => {}

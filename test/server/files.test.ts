@@ -56,7 +56,7 @@ describe('demo pictures', () => {
   })
 
   it('a picture shows the escaped name it was registered with; unknown ones are 404', async () => {
-    shop.db.prepare("INSERT INTO demo_pictures (path, kind, title) VALUES ('/demo/goods/x-1.svg', 'goods', '<b>&</b>')").run()
+    await shop.store.run("INSERT INTO demo_pictures (path, kind, title) VALUES ('/demo/goods/x-1.svg', 'goods', '<b>&</b>')")
     expect(await (await get('/demo/goods/x-1.svg')).text()).toContain('&lt;b&gt;&amp;&lt;/b&gt;')
     for (const p of ['/demo/goods/none.svg', '/demo/goods/..%2F..%2Fx.svg', '/demo/Goods/x-1.svg']) {
       expect((await get(p)).status, p).toBe(404)

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/shop/auth'
 import { seedIfEmpty } from '../../server/seed/index'
 import { BUSINESS_GOODS, DEMO_VIDEO, MANY_REVIEWS, VIDEO_GOODS } from '../../server/seed/goods'
-import type { DB } from '../../server/store/db'
+import type { Queries } from '../../server/store/storage'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { nowSeconds, shopToday } from '../../server/base/clock'
 
@@ -11,27 +11,24 @@ let alice: string
 let bob: string
 let aliceId: number
 
-function user(db: DB, mobile: string): number {
-  return Number(
-    db.prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)').run(mobile, mobile, mobile, nowSeconds())
-      .lastInsertRowid,
-  )
+function user(q: Queries, mobile: string): Promise<number> {
+  return q.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, mobile, nowSeconds())
 }
-const goodsId = (name: string) => (shop.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id
+const goodsId = async (name: string) => (await shop.store.get<{ id: number }>('SELECT id FROM goods WHERE name = ?', name))!.id
 const get = (action: string, fields: Record<string, string | number> = {}, token = alice) => shop.call(action, fields, { token })
 const post = (action: string, fields: Record<string, string | number> = {}, token = alice) =>
   shop.call(action, fields, { method: 'POST', token })
 
-beforeEach(() => {
+beforeEach(async () => {
   shop = makeShop()
-  aliceId = user(shop.db, '13900000001')
+  aliceId = await user(shop.store, '13900000001')
   alice = issueToken(shop.db, aliceId, 3600)
-  bob = issueToken(shop.db, user(shop.db, '13900000002'), 3600)
+  bob = issueToken(shop.db, await user(shop.store, '13900000002'), 3600)
 })
 
 describe('goods/goodsView', () => {
   it('a product with a video: pictures, video and description pictures as full addresses, combinations keyed by item ids', async () => {
-    const id = goodsId(VIDEO_GOODS)
+    const id = await goodsId(VIDEO_GOODS)
     const res = await get('goods/goodsView', { goods_id: id })
     expect(res.code).toBe(1)
     const d = res.data as any
@@ -59,23 +56,19 @@ describe('goods/goodsView', () => {
   })
 
   it('an enterprise-member product shows its lower member price on every combination to a business customer only', async () => {
-    shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(aliceId)
-    const member = (await get('goods/goodsView', { goods_id: goodsId(BUSINESS_GOODS[0]) })).data as any
+    await shop.store.run('UPDATE users SET is_business = 1 WHERE id = ?', aliceId)
+    const member = (await get('goods/goodsView', { goods_id: await goodsId(BUSINESS_GOODS[0]) })).data as any
     expect(Number(member.detail.business_id)).not.toBe(0)
     for (const k of member.specData.spec_list) expect(Number(k.form.business_price)).toBeLessThan(Number(k.form.goods_price))
 
-    const other = (await get('goods/goodsView', { goods_id: goodsId(BUSINESS_GOODS[0]) }, bob)).data as any
+    const other = (await get('goods/goodsView', { goods_id: await goodsId(BUSINESS_GOODS[0]) }, bob)).data as any
     expect(Number(other.detail.business_id)).toBe(0)
     for (const k of other.specData.spec_list) expect(k.form.business_price).toBe(k.form.goods_price)
   })
 
   it('lists only coupons still valid', async () => {
     // the second product of the shop carries only a coupon that ran out yesterday
-    const second = (
-      shop.db.prepare('SELECT goods_id FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id WHERE c.end_date < ?').get(shopToday()) as {
-        goods_id: number
-      }
-    ).goods_id
+    const second = (await shop.store.get<{ goods_id: number }>('SELECT goods_id FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id WHERE c.end_date < ?', shopToday()))!.goods_id
     const d = (await get('goods/goodsView', { goods_id: second })).data as any
     expect(d.coupon).toEqual([])
   })
@@ -92,15 +85,15 @@ describe('goods/goodsView', () => {
   })
 
   it('a product taken off the shelf is not shown', async () => {
-    const id = goodsId(VIDEO_GOODS)
-    shop.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(id)
+    const id = await goodsId(VIDEO_GOODS)
+    await shop.store.run('UPDATE goods SET status = 0 WHERE id = ?', id)
     expect(await get('goods/goodsView', { goods_id: id })).toMatchObject({ code: 0, msg: '商品不存在或已下架' })
   })
 })
 
 describe('goods/pinglun', () => {
   it('pages of 10 with the counts; a page beyond the last is empty', async () => {
-    const id = goodsId(VIDEO_GOODS)
+    const id = await goodsId(VIDEO_GOODS)
     const pages = await Promise.all([1, 2, 3, 4].map((page) => get('goods/pinglun', { goods_id: id, page })))
     expect(pages.map((p) => (p.data as any).list.data.length)).toEqual([10, 10, 5, 0])
     const all = pages.flatMap((p) => (p.data as any).list.data)
@@ -122,7 +115,7 @@ describe('goods/pinglun', () => {
 
 describe('favourites and history belong to their user', () => {
   it('shoucang adds then removes; only the owner sees the favourite', async () => {
-    const id = goodsId(VIDEO_GOODS)
+    const id = await goodsId(VIDEO_GOODS)
     expect(await post('goods/shoucang', { goods_id: id, goods_name: 'x', img: 'y', money: '1' })).toMatchObject({ code: 1, msg: '收藏成功' })
     expect((await get('goods/userShoucang', { goods_id: id })).data).toBe(1)
     expect((await get('goods/userShoucang', { goods_id: id }, bob)).data).toBe(0)
@@ -131,11 +124,11 @@ describe('favourites and history belong to their user', () => {
   })
 
   it('a visit is kept once per product and user, with the time of the last visit', async () => {
-    const id = goodsId(VIDEO_GOODS)
+    const id = await goodsId(VIDEO_GOODS)
     await get('goods/footprint', { goods_id: id })
     await get('goods/footprint', { goods_id: id })
     await get('goods/footprint', { goods_id: id }, bob)
-    const rows = shop.db.prepare('SELECT user_id FROM footprints WHERE goods_id = ?').all(id) as { user_id: number }[]
+    const rows = await shop.store.all<{ user_id: number }>('SELECT user_id FROM footprints WHERE goods_id = ?', id)
     expect(rows).toHaveLength(2)
     expect(rows.map((r) => r.user_id)).toContain(aliceId)
   })
@@ -153,38 +146,34 @@ describe('favourites and history belong to their user', () => {
 })
 
 describe('coupon/receiveCoupon', () => {
-  const couponId = (sql: string) => (shop.db.prepare(`SELECT id FROM coupons WHERE ${sql} LIMIT 1`).get(shopToday()) as { id: number }).id
+  const couponId = async (sql: string) => (await shop.store.get<{ id: number }>(`SELECT id FROM coupons WHERE ${sql} LIMIT 1`, shopToday()))!.id
 
   it('a coupon is claimed once per user', async () => {
-    const id = couponId("time_type = 1 AND ? <> ''")
+    const id = await couponId("time_type = 1 AND ? <> ''")
     expect(await post('coupon/receiveCoupon', { id })).toMatchObject({ code: 1 })
     expect(await post('coupon/receiveCoupon', { id })).toMatchObject({ code: 0, msg: '您已领取过该优惠券' })
     expect(await post('coupon/receiveCoupon', { id }, bob)).toMatchObject({ code: 1 })
-    expect((shop.db.prepare('SELECT count(*) AS n FROM user_coupons WHERE coupon_id = ?').get(id) as { n: number }).n).toBe(2)
+    expect((await shop.store.get<{ n: number }>('SELECT count(*) AS n FROM user_coupons WHERE coupon_id = ?', id))!.n).toBe(2)
   })
 
   it.each([
-    ['an expired coupon', () => ({ id: couponId('time_type = 2 AND end_date < ?') }), alice, 0],
+    ['an expired coupon', async () => ({ id: await couponId('time_type = 2 AND end_date < ?') }), alice, 0],
     ['an unknown coupon', () => ({ id: 99999 }), alice, 0],
     ['no session', () => ({ id: 1 }), '', -1],
   ])('refuses %s', async (_, fields, token, code) => {
-    expect((await post('coupon/receiveCoupon', fields(), token)).code).toBe(code)
+    expect((await post('coupon/receiveCoupon', await fields(), token)).code).toBe(code)
   })
 })
 
 describe('cart/add and cart/cart', () => {
-  function combos(id: number) {
-    return shop.db.prepare('SELECT id, spec_sku_id, stock FROM skus WHERE goods_id = ? ORDER BY id').all(id) as {
-      id: number
-      spec_sku_id: string
-      stock: number
-    }[]
+  async function combos(id: number) {
+    return await shop.store.all<{ id: number; spec_sku_id: string; stock: number }>('SELECT id, spec_sku_id, stock FROM skus WHERE goods_id = ? ORDER BY id', id)
   }
 
   it('adds a combination, raises the same line on a second add, and lists only the user own lines', async () => {
-    const id = goodsId(VIDEO_GOODS)
-    const [a] = combos(id)
-    shop.db.prepare('UPDATE skus SET stock = 50 WHERE id = ?').run(a.id)
+    const id = await goodsId(VIDEO_GOODS)
+    const [a] = await combos(id)
+    await shop.store.run('UPDATE skus SET stock = 50 WHERE id = ?', a.id)
     const add = { goods_id: id, num: 2, sku: 'x', spec_sku_id: a.spec_sku_id, goods_spec_id: a.id }
     expect(await post('cart/add', add)).toMatchObject({ code: 1, msg: '加入购物车成功' })
     // from the cart: no quantity means one more
@@ -198,11 +187,11 @@ describe('cart/add and cart/cart', () => {
   })
 
   it('refuses combinations that do not exist or belong to another product, too many pieces and off-shelf products', async () => {
-    const id = goodsId(VIDEO_GOODS)
-    const other = goodsId(BUSINESS_GOODS[0])
-    const [a, b] = combos(id)
-    const [x] = combos(other)
-    shop.db.prepare('UPDATE skus SET stock = 5 WHERE id = ?').run(a.id)
+    const id = await goodsId(VIDEO_GOODS)
+    const other = await goodsId(BUSINESS_GOODS[0])
+    const [a, b] = await combos(id)
+    const [x] = await combos(other)
+    await shop.store.run('UPDATE skus SET stock = 5 WHERE id = ?', a.id)
     const cases: [string, Record<string, string | number>][] = [
       ['another product', { goods_id: id, num: 1, spec_sku_id: x.spec_sku_id, goods_spec_id: x.id }],
       ['a key that is not the id', { goods_id: id, num: 1, spec_sku_id: b.spec_sku_id, goods_spec_id: a.id }],
@@ -212,25 +201,26 @@ describe('cart/add and cart/cart', () => {
       ['more than the stock', { goods_id: id, num: 6, spec_sku_id: a.spec_sku_id, goods_spec_id: a.id }],
     ]
     for (const [what, fields] of cases) expect([what, (await post('cart/add', fields)).code]).toEqual([what, 0])
-    shop.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(id)
+    await shop.store.run('UPDATE goods SET status = 0 WHERE id = ?', id)
     expect(await post('cart/add', { goods_id: id, num: 1, spec_sku_id: a.spec_sku_id, goods_spec_id: a.id })).toMatchObject({ code: 0, msg: '商品已下架' })
-    expect(shop.db.prepare('SELECT count(*) AS n FROM cart_lines').get()).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT count(*) AS n FROM cart_lines')).toEqual({ n: 0 })
     expect((await post('cart/add', { goods_id: id, num: 1, goods_spec_id: a.id }, '')).code).toBe(-1)
     expect((await get('cart/cart', {}, 'forged')).code).toBe(-1)
   })
 })
 
 describe('the demo data of the product screen', () => {
-  it('reaches a shop seeded before it existed, once', () => {
+  it('reaches a shop seeded before it existed, once', async () => {
     const { db } = shop
-    const reviews = () => (db.prepare('SELECT count(*) AS n FROM reviews').get() as { n: number }).n
-    const seeded = reviews()
+    const q = shop.store
+    const reviews = async () => (await q.get<{ n: number }>('SELECT count(*) AS n FROM reviews'))!.n
+    const seeded = await reviews()
     expect(seeded).toBeGreaterThan(MANY_REVIEWS)
-    db.exec("DELETE FROM reviews; UPDATE goods SET video = ''; DELETE FROM settings WHERE key = 'demo.goods_extras'")
+    await q.exec("DELETE FROM reviews; UPDATE goods SET video = ''; DELETE FROM settings WHERE key = 'demo.goods_extras'")
     expect(seedIfEmpty(db, shop.config)).toBe(false)
-    expect(reviews()).toBe(seeded)
+    expect(await reviews()).toBe(seeded)
     seedIfEmpty(db, shop.config)
-    expect(reviews()).toBe(seeded)
-    expect(db.prepare("SELECT count(*) AS n FROM goods WHERE video <> ''").get()).toEqual({ n: 1 })
+    expect(await reviews()).toBe(seeded)
+    expect(await q.get("SELECT count(*) AS n FROM goods WHERE video <> ''")).toEqual({ n: 1 })
   })
 })

@@ -25,12 +25,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const COUNTERS = new Set(['sign_in_counters', 'tokens', 'sms_codes'])
 
 /** A digest of every row of every table the shop keeps. */
-function digest(): string {
+async function digest(): Promise<string> {
   const h = createHash('sha256')
-  const tables = shop.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  const tables = await shop.store.all<{ name: string }>(shop.store.dialect.tableNames)
   for (const { name } of tables) {
     if (COUNTERS.has(name)) continue
-    h.update(name + JSON.stringify(shop.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+    // not every table has an id, so the rows are put in one order here
+    h.update(name + JSON.stringify((await shop.store.all(`SELECT * FROM ${name}`)).map((r) => JSON.stringify(r)).sort()))
   }
   return h.digest('hex')
 }
@@ -44,13 +45,14 @@ const STAGES: Record<Stage, string> = {
   completed: 'pay_status = 20, pay_time = 1, delivery_status = 20, delivery_time = 2, receipt_status = 20, receipt_time = 3, order_status = 30',
 }
 
-async function order(stage: Stage, who = shopper(shop.db)) {
-  const r = await submitBuyNow(shop, who, plainSku(shop.db, 1990, 10), 1)
+async function order(stage: Stage, who?: Shopper) {
+  who ??= await shopper(shop.store)
+  const r = await submitBuyNow(shop, who, await plainSku(shop.store, 1990, 10), 1)
   expect(r.code, r.msg).toBe(1)
   const id = (r.data as any).order_id as number
-  if (STAGES[stage]) shop.db.prepare(`UPDATE orders SET ${STAGES[stage]} WHERE id = ?`).run(id)
-  const line = (shop.db.prepare('SELECT id FROM order_goods WHERE order_id = ?').get(id) as { id: number }).id
-  const pay = shop.db.prepare('SELECT pay_cents FROM orders WHERE id = ?').pluck().get(id) as number
+  if (STAGES[stage]) await shop.store.run(`UPDATE orders SET ${STAGES[stage]} WHERE id = ?`, id)
+  const line = (await shop.store.get<{ id: number }>('SELECT id FROM order_goods WHERE order_id = ?', id))!.id
+  const pay = (await shop.store.value<number>('SELECT pay_cents FROM orders WHERE id = ?', id))!
   return { id, line, pay }
 }
 
@@ -86,8 +88,8 @@ let picture: string
 let invoiceId: number
 
 beforeAll(async () => {
-  owner = shopper(shop.db)
-  intruder = shopper(shop.db)
+  owner = await shopper(shop.store)
+  intruder = await shopper(shop.store)
   done = await order('completed', owner)
   const r = await shop.call(
     'user.sales_order/shouhou',
@@ -97,11 +99,7 @@ beforeAll(async () => {
   expect(r.code, r.msg).toBe(1)
   salesId = (r.data as any).id
   picture = await upload(owner)
-  invoiceId = Number(
-    shop.db
-      .prepare("INSERT INTO invoice_titles (user_id, type, title, created_at, updated_at) VALUES (?, 1, '某公司', 0, 0)")
-      .run(owner.id).lastInsertRowid,
-  )
+  invoiceId = (await shop.store.insert("INSERT INTO invoice_titles (user_id, type, title, created_at, updated_at) VALUES (?, 1, '某公司', 0, 0)", owner.id))
 })
 
 describe('ids of another user and malformed ids', () => {
@@ -125,7 +123,7 @@ describe('ids of another user and malformed ids', () => {
   const BAD = ['0', '-1', '99999999999999', '1e3', '1.5', '0x10', 'abc', '%20', '1;DROP TABLE orders', "1' OR '1'='1", '１']
 
   it.each(ACTIONS)('%s refuses malformed and missing %s', async (action, field, method, extra = {}) => {
-    const before = digest()
+    const before = await digest()
     const rest = new URLSearchParams(extra).toString()
     const texts = [
       ...BAD.map((v) => `${field}=${encodeURIComponent(v)}`),
@@ -135,41 +133,41 @@ describe('ids of another user and malformed ids', () => {
       '',
     ]
     for (const text of texts) refused(await raw(action, [text, rest].filter(Boolean).join('&'), owner.token, method), `${action} ${text}`)
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it.each(ACTIONS)("%s answers another user's id like a missing one", async (action, field, method, extra = {}) => {
     const own: Record<string, number> = { order_id: done.id, order_goods_id: done.line, id: action.startsWith('user.order/') ? done.line : salesId }
-    const before = digest()
+    const before = await digest()
     const theirs = await raw(action, new URLSearchParams({ ...extra, [field]: String(own[field]) }).toString(), intruder.token, method)
     const missing = await raw(action, new URLSearchParams({ ...extra, [field]: '2000000000' }).toString(), intruder.token, method)
     refused(theirs, action)
     expect(theirs.msg).toBe(missing.msg)
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it("another user's pictures and invoice titles are not theirs to use", async () => {
     const o = await order('shipped', intruder)
-    const s = plainSku(shop.db, 500, 5)
-    const before = digest()
+    const s = await plainSku(shop.store, 500, 5)
+    const before = await digest()
     refused(
       await shop.call('user.sales_order/shouhou', { order_id: o.id, type: 2, liyou: '质量问题', litpic: picture, money: '1.00' }, { method: 'POST', token: intruder.token }),
       'sales picture',
     )
-    expect(digest()).toBe(before)
-    shop.db.prepare(STAGES.completed.replace(/^/, 'UPDATE orders SET ') + ' WHERE id = ?').run(o.id)
-    const afterStage = digest()
+    expect(await digest()).toBe(before)
+    await shop.store.run(STAGES.completed.replace(/^/, 'UPDATE orders SET ') + ' WHERE id = ?', o.id)
+    const afterStage = await digest()
     refused(await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: picture }, { method: 'POST', token: intruder.token }), 'review picture')
     for (const avatarUrl of [picture, picture.replace('/uploads/', '/uploads/../uploads/'), '/etc/passwd', '../uploads/x.png', 'javascript:alert(1)']) {
       refused(await shop.call('user/editUser', { avatarUrl }, { method: 'POST', token: intruder.token }), `avatar ${avatarUrl}`)
     }
-    expect(digest()).toBe(afterStage)
+    expect(await digest()).toBe(afterStage)
     refused(await submitBuyNow(shop, intruder, s, 1, { invoice_id: invoiceId, fapiaoleixing: 2 }), 'invoice of another user')
     refused(await submitBuyNow(shop, intruder, s, 1, { address_id: owner.addressId }), 'address of another user')
     for (const action of ['address/detail', 'address/delete', 'address/setDefault', 'address/edit_address']) {
       refused(await shop.call(action, { address_id: owner.addressId, id: owner.addressId }, { method: 'POST', token: intruder.token }), action)
     }
-    expect(digest()).toBe(afterStage)
+    expect(await digest()).toBe(afterStage)
   })
 })
 
@@ -179,18 +177,18 @@ describe('amounts', () => {
   it.each(AMOUNTS)('an after-sales amount of "%s" is refused', async (money) => {
     const o = await order('shipped', owner)
     if (money === 'PAID+0.01') money = ((o.pay + 1) / 100).toFixed(2)
-    const before = digest()
+    const before = await digest()
     refused(
       await shop.call('user.sales_order/shouhou', { order_id: o.id, type: 2, liyou: '质量问题', money }, { method: 'POST', token: owner.token }),
       money,
     )
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it.each(['-5', '5.001', '5e0', '0', '4', '50', 'abc', '５'])('a withdrawal of "%s" is refused', async (money) => {
-    const before = digest()
+    const before = await digest()
     refused(await shop.call('user/tixian', { ali_phone: 'a@b.c', money }, { method: 'POST', token: owner.token }), money)
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 })
 
@@ -208,12 +206,12 @@ describe('moves out of order', () => {
     ['after-sales on an unpaid order', 'unpaid', 'user.sales_order/shouhou', { type: 1, liyou: '拍错/多拍/不喜欢', money: '1.00' }],
     ['review of a shipped order', 'shipped', 'user.order/pingjia', { number: 5, text: '好' }],
   ])('%s is refused', async (_, stage, action, extra) => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const o = await order(stage, who)
-    const before = digest()
+    const before = await digest()
     const id: Record<string, number> = action === 'user.order/pingjia' ? { id: o.line } : { order_id: o.id }
     refused(await shop.call(action, { ...extra, ...id }, { method: 'POST', token: who.token }), action)
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it('a second receipt, review or withdrawal of a request changes nothing', async () => {
@@ -224,26 +222,24 @@ describe('moves out of order', () => {
     expect(r.code, r.msg).toBe(1)
     const sid = (r.data as any).id
     expect((await shop.call('user.sales_order/sales_cancel', { id: sid }, { method: 'POST', token: owner.token })).code).toBe(1)
-    const before = digest()
+    const before = await digest()
     refused(await shop.call('user.order/receipt', { order_id: o.id }, { method: 'POST', token: owner.token }), 'receipt twice')
     refused(await shop.call('user.order/pingjia', { id: o.line, number: 4, text: '再评' }, { method: 'POST', token: owner.token }), 'review twice')
     refused(await shop.call('user.sales_order/sales_cancel', { id: sid }, { method: 'POST', token: owner.token }), 'withdraw twice')
     refused(await shop.call('user.sales_order/shouhuo', { id: sid }, { method: 'POST', token: owner.token }), 'receipt of a withdrawn request')
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it('a withdrawal sent many times at once is paid once', async () => {
-    const who = shopper(shop.db)
-    shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(who.id)
-    const friend = shopper(shop.db)
+    const who = await shopper(shop.store)
+    await shop.store.run('UPDATE users SET is_promoter = 1 WHERE id = ?', who.id)
+    const friend = await shopper(shop.store)
     const theirs = await order('completed', friend)
-    shop.db
-      .prepare('INSERT INTO rebates (user_id, invitee_id, order_id, base_cents, amount_cents, created_at) VALUES (?, ?, ?, 5000, 500, 0)')
-      .run(who.id, friend.id, theirs.id)
+    await shop.store.run('INSERT INTO rebates (user_id, invitee_id, order_id, base_cents, amount_cents, created_at) VALUES (?, ?, ?, 5000, 500, 0)', who.id, friend.id, theirs.id)
     const all = await Promise.all(Array.from({ length: 8 }, () => shop.call('user/tixian', { ali_phone: 'a@b.c', money: '5' }, { method: 'POST', token: who.token })))
     expect(all.filter((r) => r.code === 1)).toHaveLength(1)
     for (const r of all.filter((r) => r.code !== 1)) refused(r, 'withdrawal')
-    const { n } = shop.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(who.id) as { n: number }
+    const { n } = (await shop.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', who.id))!
     expect(n).toBe(1)
   })
 })
@@ -265,8 +261,8 @@ describe('hostile text', () => {
       if (/[\u0000\u202E]/.test(text)) expect(r.code, action).toBe(0)
       if (r.code === 1) {
         // What was taken is stored as sent, never run.
-        expect(shop.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'orders'").get()).toEqual({ n: 1 })
-        if (action === 'user.order/pingjia') expect(shop.db.prepare('SELECT content FROM reviews WHERE order_goods_id = ?').pluck().get(o.line)).toBe(text)
+        expect((await shop.store.all<{ name: string }>(shop.store.dialect.tableNames)).map((t) => t.name)).toContain('orders')
+        if (action === 'user.order/pingjia') expect(await shop.store.value('SELECT content FROM reviews WHERE order_goods_id = ?', o.line)).toBe(text)
       } else {
         expect(r.msg, action).not.toBe('')
       }
@@ -297,10 +293,10 @@ describe('the operator', () => {
 
   it.each([null, '', 'wrong', KEY + 'x', KEY.slice(0, -1), KEY.toUpperCase()])('a key of %j may do nothing', async (key) => {
     const o = paid
-    const before = digest()
+    const before = await digest()
     const r = await operator('ship', `order_id=${o.id}&express_company=顺丰&express_no=SF1`, key)
     expect(r).toMatchObject({ status: 403, code: 0, msg: '无权操作' })
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it.each<[string, Record<string, string>]>([
@@ -317,7 +313,7 @@ describe('the operator', () => {
   })
 
   it('does not ship an order whose refund awaits review, so a refund in full still closes it', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const o = await order('paid', who)
     const r = await shop.call(
       'user.sales_order/shouhou',
@@ -325,12 +321,12 @@ describe('the operator', () => {
       { method: 'POST', token: who.token },
     )
     expect(r.code, r.msg).toBe(1)
-    const before = digest()
+    const before = await digest()
     const shipped = await operator('ship', `order_id=${o.id}&express_company=顺丰&express_no=SF1`)
     expect(shipped).toMatchObject({ code: 0, msg: '该订单有退款申请待处理，请先审核' })
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
     expect(await operator('sales_review', `id=${(r.data as any).id}&agree=1`)).toMatchObject({ code: 1 })
-    expect(shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').pluck().get(o.id)).toBe(20)
+    expect(await shop.store.value('SELECT order_status FROM orders WHERE id = ?', o.id)).toBe(20)
   })
 
   it.each([
@@ -359,12 +355,12 @@ describe('the operator', () => {
     ['..%2F..%2Fapi', ''],
   ])('%s with %s is refused', async (verb, body) => {
     const o = unpaid
-    const text = body.replace('ORDER', String(o.id)).replace('SALES', String(salesId)).replace('PHONE', String(shop.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(owner.id)))
-    const before = digest()
+    const text = body.replace('ORDER', String(o.id)).replace('SALES', String(salesId)).replace('PHONE', String(await shop.store.value('SELECT mobile FROM users WHERE id = ?', owner.id)))
+    const before = await digest()
     const r = await operator(verb, text)
     expect(r.code, r.msg).toBe(0)
     expect(r.msg).not.toMatch(/服务器错误|^$/)
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 })
 
@@ -403,10 +399,10 @@ describe('paths', () => {
   ])('an upload of %s is refused and stores nothing', async (_, fill) => {
     const form = new FormData()
     fill(form, new Blob([new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer())]))
-    const before = digest()
+    const before = await digest()
     const res = await shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: owner.token } })
     refused((await res.json()) as { code: number; msg: string }, 'upload')
-    expect(digest()).toBe(before)
+    expect(await digest()).toBe(before)
   })
 
   it('an upload named with a path is stored under a name of its own', async () => {
@@ -441,7 +437,7 @@ describe('the download routes with an edition held', () => {
 
 describe('a picture uploaded as an avatar and used in a review', () => {
   it('stays with the review when the account is closed', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const o = await order('completed', who)
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c84' } }).png().toBuffer())]), 'a.png')
@@ -451,7 +447,7 @@ describe('a picture uploaded as an avatar and used in a review', () => {
     expect((await shop.call('user.order/pingjia', { id: o.line, number: 5, text: '好', img: ref }, { method: 'POST', token: who.token })).code).toBe(1)
     expect((await shop.call('user/zhuxiao', {}, { method: 'POST', token: who.token })).code).toBe(1)
     const path = new URL(ref).pathname
-    expect(shop.db.prepare('SELECT path FROM review_images WHERE path = ?').pluck().get(path)).toBe(path)
+    expect(await shop.store.value('SELECT path FROM review_images WHERE path = ?', path)).toBe(path)
     expect((await shop.app.request(`${ORIGIN}${path}`)).status).toBe(200)
   })
 })

@@ -15,7 +15,7 @@ const lists = async (who: Shopper) => (await shop.call('user/invoice', {}, { tok
 
 describe('invoice titles', () => {
   it('adds, lists by kind, edits and deletes a title', async () => {
-    const me = shopper(shop.db)
+    const me = await shopper(shop.store)
     expect(await lists(me)).toEqual({ list: [], putong: [], zhuanyong: [] })
     expect(await add(me, { type: 1, taitou: '张三', shuihao: '', address: '', phone: '', mingcheng: '', zhanghu: '' })).toMatchObject({ code: 1, msg: '添加成功' })
     expect((await add(me, special)).code).toBe(1)
@@ -41,7 +41,7 @@ describe('invoice titles', () => {
     [{ ...special, shuihao: '' }, '请输入单位税号'],
     [{ type: 1, taitou: 'x'.repeat(101) }, '参数过长：发票抬头'],
   ])('refuses %j', async (fields, msg) => {
-    expect(await add(shopper(shop.db), fields)).toMatchObject({ code: 0, msg })
+    expect(await add(await shopper(shop.store), fields)).toMatchObject({ code: 0, msg })
   })
 
   it('the form stops each input at the length saved here, so no save is refused as too long', () => {
@@ -49,15 +49,15 @@ describe('invoice titles', () => {
   })
 
   it('keeps at most 6 titles per person', async () => {
-    const me = shopper(shop.db)
+    const me = await shopper(shop.store)
     for (let i = 0; i < 6; i++) expect((await add(me, { type: 1, taitou: 't' + i })).code).toBe(1)
     expect(await add(me, { type: 1, taitou: 't7' })).toMatchObject({ code: 0, msg: '最多添加6条发票信息' })
-    expect((await add(shopper(shop.db), { type: 1, taitou: 'other' })).code).toBe(1)
+    expect((await add(await shopper(shop.store), { type: 1, taitou: 'other' })).code).toBe(1)
   })
 
   it('another person\'s title cannot be read, changed or deleted', async () => {
-    const owner = shopper(shop.db)
-    const me = shopper(shop.db)
+    const owner = await shopper(shop.store)
+    const me = await shopper(shop.store)
     await add(owner, special)
     const id = (await lists(owner)).list[0].id
     expect(await shop.call('user/invoice_detail', { id }, { token: me.token })).toMatchObject({ code: 0, msg: '发票信息不存在' })

@@ -14,19 +14,20 @@ beforeAll(() => {
   shop = makeShop()
 })
 
-const couponId = (name: string) => (shop.db.prepare('SELECT id FROM coupons WHERE name = ?').get(name) as { id: number }).id
-const attach = (s: Sku, ...ids: number[]) =>
-  ids.forEach((id, i) => shop.db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)').run(s.goods_id, id, i))
-const ordersOf = (who: Shopper) => (shop.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(who.id) as { n: number }).n
+const couponId = async (name: string) => (await shop.store.get<{ id: number }>('SELECT id FROM coupons WHERE name = ?', name))!.id
+const attach = async (s: Sku, ...ids: number[]) => {
+  for (const [i, id] of ids.entries()) await shop.store.run('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)', s.goods_id, id, i)
+}
+const ordersOf = async (who: Shopper) => (await shop.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', who.id))!.n
 const preview = async (who: Shopper, s: Sku, num = 1) =>
   (await shop.call('order/buyNow', { goods_id: s.goods_id, goods_num: num, goods_sku_id: s.spec_sku_id, address_id: who.addressId }, { token: who.token }))
     .data as any
 
 describe('a coupon never takes a line below 0.01', () => {
   it('a 5.00 product with 立减5元, freight collect: 0.01 on the product screen, both previews, the cart and the charge', async () => {
-    const s = plainSku(shop.db, 500, 10)
-    attach(s, couponId('立减5元'))
-    const who = shopper(shop.db)
+    const s = await plainSku(shop.store, 500, 10)
+    await attach(s, await couponId('立减5元'))
+    const who = await shopper(shop.store)
     const coupons = couponsForGoods(shop.db, [s.goods_id]).get(s.goods_id)! as any
     // the product screen
     const screen = priceAfterCoupons('5.00', 1, coupons)
@@ -36,7 +37,7 @@ describe('a coupon never takes a line below 0.01', () => {
     expect(p.goods_list[0]).toMatchObject({ total_price: '0.01', couponMoney: '4.99' })
     expect(p.order_total_price).toBe(screen)
     // the cart and its confirmation
-    const line = cartLine(shop.db, who.id, s.sku_id, 1)
+    const line = await cartLine(shop.store, who.id, s.sku_id, 1)
     const cart = (await shop.call('cart/cart', {}, { token: who.token })).data as any
     expect(cart.list.find((l: any) => l.id === line).price).toBe('0.01')
     const c = (await shop.call('order/cart_order', { cart_id: line, address_id: who.addressId }, { token: who.token })).data as any
@@ -49,8 +50,8 @@ describe('a coupon never takes a line below 0.01', () => {
     expect(order, order.msg).toMatchObject({ code: 1, data: { pay_price: '0.01' } })
     // what the payment provider is asked to collect
     const no = (order.data as any).order_no
-    expect(shop.db.prepare('SELECT amount_cents FROM sandbox_pay_trades WHERE out_trade_no = ?').get(no)).toEqual({ amount_cents: 1 })
-    expect(shop.db.prepare('SELECT pay_cents, goods_cents, coupon_cents FROM orders WHERE id = ?').get((order.data as any).order_id)).toEqual({
+    expect(await shop.store.get('SELECT amount_cents FROM sandbox_pay_trades WHERE out_trade_no = ?', no)).toEqual({ amount_cents: 1 })
+    expect(await shop.store.get('SELECT pay_cents, goods_cents, coupon_cents FROM orders WHERE id = ?', (order.data as any).order_id)).toEqual({
       pay_cents: 1,
       goods_cents: 1,
       coupon_cents: 499,
@@ -58,9 +59,9 @@ describe('a coupon never takes a line below 0.01', () => {
   })
 
   it('holds for every kind of coupon and for several at once, on several pieces too', async () => {
-    const s = plainSku(shop.db, 300, 100)
-    attach(s, couponId('立减3元'), couponId('立减5元'))
-    const who = shopper(shop.db)
+    const s = await plainSku(shop.store, 300, 100)
+    await attach(s, await couponId('立减3元'), await couponId('立减5元'))
+    const who = await shopper(shop.store)
     for (const num of [1, 2]) {
       const p = await preview(who, s, num)
       const expected = num === 1 ? '0.01' : '1.00'
@@ -79,46 +80,46 @@ describe('a coupon never takes a line below 0.01', () => {
 
 describe('an order whose payable would be below 0.01 is refused', () => {
   it('a product at 0.00 with freight collect: the client refuses before sending, the service with the same message, nothing is taken', async () => {
-    const s = plainSku(shop.db, 0, 10)
-    const who = shopper(shop.db)
+    const s = await plainSku(shop.store, 0, 10)
+    const who = await shopper(shop.store)
     const p = await preview(who, s)
     expect(p.order_total_price).toBe('0.00')
     const payable = payableOf(p.order_total_price, p.express_price, 2, 1).order_total_price
     expect(payable).toBe('0.00')
     const message = payableRefusal(payable)
     expect(message).toBe('订单金额不能低于0.01元')
-    const before = ordersOf(who)
+    const before = await ordersOf(who)
     expect(await submitBuyNow(shop, who, s, 1, { xzpeisong: 2 })).toMatchObject({ code: 0, msg: message })
-    expect(ordersOf(who)).toBe(before)
-    expect(stockOf(shop.db, s.sku_id)).toBe(10)
+    expect(await ordersOf(who)).toBe(before)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(10)
     // with platform delivery the freight makes it payable
     const delivered = await submitBuyNow(shop, who, s, 1, { xzpeisong: 1 })
     expect(delivered).toMatchObject({ code: 1, data: { pay_price: payableOf(p.order_total_price, p.express_price, 1, 1).order_total_price } })
   })
 
   it('a business customer whose member price is 0.00, from the cart, is refused the same way', async () => {
-    const s = plainSku(shop.db, 1000, 10)
-    shop.db.prepare('UPDATE goods SET business_id = 1 WHERE id = ?').run(s.goods_id)
-    shop.db.prepare('UPDATE skus SET business_price_cents = 0 WHERE id = ?').run(s.sku_id)
-    const who = shopper(shop.db)
-    shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
-    const line = cartLine(shop.db, who.id, s.sku_id, 2)
+    const s = await plainSku(shop.store, 1000, 10)
+    await shop.store.run('UPDATE goods SET business_id = 1 WHERE id = ?', s.goods_id)
+    await shop.store.run('UPDATE skus SET business_price_cents = 0 WHERE id = ?', s.sku_id)
+    const who = await shopper(shop.store)
+    await shop.store.run('UPDATE users SET is_business = 1 WHERE id = ?', who.id)
+    const line = await cartLine(shop.store, who.id, s.sku_id, 2)
     const r = await shop.call(
       'order/cart_order',
       { cart_id: line, address_id: who.addressId, type: 10, xzpeisong: 2, fapiaoleixing: 1 },
       { method: 'POST', token: who.token },
     )
     expect(r).toMatchObject({ code: 0, msg: '订单金额不能低于0.01元' })
-    expect(ordersOf(who)).toBe(0)
-    expect(stockOf(shop.db, s.sku_id)).toBe(10)
+    expect(await ordersOf(who)).toBe(0)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(10)
   })
 
   it('an old order at 0.00 is not handed to a payment provider', async () => {
-    const s = plainSku(shop.db, 1000, 10)
-    const who = shopper(shop.db)
+    const s = await plainSku(shop.store, 1000, 10)
+    const who = await shopper(shop.store)
     const order = await submitBuyNow(shop, who, s, 1)
     const id = (order.data as any).order_id
-    shop.db.prepare('UPDATE orders SET pay_cents = 0 WHERE id = ?').run(id)
+    await shop.store.run('UPDATE orders SET pay_cents = 0 WHERE id = ?', id)
     expect(await shop.call('user.order/pay', { order_id: id, type: 10 }, { method: 'POST', token: who.token })).toMatchObject({
       code: 0,
       msg: '订单金额不能低于0.01元',

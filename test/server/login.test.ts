@@ -55,7 +55,7 @@ describe('password login', () => {
     const shop = makeShop({ env: { SHOP_DEMO_PHONE: '13700000007', SHOP_DEMO_PASSWORD: 'Other-Pass 1' } })
     expect((await post(shop, 'login/login', DEMO)).code).toBe(0)
     expect((await post(shop, 'login/login', { phone: '13700000007', paw: 'Other-Pass 1' })).code).toBe(1)
-    const row = shop.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13700000007') as { password_hash: string }
+    const row = (await shop.store.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE mobile = ?', '13700000007'))!
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('Other-Pass')
   })
@@ -73,7 +73,7 @@ describe('password login', () => {
 
   it('accepts an e-mail address or account name where one is set', async () => {
     const shop = makeShop()
-    shop.db.prepare("UPDATE users SET email = 'demo@penghe.test', account_name = 'penghe' WHERE mobile = ?").run(DEMO.phone)
+    await shop.store.run("UPDATE users SET email = 'demo@penghe.test', account_name = 'penghe' WHERE mobile = ?", DEMO.phone)
     for (const account of ['demo@penghe.test', 'penghe']) {
       expect((await post(shop, 'login/login', { phone: account, paw: DEMO.paw })).code).toBe(1)
     }

@@ -38,7 +38,9 @@ const listed = async (who: Shopper, type: number) =>
   ((await call(who, 'user.order/lists', { type, page: 1 })).data as any).list.data.map((o: any) => o.order_id)
 
 /** An order taken to the given list state: 1 placed, 2 paid, 3 shipped, 4 received, 5 cancelled. */
-async function orderIn(state: 1 | 2 | 3 | 4 | 5, who = shopper(shop.db), s = plainSku(shop.db, 1990, 10)) {
+async function orderIn(state: 1 | 2 | 3 | 4 | 5, who?: Shopper, s?: Sku) {
+  who ??= await shopper(shop.store)
+  s ??= await plainSku(shop.store, 1990, 10)
   const o = await place(who, s)
   if (state === 5) expect(await call(who, 'user.order/cancel', { order_id: o.order_id })).toMatchObject({ code: 1 })
   if (state >= 2 && state <= 4) expect(await pay(o.payment)).toEqual({ ok: true })
@@ -49,7 +51,7 @@ async function orderIn(state: 1 | 2 | 3 | 4 | 5, who = shopper(shop.db), s = pla
 
 describe('order states', () => {
   it('lists each order under its own tab and under "all", with its type and words', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const ids: number[] = []
     for (const st of [1, 2, 3, 4, 5] as const) ids.push((await orderIn(st, who)).id)
     for (const st of [1, 2, 3, 4, 5]) expect(await listed(who, st)).toEqual([ids[st - 1]])
@@ -77,13 +79,13 @@ describe('order states', () => {
   })
 
   it('cancelling returns the stock once and stops the payment data from paying', async () => {
-    const who = shopper(shop.db)
-    const s = plainSku(shop.db, 1000, 10)
+    const who = await shopper(shop.store)
+    const s = await plainSku(shop.store, 1000, 10)
     const o = await place(who, s, 3)
-    expect(stockOf(shop.db, s.sku_id)).toBe(7)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(7)
     expect(await call(who, 'user.order/cancel', { order_id: o.order_id })).toMatchObject({ code: 1 })
     expect(await call(who, 'user.order/cancel', { order_id: o.order_id })).toMatchObject({ code: 0 })
-    expect(stockOf(shop.db, s.sku_id)).toBe(10)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(10)
     expect(await pay(o.payment)).toMatchObject({ ok: false })
     expect((await detail(who, o.order_id)).order.type).toBe(5)
   })
@@ -99,7 +101,7 @@ describe('order states', () => {
 
   it("another user's order answers like a missing one, for every action", async () => {
     const o = await orderIn(3)
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     for (const action of ['user.order/detail', 'user.order/cancel', 'user.order/receipt', 'user.order/del', 'user.order/pay']) {
       expect(await call(other, action, { order_id: o.id, type: 10 })).toMatchObject({ code: 0, msg: '订单不存在' })
       expect(await call(other, action, { order_id: 999999, type: 10 })).toMatchObject({ code: 0, msg: '订单不存在' })
@@ -110,8 +112,8 @@ describe('order states', () => {
   })
 
   it('sends amounts as decimal text, the copied address and the product lines', async () => {
-    const who = shopper(shop.db)
-    const s = plainSku(shop.db, 1234, 10)
+    const who = await shopper(shop.store)
+    const s = await plainSku(shop.store, 1234, 10)
     const o = await place(who, s, 2)
     const { order, goods_list, guiji } = await detail(who, o.order_id)
     expect(order).toMatchObject({
@@ -129,8 +131,8 @@ describe('order states', () => {
   })
 
   it('pages ten orders at a time, newest first', async () => {
-    const who = shopper(shop.db)
-    const s = plainSku(shop.db, 100, 50)
+    const who = await shopper(shop.store)
+    const s = await plainSku(shop.store, 100, 50)
     const ids: number[] = []
     for (let i = 0; i < 12; i++) {
       const o = await place(who, s)
@@ -147,8 +149,8 @@ describe('unpaid orders', () => {
   it('an unpaid order is cancelled after the time limit when orders are read, stock back, once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-05-01T10:00:00Z'))
-    const who = shopper(shop.db)
-    const s = plainSku(shop.db, 500, 4)
+    const who = await shopper(shop.store)
+    const s = await plainSku(shop.store, 500, 4)
     const o = await place(who, s, 2)
     vi.setSystemTime(new Date('2026-05-01T10:29:59Z'))
     expect((await detail(who, o.order_id)).order.type).toBe(1)
@@ -158,42 +160,42 @@ describe('unpaid orders', () => {
     expect(await call(who, 'user.order/pay', { order_id: o.order_id, type: 10 })).toMatchObject({ code: 0 })
     expect(await pay(o.payment)).toMatchObject({ ok: false })
     expect(expireUnpaidOrders(shop.db, shop.config)).toBe(0)
-    expect(stockOf(shop.db, s.sku_id)).toBe(4)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(4)
   })
 
   it('the timer cancels an expired order without anyone reading orders, until it is stopped', async () => {
     const o = await orderIn(1)
     const stale = await orderIn(1)
     const now = Math.floor(Date.now() / 1000)
-    shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, o.id)
+    await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, o.id)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const stop = startUnpaidSweeper(shop.db, shop.config, 1000)
     vi.advanceTimersByTime(1000)
-    const state = (id: number) => (shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id) as { order_status: number }).order_status
-    expect(state(o.id)).toBe(20)
+    const state = async (id: number) => (await shop.store.get<{ order_status: number }>('SELECT order_status FROM orders WHERE id = ?', id))!.order_status
+    expect(await state(o.id)).toBe(20)
     stop()
-    shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, stale.id)
+    await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, stale.id)
     vi.advanceTimersByTime(5000)
-    expect(state(stale.id)).toBe(10)
+    expect(await state(stale.id)).toBe(10)
   })
 
   it('the sweep leaves paid and young orders alone', async () => {
     const young = await orderIn(1)
     const paid = await orderIn(2)
     const now = Math.floor(Date.now() / 1000)
-    shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, paid.id)
+    await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, paid.id)
     expireUnpaidOrders(shop.db, shop.config, now)
     expect([(await detail(young.who, young.id)).order.type, (await detail(paid.who, paid.id)).order.type]).toEqual([1, 2])
   })
 
   it('refuses a further order while the account holds the most unpaid ones, and takes one again after a cancel', async () => {
-    const who = shopper(shop.db)
-    const s = plainSku(shop.db, 300, 20)
+    const who = await shopper(shop.store)
+    const s = await plainSku(shop.store, 300, 20)
     const ids = []
     for (let i = 0; i < 3; i++) ids.push((await place(who, s)).order_id)
     const refused = await submitBuyNow(shop, who, s, 1)
     expect(refused).toMatchObject({ code: 0, msg: expect.stringContaining('待付款订单') })
-    expect(stockOf(shop.db, s.sku_id)).toBe(17)
+    expect(await stockOf(shop.store, s.sku_id)).toBe(17)
     await call(who, 'user.order/cancel', { order_id: ids[0] })
     expect((await submitBuyNow(shop, who, s, 1)).code).toBe(1)
   })
@@ -244,13 +246,13 @@ describe('operator', () => {
     ['business', 'is_business'],
     ['promoter', 'is_promoter'],
   ])('%s switches the account flag by phone number', async (verb, column) => {
-    const who = shopper(shop.db)
-    const { mobile } = shop.db.prepare('SELECT mobile FROM users WHERE id = ?').get(who.id) as { mobile: string }
-    const flagOf = () => (shop.db.prepare(`SELECT ${column} AS f FROM users WHERE id = ?`).get(who.id) as { f: number }).f
+    const who = await shopper(shop.store)
+    const { mobile } = (await shop.store.get<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', who.id))!
+    const flagOf = async () => (await shop.store.get<{ f: number }>(`SELECT ${column} AS f FROM users WHERE id = ?`, who.id))!.f
     expect((await operator(verb, { phone: mobile, on: 1 })).body.code).toBe(1)
-    expect(flagOf()).toBe(1)
+    expect(await flagOf()).toBe(1)
     expect((await operator(verb, { phone: mobile, on: 0 })).body.code).toBe(1)
-    expect(flagOf()).toBe(0)
+    expect(await flagOf()).toBe(0)
     expect((await operator(verb, { phone: mobile, on: 2 })).body.code).toBe(0)
     expect((await operator(verb, { phone: '10000000000', on: 1 })).body).toMatchObject({ code: 0, msg: '用户不存在' })
   })

@@ -48,8 +48,8 @@ afterAll(() => a.close())
 type Placed = { order_id: number; order_no: string; payment: any; pay_price: string }
 async function place(type: 10 | 20, opts: { who?: Shopper; ua?: string; shop?: Shop; cents?: number } = {}): Promise<Placed & { who: Shopper }> {
   const shop = opts.shop ?? a.shop
-  const who = opts.who ?? shopper(shop.db)
-  const s = plainSku(shop.db, opts.cents ?? 2500, 5)
+  const who = opts.who ?? await shopper(shop.store)
+  const s = await plainSku(shop.store, opts.cents ?? 2500, 5)
   const r = opts.ua
     ? await shop.call(
         'order/buyNow',
@@ -60,10 +60,10 @@ async function place(type: 10 | 20, opts: { who?: Shopper; ua?: string; shop?: S
   expect(r, JSON.stringify(r)).toMatchObject({ code: 1 })
   return { who, ...(r.data as Placed) }
 }
-const order = (id: number, shop = a.shop) =>
-  shop.db.prepare('SELECT pay_status, order_status, transaction_id, pay_type FROM orders WHERE id = ?').get(id) as { pay_status: number; order_status: number; transaction_id: string; pay_type: number }
+const order = async (id: number, shop = a.shop) =>
+  (await shop.store.get<{ pay_status: number; order_status: number; transaction_id: string; pay_type: number }>('SELECT pay_status, order_status, transaction_id, pay_type FROM orders WHERE id = ?', id))!
 const trade = (provider: string, outTradeNo: string, shop = a.shop) =>
-  shop.db.prepare('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?').get(provider, outTradeNo) as StandInTrade | undefined
+  shop.store.get<StandInTrade>('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?', provider, outTradeNo)
 const pay = (who: Shopper, id: number, type: number, headers: Record<string, string> = {}) =>
   a.shop.call('user.order/pay', { order_id: id, type, hy_pay: '', login_type: 0 }, { token: who.token, headers })
 const bizOf = (gatewayRequest: string) => JSON.parse(new URL(gatewayRequest).searchParams.get('biz_content')!)
@@ -84,12 +84,12 @@ describe('paying in the providers\' own browser payments', () => {
     const o = await place(10)
     expect(Object.keys(o.payment)).toEqual(['h5_url'])
     expect(new URL(o.payment.h5_url).pathname).toBe('/sandbox/wxpay/h5')
-    expect(trade('wxpay', o.order_no)).toMatchObject({ kind: 'h5', amount_cents: 3399, status: 'NOTPAY' })
+    expect(await trade('wxpay', o.order_no)).toMatchObject({ kind: 'h5', amount_cents: 3399, status: 'NOTPAY' })
     const back = `${a.url}/?pay_order=${o.order_id}`
     const paid = await payAtProvider(a.shop, o.payment, 'pay', back)
     expect([paid.status, paid.location]).toEqual([303, back])
-    expect(order(o.order_id)).toMatchObject({ pay_status: 20, pay_type: 10, transaction_id: trade('wxpay', o.order_no)!.trade_no })
-    expect(order(o.order_id).transaction_id).toMatch(/^4200\d{24}$/)
+    expect(await order(o.order_id)).toMatchObject({ pay_status: 20, pay_type: 10, transaction_id: (await trade('wxpay', o.order_no))!.trade_no })
+    expect((await order(o.order_id)).transaction_id).toMatch(/^4200\d{24}$/)
     // the same data pays nothing a second time, and the shop gives none
     const again = await payAtProvider(a.shop, o.payment, 'pay', back)
     expect([again.status, again.text.includes('该订单已支付')]).toEqual([400, true])
@@ -97,29 +97,29 @@ describe('paying in the providers\' own browser payments', () => {
   })
 
   it('WeChat Pay inside WeChat is JSAPI for the openid of the WeChat login; without one nothing is placed', async () => {
-    const who = shopper(a.shop.db)
-    const before = (a.shop.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(who.id) as { n: number }).n
+    const who = await shopper(a.shop.store)
+    const before = (await a.shop.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', who.id))!.n
     const refused = await a.shop.call(
       'order/buyNow',
       { goods_id: 1, goods_num: 1, goods_sku_id: '', address_id: who.addressId, type: 10 },
       { method: 'POST', token: who.token, headers: { 'user-agent': WECHAT_UA } },
     )
     expect(refused).toMatchObject({ code: 0, msg: '在微信中支付，请先使用微信登录' })
-    expect(a.shop.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(who.id)).toEqual({ n: before })
+    expect(await a.shop.store.get('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', who.id)).toEqual({ n: before })
 
-    a.shop.db.prepare("UPDATE users SET wx_openid = 'o-sandbox-openid-1' WHERE id = ?").run(who.id)
+    await a.shop.store.run("UPDATE users SET wx_openid = 'o-sandbox-openid-1' WHERE id = ?", who.id)
     const o = await place(10, { who, ua: WECHAT_UA })
     expect(Object.keys(o.payment).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
-    expect(o.payment).toMatchObject({ appId: SANDBOX_WX_APPID, signType: 'RSA', package: `prepay_id=${trade('wxpay', o.order_no)!.token}` })
-    expect(trade('wxpay', o.order_no)).toMatchObject({ kind: 'jsapi', payer: 'o-sandbox-openid-1' })
+    expect(o.payment).toMatchObject({ appId: SANDBOX_WX_APPID, signType: 'RSA', package: `prepay_id=${(await trade('wxpay', o.order_no))!.token}` })
+    expect(await trade('wxpay', o.order_no)).toMatchObject({ kind: 'jsapi', payer: 'o-sandbox-openid-1' })
     // WeChat's pay sheet opens only for parameters the merchant signed
     for (const forged of [{ ...o.payment, package: 'prepay_id=wx-other' }, { ...o.payment, timeStamp: '1' }]) {
       expect(await payAtProvider(a.shop, forged, 'cancel').then((r) => JSON.parse(r.text))).toEqual({ ok: false, msg: expect.stringMatching(/签名失败|订单不存在/) })
     }
     expect(JSON.parse((await payAtProvider(a.shop, o.payment, 'cancel')).text)).toMatchObject({ ok: true, amount: '33.99', merchant: '芃禾商城' })
-    expect(order(o.order_id).pay_status).toBe(10)
+    expect((await order(o.order_id)).pay_status).toBe(10)
     expect(JSON.parse((await payAtProvider(a.shop, o.payment)).text)).toEqual({ ok: true })
-    expect(order(o.order_id).pay_status).toBe(20)
+    expect((await order(o.order_id)).pay_status).toBe(20)
     expect(JSON.parse((await payAtProvider(a.shop, o.payment)).text)).toEqual({ ok: false, msg: '该订单已支付' })
   })
 
@@ -136,12 +136,12 @@ describe('paying in the providers\' own browser payments', () => {
 
     const left = await payAtProvider(a.shop, o.payment, 'cancel')
     expect([left.status, left.location]).toEqual([303, back])
-    expect(order(o.order_id).pay_status).toBe(10)
+    expect((await order(o.order_id)).pay_status).toBe(10)
     const paid = await payAtProvider(a.shop, o.payment)
     expect(paid.status).toBe(303)
     const returned = new URL(paid.location)
     expect([returned.searchParams.get('pay_order'), returned.searchParams.get('out_trade_no'), returned.searchParams.get('sign_type')]).toEqual([String(o.order_id), o.order_no, 'RSA2'])
-    expect(order(o.order_id)).toMatchObject({ pay_status: 20, pay_type: 20 })
+    expect(await order(o.order_id)).toMatchObject({ pay_status: 20, pay_type: 20 })
     expect((await payAtProvider(a.shop, o.payment)).text).toContain('该订单已支付成功')
   })
 
@@ -152,14 +152,14 @@ describe('paying in the providers\' own browser payments', () => {
     const t = { kind: 'h5' as const, outTradeNo: 'FORGED0001', cents: 1, subject: 'x', expiresAt: nowSeconds() + 600, notifyUrl: `${a.url}/pay/notify/wxpay`, returnUrl: a.url, payer: '', clientIp: '127.0.0.1' }
     await expect(client.prepare(t)).rejects.toMatchObject({ status: 401, code: 'SIGN_ERROR' })
     expect(await client.prepare(t).catch((e) => e)).toBeInstanceOf(WxpayError)
-    expect(trade('wxpay', 'FORGED0001')).toBeUndefined()
+    expect(await trade('wxpay', 'FORGED0001')).toBeUndefined()
 
     const o = await place(20)
     const cheap = new URL(o.payment)
     cheap.searchParams.set('biz_content', JSON.stringify({ ...bizOf(o.payment), total_amount: '0.01' }))
     const page = await a.shop.app.request(cheap.toString())
     expect([page.status, (await page.text()).includes('验签出错')]).toEqual([400, true])
-    expect(trade('alipay', o.order_no)).toBeUndefined()
+    expect(await trade('alipay', o.order_no)).toBeUndefined()
   })
 })
 
@@ -184,10 +184,10 @@ describe.each(['wxpay', 'alipay'] as const)('%s notifications', (provider) => {
   async function paidAtProvider(): Promise<Placed & { who: Shopper; t: StandInTrade }> {
     const o = await place(type)
     if (provider === 'alipay') await a.shop.app.request(o.payment) // the trade exists once the shopper opens the cashier
-    a.shop.db.prepare("UPDATE sandbox_pay_trades SET status = 'SUCCESS', trade_no = ?, paid_at = ? WHERE provider = ? AND out_trade_no = ?").run(`T${o.order_no}`, nowSeconds(), provider, o.order_no)
-    return { ...o, t: trade(provider, o.order_no)! }
+    await a.shop.store.run("UPDATE sandbox_pay_trades SET status = 'SUCCESS', trade_no = ?, paid_at = ? WHERE provider = ? AND out_trade_no = ?", `T${o.order_no}`, nowSeconds(), provider, o.order_no)
+    return { ...o, t: (await trade(provider, o.order_no))! }
   }
-  const refundedAtProvider = (no: string) => trade(provider, no)!.refunded_cents
+  const refundedAtProvider = async (no: string) => (await trade(provider, no))!.refunded_cents
 
   it('a genuine one pays once; a replay changes nothing; forged, stale or foreign ones are refused', async () => {
     const o = await paidAtProvider()
@@ -195,31 +195,31 @@ describe.each(['wxpay', 'alipay'] as const)('%s notifications', (provider) => {
     expect(await taken(await notices[provider](a.shop, o.t, { key: stranger })), 'forged').toBe(false)
     expect(await taken(await notices[provider](a.shop, { ...o.t, app_id: 'someone-else' })), 'another app').toBe(false)
     if (provider === 'wxpay') expect(await taken(await notices.wxpay(a.shop, o.t, { at: nowSeconds() - 301 })), 'stale').toBe(false)
-    expect(order(o.order_id).pay_status).toBe(10)
+    expect((await order(o.order_id)).pay_status).toBe(10)
 
     expect(await taken(await notices[provider](a.shop, o.t))).toBe(true)
-    expect(order(o.order_id)).toMatchObject({ pay_status: 20, transaction_id: o.t.trade_no })
+    expect(await order(o.order_id)).toMatchObject({ pay_status: 20, transaction_id: o.t.trade_no })
     expect(await taken(await notices[provider](a.shop, o.t)), 'replay').toBe(true)
     expect(await taken(await notices[provider](a.shop, { ...o.t, trade_no: 'T-another' })), 'another trade').toBe(false)
-    expect(order(o.order_id)).toMatchObject({ pay_status: 20, transaction_id: o.t.trade_no })
-    expect(refundedAtProvider(o.order_no)).toBe(0)
+    expect(await order(o.order_id)).toMatchObject({ pay_status: 20, transaction_id: o.t.trade_no })
+    expect(await refundedAtProvider(o.order_no)).toBe(0)
   })
 
   it('money taken at another amount than asked, or for a cancelled order, goes back through the provider\'s refund', async () => {
     const wrong = await paidAtProvider()
     expect(await taken(await notices[provider](a.shop, { ...wrong.t, amount_cents: 1 }))).toBe(true)
-    expect(order(wrong.order_id).pay_status).toBe(10)
-    expect(refundedAtProvider(wrong.order_no)).toBe(1)
+    expect((await order(wrong.order_id)).pay_status).toBe(10)
+    expect(await refundedAtProvider(wrong.order_no)).toBe(1)
 
     const late = await paidAtProvider()
     expect(await a.shop.call('user.order/cancel', { order_id: late.order_id }, { token: late.who.token })).toMatchObject({ code: 1 })
     expect(await taken(await notices[provider](a.shop, late.t))).toBe(true)
-    expect(order(late.order_id)).toMatchObject({ pay_status: 10, order_status: 20 })
-    expect(refundedAtProvider(late.order_no)).toBe(3399)
+    expect(await order(late.order_id)).toMatchObject({ pay_status: 10, order_status: 20 })
+    expect(await refundedAtProvider(late.order_no)).toBe(3399)
     // told again, the provider is not asked for the money twice
     expect(await taken(await notices[provider](a.shop, late.t))).toBe(true)
-    expect(refundedAtProvider(late.order_no)).toBe(3399)
-    expect(a.shop.db.prepare('SELECT refund_status, refund_no FROM payments WHERE out_trade_no = ?').get(late.order_no)).toEqual({ refund_status: 2, refund_no: `${late.order_no}_R` })
+    expect(await refundedAtProvider(late.order_no)).toBe(3399)
+    expect(await a.shop.store.get('SELECT refund_status, refund_no FROM payments WHERE out_trade_no = ?', late.order_no)).toEqual({ refund_status: 2, refund_no: `${late.order_no}_R` })
   })
 
   it('a browser back before the notification finds the order paid: the detail asks the provider', async () => {
@@ -243,16 +243,16 @@ describe('payment data stops paying', () => {
     const o = await place(type)
     if (type === 20) expect((await (await a.shop.app.request(o.payment)).text()).includes('确认支付')).toBe(true)
     expect(await (await operator({ order_id: o.order_id, money: '8' })).json()).toMatchObject({ code: 1 })
-    expect(trade(provider, o.order_no)!.status).toBe('CLOSED')
+    expect((await trade(provider, o.order_no))!.status).toBe('CLOSED')
     const old = await payAtProvider(a.shop, o.payment)
     expect([old.status, /已关闭/.test(old.text)]).toEqual([400, true])
-    expect(order(o.order_id).pay_status).toBe(10)
+    expect((await order(o.order_id)).pay_status).toBe(10)
 
     const fresh = await pay(o.who, o.order_id, type)
     expect(fresh).toMatchObject({ code: 1 })
     expect((await payAtProvider(a.shop, (fresh.data as any).payment)).status).toBe(303)
-    expect(trade(provider, `${o.order_no}_2`)).toMatchObject({ amount_cents: 800, status: 'SUCCESS' })
-    expect(order(o.order_id).pay_status).toBe(20)
+    expect(await trade(provider, `${o.order_no}_2`)).toMatchObject({ amount_cents: 800, status: 'SUCCESS' })
+    expect((await order(o.order_id)).pay_status).toBe(20)
   })
 
   it('choosing the other provider closes the first one\'s trade; asking again with the same one gives the same trade', async () => {
@@ -261,8 +261,8 @@ describe('payment data stops paying', () => {
     expect(new URL((again.data as any).payment.h5_url).searchParams.get('prepay_id')).toBe(new URL(o.payment.h5_url).searchParams.get('prepay_id'))
     const other = await pay(o.who, o.order_id, 20)
     expect(bizOf((other.data as any).payment).out_trade_no).toBe(o.order_no)
-    await expect.poll(() => trade('wxpay', o.order_no)!.status).toBe('CLOSED')
-    await expect.poll(() => a.shop.db.prepare('SELECT provider, status, closed FROM payments WHERE order_id = ? ORDER BY created_at, rowid').all(o.order_id)).toEqual([
+    await expect.poll(async () => (await trade('wxpay', o.order_no))!.status).toBe('CLOSED')
+    await expect.poll(async () => await a.shop.store.all('SELECT provider, status, closed FROM payments WHERE order_id = ? ORDER BY created_at, rowid', o.order_id)).toEqual([
       { provider: 'wxpay', status: 2, closed: 1 },
       { provider: 'alipay', status: 0, closed: 0 },
     ])
@@ -270,13 +270,13 @@ describe('payment data stops paying', () => {
 
   it('expires with the order\'s time to pay', async () => {
     const o = await place(10)
-    const t = trade('wxpay', o.order_no)!
-    const created = (a.shop.db.prepare('SELECT created_at FROM orders WHERE id = ?').get(o.order_id) as { created_at: number }).created_at
+    const t = (await trade('wxpay', o.order_no))!
+    const created = (await a.shop.store.get<{ created_at: number }>('SELECT created_at FROM orders WHERE id = ?', o.order_id))!.created_at
     expect(t.expires_at).toBeLessThanOrEqual(created + a.shop.config.unpaidMinutes * 60)
-    a.shop.db.prepare("UPDATE sandbox_pay_trades SET expires_at = ? WHERE provider = 'wxpay' AND out_trade_no = ?").run(nowSeconds() - 1, o.order_no)
+    await a.shop.store.run("UPDATE sandbox_pay_trades SET expires_at = ? WHERE provider = 'wxpay' AND out_trade_no = ?", nowSeconds() - 1, o.order_no)
     const late = await payAtProvider(a.shop, o.payment)
     expect([late.status, late.text.includes('订单已关闭')]).toEqual([400, true])
-    expect(order(o.order_id).pay_status).toBe(10)
+    expect((await order(o.order_id)).pay_status).toBe(10)
   })
 })
 
@@ -311,7 +311,7 @@ describe('settings select the real providers', () => {
       for (const type of [10, 20] as const) {
         const o = await place(type, { shop: b.shop })
         expect((await payAtProvider(p.shop, o.payment, 'pay', `${p.url}/`)).status).toBe(303)
-        await expect.poll(() => order(o.order_id, b.shop).pay_status).toBe(20)
+        await expect.poll(async () => (await order(o.order_id, b.shop)).pay_status).toBe(20)
       }
       const o = await place(20, { shop: b.shop })
       expect(new URL(o.payment).searchParams.get('notify_url')).toBe(`${bUrl}/pay/notify/alipay`)
@@ -325,8 +325,8 @@ describe('settings select the real providers', () => {
 
   it('with the sandbox off and no provider named, nothing is offered and no stand-in answers', async () => {
     const off = makeShop({ env: { SHOP_SANDBOX: 'off' } })
-    const who = shopper(off.db)
-    const s = plainSku(off.db, 100, 5)
+    const who = await shopper(off.store)
+    const s = await plainSku(off.store, 100, 5)
     expect(await submitBuyNow(off, who, s, 1, { type: 10 })).toMatchObject({ code: 0, msg: '暂不支持微信支付' })
     expect(await submitBuyNow(off, who, s, 1, { type: 20 })).toMatchObject({ code: 0, msg: '暂不支持支付宝' })
     expect((await off.app.request('http://shop.test/pay/notify/wxpay', { method: 'POST', body: '{}' })).status).toBe(404)
@@ -335,7 +335,7 @@ describe('settings select the real providers', () => {
   it('keeps the sandbox\'s keys in the database, generated once per shop', async () => {
     const first = await sandboxWxpayKeys(a.shop.db)
     expect(await sandboxWxpayKeys(a.shop.db)).toEqual(first)
-    expect(a.shop.db.prepare("SELECT COUNT(*) AS n FROM settings WHERE key LIKE 'sandbox_%_keys'").get()).toEqual({ n: 2 })
+    expect(await a.shop.store.get("SELECT COUNT(*) AS n FROM settings WHERE key LIKE 'sandbox_%_keys'")).toEqual({ n: 2 })
     const other = makeShop()
     expect((await sandboxWxpayKeys(other.db)).merchant.privateKey).not.toBe(first.merchant.privateKey)
     expect(first.apiV3Key).toMatch(/^[A-Za-z0-9]{32}$/)

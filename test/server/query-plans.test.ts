@@ -3,12 +3,13 @@
 // that shopper. Every statement the requests run is recorded with its values and explained, with
 // the planner's statistics as they are after seeding and growth (orders were not there yet) and
 // after the shop has been analysed again.
-import { describe, it, expect, beforeAll } from 'vitest'
+import { it, expect, beforeAll } from 'vitest'
 import type { DB } from '../../server/store/db'
 import { growCatalogue } from '../../server/seed/grow'
 import { catalogue } from '../../server/shop/catalogue'
 import { makeShop, type Shop } from './helpers'
-import { cartLine, shopper, submitBuyNow, type Shopper } from './shopper'
+import { onSqlite } from './backend'
+import { cartLine, shoppers, submitBuyNow, type Shopper } from './shopper'
 
 /** Tables that grow with the shop: a plan may not read any of them whole. */
 const LARGE = ['goods', 'goods_images', 'spec_groups', 'spec_items', 'spec_item_images', 'skus', 'goods_coupons', 'orders', 'order_goods', 'payments', 'reviews', 'review_images', 'users', 'tokens', 'cart_lines', 'addresses', 'favourites', 'footprints', 'user_coupons']
@@ -60,7 +61,6 @@ function someGoods(db: DB): Goods[] {
 
 /** A shopper's day: home, lists, search, products, favourites, cart, previews, orders, the personal centre. */
 async function shoppersDay(goods: Goods[], top: number) {
-  const db = shop.db
   for (const [i, who] of buyers.entries()) {
     const t = { token: who.token }
     const g = goods[i % goods.length]
@@ -79,7 +79,7 @@ async function shoppersDay(goods: Goods[], top: number) {
     await shop.call('cart/cart', {}, t)
     await shop.call('order/buyNow', { goods_id: g.id, goods_num: 1, goods_sku_id: g.sku, address_id: who.addressId }, t)
     await submitBuyNow(shop, who, { goods_id: g.id, spec_sku_id: g.sku, sku_id: g.sku_id, price_cents: 0, stock: 0 }, 1)
-    const line = cartLine(db, who.id, goods[(i + 1) % goods.length].sku_id, 1)
+    const line = await cartLine(shop.store, who.id, goods[(i + 1) % goods.length].sku_id, 1)
     await shop.call('order/cart_order', { cart_id: line, address_id: 0 }, t)
     const placed = await shop.call(
       'order/cart_order',
@@ -136,7 +136,7 @@ beforeAll(async () => {
   record(shop.db)
   // As the bench grows it: analysed at once, before any order was placed.
   growCatalogue(shop.db, 3000)
-  buyers = Array.from({ length: 30 }, () => shopper(shop.db))
+  buyers = await shoppers(shop.store, 30)
   // the catalogue in memory is read once; only the requests' own statements are of interest
   catalogue(shop.db)
   const goods = someGoods(shop.db)
@@ -146,7 +146,7 @@ beforeAll(async () => {
   recording = false
 }, 120_000)
 
-describe('query plans at size', () => {
+onSqlite('query plans at size', () => {
   it('with the statistics of seeding and growth, no hot query reads a table whole or all shoppers’ rows', () => {
     expect(recorded.size).toBeGreaterThan(40)
     expect(badPlans()).toEqual([])

@@ -14,13 +14,14 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** A bought line of a new order; `completed` takes the order through payment, shipping and receipt. */
-async function line(completed: boolean, who = shopper(shop.db)) {
-  const s = plainSku(shop.db, 2500, 10)
+async function line(completed: boolean, who?: Shopper) {
+  who ??= await shopper(shop.store)
+  const s = await plainSku(shop.store, 2500, 10)
   const r = await submitBuyNow(shop, who, s, 1)
   const orderId = (r.data as any).order_id as number
-  shop.db.prepare('UPDATE orders SET pay_status = 20, delivery_status = 20 WHERE id = ?').run(orderId)
-  if (completed) shop.db.prepare('UPDATE orders SET receipt_status = 20, order_status = 30 WHERE id = ?').run(orderId)
-  const { id } = shop.db.prepare('SELECT id FROM order_goods WHERE order_id = ?').get(orderId) as { id: number }
+  await shop.store.run('UPDATE orders SET pay_status = 20, delivery_status = 20 WHERE id = ?', orderId)
+  if (completed) await shop.store.run('UPDATE orders SET receipt_status = 20, order_status = 30 WHERE id = ?', orderId)
+  const { id } = (await shop.store.get<{ id: number }>('SELECT id FROM order_goods WHERE order_id = ?', orderId))!
   return { who, orderId, lineId: id, goodsId: s.goods_id }
 }
 
@@ -41,7 +42,7 @@ describe('user.order/orderGoods', () => {
     const l = await line(true)
     const r = await shop.call('user.order/orderGoods', { order_goods_id: l.lineId }, { token: l.who.token })
     expect(r).toMatchObject({ code: 1, data: { order_goods_id: l.lineId, goods_id: l.goodsId, image: { file_path: expect.stringMatching(/^http/) }, is_evaluate: 0 } })
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     const theirs = await shop.call('user.order/orderGoods', { order_goods_id: l.lineId }, { token: other.token })
     expect(theirs).toEqual(await shop.call('user.order/orderGoods', { order_goods_id: 99999999 }, { token: other.token }))
     expect(theirs.code).toBe(0)
@@ -75,15 +76,15 @@ describe('user.order/pingjia', () => {
     const early = await line(false)
     expect(await review(early.who, early.lineId)).toMatchObject({ code: 0, msg: '确认收货后才能评价' })
     const l = await line(true)
-    const stranger = await picture(shopper(shop.db))
+    const stranger = await picture(await shopper(shop.store))
     expect(await review(l.who, l.lineId, { img: stranger })).toMatchObject({ code: 0, msg: '图片无效，请重新上传' })
     expect(await review(l.who, l.lineId, { number: 0 })).toMatchObject({ code: 0, msg: '请为商品评分' })
     expect(await review(l.who, l.lineId, { wuliu_number: 6 })).toMatchObject({ code: 0 })
     // None of the refusals wrote anything.
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE order_goods_id = ?').get(l.lineId)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM reviews WHERE order_goods_id = ?', l.lineId)).toEqual({ n: 0 })
     expect(await review(l.who, l.lineId, { fuwu_number: 0, wuliu_number: 0, text: '' })).toMatchObject({ code: 1 })
     expect(await review(l.who, l.lineId)).toMatchObject({ code: 0, msg: '该商品已评价' })
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     expect(await review(other, (await line(true)).lineId)).toMatchObject({ code: 0, msg: '订单商品不存在' })
   })
 })

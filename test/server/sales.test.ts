@@ -13,9 +13,9 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-sales-test-'))
 let shop: Shop
 /** The one product every order here is of, at 19.90. */
 let goods: Sku
-beforeAll(() => {
+beforeAll(async () => {
   shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
-  goods = plainSku(shop.db, 1990, 100_000)
+  goods = await plainSku(shop.store, 1990, 100_000)
   setLogSink(() => {})
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -36,7 +36,8 @@ const sales = (who: Shopper, action: string, fields: Record<string, string | num
 type Stage = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
 
 /** An order of one piece at 19.90 in the given stage; the stage columns are set as the order's own moves would. */
-async function order(stage: Stage, who = shopper(shop.db)) {
+async function order(stage: Stage, who?: Shopper) {
+  who ??= await shopper(shop.store)
   const r = await submitBuyNow(shop, who, goods, 1)
   expect(r.code).toBe(1)
   const id = (r.data as any).order_id as number
@@ -47,8 +48,8 @@ async function order(stage: Stage, who = shopper(shop.db)) {
     shipped: 'pay_status = 20, pay_time = 1, delivery_status = 20, delivery_time = 2',
     completed: 'pay_status = 20, pay_time = 1, delivery_status = 20, delivery_time = 2, receipt_status = 20, receipt_time = 3, order_status = 30',
   }
-  if (set[stage]) shop.db.prepare(`UPDATE orders SET ${set[stage]} WHERE id = ?`).run(id)
-  const pay = (shop.db.prepare('SELECT pay_cents FROM orders WHERE id = ?').get(id) as { pay_cents: number }).pay_cents
+  if (set[stage]) await shop.store.run(`UPDATE orders SET ${set[stage]} WHERE id = ?`, id)
+  const pay = (await shop.store.get<{ pay_cents: number }>('SELECT pay_cents FROM orders WHERE id = ?', id))!.pay_cents
   return { who, id, pay }
 }
 
@@ -99,7 +100,7 @@ describe('user.sales_order/detail', () => {
 
   it("answers another user's order like a missing one", async () => {
     const o = await order('paid')
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     const theirs = await sales(other, 'detail', { order_id: o.id })
     const missing = await sales(other, 'detail', { order_id: 999999 })
     expect(theirs).toEqual(missing)
@@ -125,7 +126,7 @@ describe('user.sales_order/shouhou', () => {
     const r = await ask(o.who, o.id, fields)
     expect(r.code).toBe(0)
     expect(r.msg).toContain(msg)
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM sales_orders WHERE order_id = ?').get(o.id)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM sales_orders WHERE order_id = ?', o.id)).toEqual({ n: 0 })
   })
 
   it('accepts the whole amount paid, and a refund only while unshipped', async () => {
@@ -147,7 +148,7 @@ describe('user.sales_order/shouhou', () => {
   it("keeps the shopper's own pictures and refuses anyone else's", async () => {
     const o = await order('completed')
     const mine = [await picture(o.who), await picture(o.who)]
-    const theirs = await picture(shopper(shop.db))
+    const theirs = await picture(await shopper(shop.store))
     expect(await ask(o.who, o.id, { litpic: [mine[0], theirs].join(',') })).toMatchObject({ code: 0, msg: '图片无效，请重新上传' })
     expect(await ask(o.who, o.id, { litpic: [...mine, ...mine].join(',') })).toMatchObject({ code: 0, msg: '最多上传3张图片' })
     expect(await ask(o.who, o.id, { litpic: 'http://evil.test/x.png' })).toMatchObject({ code: 0 })
@@ -162,7 +163,7 @@ describe('after-sales states', () => {
     const id = await open(o, { type: 1, money: '3.50' })
     expect(await statusOf(o.who, id)).toBe(0)
     expect(await operator('sales_review', { id, agree: 1, note: '同意' })).toMatchObject({ code: 1, data: { status: { value: 5 }, refund_money: '3.50' } })
-    expect(shop.db.prepare('SELECT provider, amount_cents FROM refunds WHERE sales_id = ?').get(id)).toEqual({ provider: 'wxpay', amount_cents: 350 })
+    expect(await shop.store.get('SELECT provider, amount_cents FROM refunds WHERE sales_id = ?', id)).toEqual({ provider: 'wxpay', amount_cents: 350 })
     expect(await sales(o.who, 'sales_cancel', { id })).toMatchObject({ code: 0 })
   })
 
@@ -170,7 +171,7 @@ describe('after-sales states', () => {
     const o = await order('shipped')
     const id = await open(o)
     expect((await operator('sales_review', { id, agree: 0, note: '不符合' })).data.status).toEqual({ value: 6, text: '商家已拒绝' })
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE sales_id = ?').get(id)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM refunds WHERE sales_id = ?', id)).toEqual({ n: 0 })
   })
 
   it('return and refund: agreed, sent back with its track, received by the merchant and paid back', async () => {
@@ -200,7 +201,7 @@ describe('after-sales states', () => {
     await operator('sales_review', { id, agree: 1, note: '' })
     await sales(o.who, 'delivery', { id, express_id: 1, express_no: 'SF99887766' })
     expect((await operator('sales_receive', { id })).data.status.value).toBe(3)
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE sales_id = ?').get(id)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM refunds WHERE sales_id = ?', id)).toEqual({ n: 0 })
     expect((await operator('sales_send', { id, express_company: '顺丰速运', express_no: 'SF55550001' })).data.status.value).toBe(4)
     const d = await detail(o.who, id)
     expect(d.sales).toMatchObject({ store_delivery_status: 20, store_express_company: '顺丰速运', store_express_no: 'SF55550001' })
@@ -243,13 +244,13 @@ describe('after-sales states', () => {
   })
 
   it('an unshipped order refunded in full is closed with its stock back; a partial refund leaves it to be shipped', async () => {
-    const stock = (orderId: number) =>
-      (shop.db.prepare('SELECT s.stock FROM skus s JOIN order_goods og ON og.sku_id = s.id WHERE og.order_id = ?').get(orderId) as { stock: number }).stock
+    const stock = async (orderId: number) =>
+      (await shop.store.get<{ stock: number }>('SELECT s.stock FROM skus s JOIN order_goods og ON og.sku_id = s.id WHERE og.order_id = ?', orderId))!.stock
     const whole = await order('paid')
-    const before = stock(whole.id)
+    const before = await stock(whole.id)
     await operator('sales_review', { id: await open(whole, { type: 1, money: money(whole.pay) }), agree: 1, note: '' })
     expect((await shop.call('user.order/detail', { order_id: whole.id }, { token: whole.who.token })).data).toMatchObject({ order: { type: 5 } })
-    expect(stock(whole.id)).toBe(before + 1)
+    expect(await stock(whole.id)).toBe(before + 1)
     expect(await operator('ship', { order_id: whole.id, express_company: '顺丰速运', express_no: 'SF1' })).toMatchObject({ code: 0 })
     const part = await order('paid')
     await operator('sales_review', { id: await open(part, { type: 1, money: '1.00' }), agree: 1, note: '' })
@@ -263,7 +264,7 @@ describe('after-sales states', () => {
     expect(await ask(o.who, o.id, { type: 1, money: '1.01' })).toMatchObject({ code: 0, msg: '退款金额不能超过￥1.00' })
     const second = await open(o, { type: 1, money: '1.00' })
     await operator('sales_review', { id: second, agree: 1, note: '' })
-    expect(shop.db.prepare('SELECT SUM(amount_cents) AS s FROM refunds WHERE order_id = ?').get(o.id)).toEqual({ s: o.pay })
+    expect(await shop.store.get('SELECT SUM(amount_cents) AS s FROM refunds WHERE order_id = ?', o.id)).toEqual({ s: o.pay })
   })
 })
 
@@ -290,10 +291,10 @@ describe('an order whose request has ended', () => {
       },
     ],
   ])('after %s a shipped order is itself again: its buttons, its receipt and its rebate, and room for a new request', async (_, fields, end) => {
-    const inviter = shopper(shop.db)
-    shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(inviter.id)
+    const inviter = await shopper(shop.store)
+    await shop.store.run('UPDATE users SET is_promoter = 1 WHERE id = ?', inviter.id)
     const o = await order('shipped')
-    shop.db.prepare('UPDATE users SET inviter_id = ?, invited_at = 1 WHERE id = ?').run(inviter.id, o.who.id)
+    await shop.store.run('UPDATE users SET inviter_id = ?, invited_at = 1 WHERE id = ?', inviter.id, o.who.id)
     const id = await open(o, fields)
     expect(await listed(o)).toMatchObject({ is_sales: 1, sales: { id } })
     expect(buttonsOf(await listed(o))).toEqual([])
@@ -307,7 +308,7 @@ describe('an order whose request has ended', () => {
     expect(((await shop.call('user.order/detail', { order_id: o.id }, { token: o.who.token })).data as any).order.is_sales).toBe(0)
     expect(await receive(o)).toMatchObject({ code: 1 })
     expect(await listed(o)).toMatchObject({ type: 4, is_sales: 0 })
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM rebates WHERE order_id = ?').get(o.id)).toEqual({ n: 1 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM rebates WHERE order_id = ?', o.id)).toEqual({ n: 1 })
     await open(o, { money: '0' })
   })
 
@@ -327,7 +328,7 @@ describe('the shopper side of a request', () => {
   it("answers another user's request like a missing one, for every action", async () => {
     const o = await order('completed')
     const id = await open(o)
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     for (const [action, fields] of [
       ['sales_detail', {}],
       ['sales_cancel', {}],
@@ -342,7 +343,7 @@ describe('the shopper side of a request', () => {
   })
 
   it('lists the own requests newest first, a page at a time, and the orders point at them until withdrawn', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const a = await order('completed', who)
     const b = await order('shipped', who)
     const first = await open(a)

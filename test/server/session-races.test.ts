@@ -5,6 +5,9 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, issueToken, setPasswordHash } from '../../server/shop/auth'
 import type { DB } from '../../server/store/db'
+import { openStore } from '../../server/store/open'
+import { sqliteOf } from '../../server/store/sqlite'
+import type { Queries } from '../../server/store/storage'
 import { closeAccount } from '../../server/api/user'
 import { makeShop, type Shop } from './helpers'
 import { serviceProcess, type ServiceProcess } from './service-process'
@@ -14,13 +17,10 @@ const PASSWORD = 'secret-1'
 let phoneSeq = 16600000000
 
 /** An account with a password, signed in once. */
-function account(db: DB): { id: number; phone: string; token: string } {
+async function account(q: Queries): Promise<{ id: number; phone: string; token: string }> {
   const phone = String(++phoneSeq)
-  const id = Number(
-    db.prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(phone, hashPassword(PASSWORD), '用户', nowSeconds())
-      .lastInsertRowid,
-  )
-  return { id, phone, token: issueToken(db, id, 3600) }
+  const id = await q.insert('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', phone, hashPassword(PASSWORD), '用户', nowSeconds())
+  return { id, phone, token: issueToken(sqliteOf(q), id, 3600) }
 }
 
 describe('in one process', () => {
@@ -43,17 +43,17 @@ describe('in one process', () => {
     ['a password change or a recovery', (db: DB, id: number) => setPasswordHash(db, id, hashPassword('changed-1'))],
     ['an account closing', (db: DB, id: number) => closeAccount(db, shop.config, id)],
   ])('a sign-in that read the account before %s gets no session', async (_, change) => {
-    const who = account(shop.db)
+    const who = await account(shop.store)
     const { pending, ahead } = await waitingLogin(who.phone)
     change(shop.db, who.id)
     const r = await pending
     await Promise.all(ahead)
     expect(r).toMatchObject({ code: 0, msg: '账号或密码错误' })
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(who.id)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', who.id)).toEqual({ n: 0 })
   })
 
   it('a password change through the account itself keeps its own session and ends a sign-in that overlapped it', async () => {
-    const who = account(shop.db)
+    const who = await account(shop.store)
     const { pending, ahead } = await waitingLogin(who.phone)
     const changed = shop.call('user/chongzhi', { yuan_paw: PASSWORD, new_paw: 'changed-2', queren_paw: 'changed-2' }, { method: 'POST', token: who.token })
     const [r, c] = await Promise.all([pending, changed, ...ahead])
@@ -64,13 +64,10 @@ describe('in one process', () => {
   })
 
   it("a closed account's token opens nothing, however it came to be", async () => {
-    const who = account(shop.db)
+    const who = await account(shop.store)
     closeAccount(shop.db, shop.config, who.id)
     // a token that slipped in beside the closing, as a racing sign-in would have left it
-    shop.db.prepare("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, 9999999999)").run(
-      createHash('sha256').update('left-over').digest('hex'),
-      who.id,
-    )
+    await shop.store.run("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, 9999999999)", createHash('sha256').update('left-over').digest('hex'), who.id)
     for (const [action, fields] of [
       ['user/user', {}],
       ['address/add_address', { name: '王五', phone: '13700000000', province: '浙江省', city: '杭州市', region: '西湖区', detail: '文三路1号' }],
@@ -95,13 +92,19 @@ describe('four processes, twenty tries each', () => {
   const closing: { phone: string; token: string }[] = []
 
   beforeAll(async () => {
-    service = await serviceProcess({ SHOP_WORKERS: '4', SHOP_LOGIN_CLIENT_FAILURES: '100000' }, (db) => {
-      for (let i = 0; i < TRIES; i++) {
-        changing.push(account(db))
-        closing.push(account(db))
-      }
-    })
+    let file = ''
+    service = await serviceProcess({ SHOP_WORKERS: '4', SHOP_LOGIN_CLIENT_FAILURES: '100000' }, (db) => void (file = db.name))
     base = service.base
+    // the accounts go in beside the running service, as another process of the shop would write them
+    const store = await openStore(file)
+    try {
+      for (let i = 0; i < TRIES; i++) {
+        changing.push(await account(store))
+        closing.push(await account(store))
+      }
+    } finally {
+      await store.close()
+    }
   }, 30_000)
 
   afterAll(() => service?.stop())

@@ -22,39 +22,38 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     vi.setSystemTime(new Date(at))
   }
 
-  it('today is the shop’s date, and a coupon is valid through its last day and not after', () => {
+  it('today is the shop’s date, and a coupon is valid through its last day and not after', async () => {
     atClock()
     expect(shopToday()).toBe(today)
     const shop = makeShop()
     const db = shop.db
+    const q = shop.store
     // the demo shop's coupon that ended the day before its seeding
-    const over = db.prepare("SELECT end_date FROM coupons WHERE name = '开业满100减15'").get() as { end_date: string }
+    const over = (await q.get<{ end_date: string }>("SELECT end_date FROM coupons WHERE name = '开业满100减15'"))!
     expect(over.end_date).toBe(yesterday)
 
-    const goodsId = plainSku(db, 10000, 10).goods_id
-    const addCoupon = (name: string, endDate: string) => {
-      const id = db
-        .prepare("INSERT INTO coupons (name, type, sub_price_cents, time_type, end_date, created_at) VALUES (?, 1, 100, 2, ?, 0)")
-        .run(name, endDate).lastInsertRowid
-      db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id) VALUES (?, ?)').run(goodsId, id)
+    const goodsId = (await plainSku(q, 10000, 10)).goods_id
+    const addCoupon = async (name: string, endDate: string) => {
+      const id = await q.insert("INSERT INTO coupons (name, type, sub_price_cents, time_type, end_date, created_at) VALUES (?, 1, 100, 2, ?, 0)", name, endDate)
+      await q.run('INSERT INTO goods_coupons (goods_id, coupon_id) VALUES (?, ?)', goodsId, id)
     }
-    addCoupon('ends today', today)
-    addCoupon('ended yesterday', yesterday)
+    await addCoupon('ends today', today)
+    await addCoupon('ended yesterday', yesterday)
     expect(couponsForGoods(db, [goodsId]).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
   })
 
   it('an order number and a review date carry the shop’s date', async () => {
     atClock()
     const shop = makeShop()
-    const db = shop.db
-    const who = shopper(db)
-    const s = plainSku(db, 2000, 10)
+    const q = shop.store
+    const who = await shopper(q)
+    const s = await plainSku(q, 2000, 10)
     const placed = await submitBuyNow(shop, who, s, 1)
     expect(placed).toMatchObject({ code: 1 })
     expect(String((placed.data as { order_no: string }).order_no).slice(0, 8)).toBe(today.replace(/-/g, ''))
 
     const createdAt = Math.floor(Date.parse(at) / 1000)
-    db.prepare("INSERT INTO reviews (goods_id, user_name, content, score, created_at) VALUES (?, '买家', 'at the clock', 5, ?)").run(s.goods_id, createdAt)
+    await q.run("INSERT INTO reviews (goods_id, user_name, content, score, created_at) VALUES (?, '买家', 'at the clock', 5, ?)", s.goods_id, createdAt)
     const reviews = await shop.call('goods/pinglun', { goods_id: s.goods_id, page: 1 }, { token: who.token })
     const list = (reviews.data as { list: { data: { text: string; create_time: string }[] } }).list.data
     expect(list.find((r) => r.text === 'at the clock')?.create_time).toBe(today)

@@ -1,6 +1,7 @@
 // Shoppers, addresses, cart lines and combinations for checkout tests, written straight into the shop.
 import { issueToken } from '../../server/shop/auth'
-import type { DB } from '../../server/store/db'
+import { sqliteOf } from '../../server/store/sqlite'
+import type { Queries } from '../../server/store/storage'
 import type { Shop } from './helpers'
 import { nowSeconds } from '../../server/base/clock'
 
@@ -13,24 +14,30 @@ export interface Shopper {
 }
 
 /** A new user with a token and one default address in the given province. */
-export function shopper(db: DB, province = '浙江省'): Shopper {
+export async function shopper(q: Queries, province = '浙江省'): Promise<Shopper> {
   const now = nowSeconds()
-  const id = Number(
-    db.prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)').run(String(++phone), String(phone), '买家', now)
-      .lastInsertRowid,
-  )
-  return { id, token: issueToken(db, id, 3600), addressId: addAddress(db, id, province, 1) }
+  const mobile = String(++phone)
+  const id = await q.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, '买家', now)
+  return { id, token: issueToken(sqliteOf(q), id, 3600), addressId: await addAddress(q, id, province, 1) }
 }
 
-export function addAddress(db: DB, userId: number, province: string, isDefault = 0): number {
+/** `n` new shoppers, one after another. */
+export async function shoppers(q: Queries, n: number, province?: string): Promise<Shopper[]> {
+  const out: Shopper[] = []
+  for (let i = 0; i < n; i++) out.push(await shopper(q, province))
+  return out
+}
+
+export function addAddress(q: Queries, userId: number, province: string, isDefault = 0): Promise<number> {
   const now = nowSeconds()
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
-         VALUES (?, '王五', '13700000000', ?, '某市', '某区', '某路1号', ?, ?, ?)`,
-      )
-      .run(userId, province, isDefault, now, now).lastInsertRowid,
+  return q.insert(
+    `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
+     VALUES (?, '王五', '13700000000', ?, '某市', '某区', '某路1号', ?, ?, ?)`,
+    userId,
+    province,
+    isDefault,
+    now,
+    now,
   )
 }
 
@@ -43,13 +50,11 @@ export interface Sku {
 }
 
 /** A combination of an on-shelf product, by a SQL condition on goods g and skus s. */
-export function sku(db: DB, where = '1 = 1'): Sku {
-  const row = db
-    .prepare(
-      `SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock FROM skus s JOIN goods g ON g.id = s.goods_id
-       WHERE g.status = 1 AND s.stock > 0 AND ${where} ORDER BY s.id LIMIT 1`,
-    )
-    .get() as Sku | undefined
+export async function sku(q: Queries, where = '1 = 1'): Promise<Sku> {
+  const row = await q.get<Sku>(
+    `SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.stock FROM skus s JOIN goods g ON g.id = s.goods_id
+     WHERE g.status = 1 AND s.stock > 0 AND ${where} ORDER BY s.id LIMIT 1`,
+  )
   if (!row) throw new Error('no combination for ' + where)
   return row
 }
@@ -57,24 +62,21 @@ export function sku(db: DB, where = '1 = 1'): Sku {
 const taken = new Set<number>()
 
 /** A product without coupons that no other test uses, priced and stocked as asked. */
-export function plainSku(db: DB, priceCents: number, stock: number, limit = 0): Sku {
+export async function plainSku(q: Queries, priceCents: number, stock: number, limit = 0): Promise<Sku> {
   const used = [...taken].join(',') || '0'
-  const s = sku(db, `NOT EXISTS (SELECT 1 FROM goods_coupons gc WHERE gc.goods_id = g.id) AND g.purchase_limit = 0 AND g.id NOT IN (${used})`)
+  const s = await sku(q, `NOT EXISTS (SELECT 1 FROM goods_coupons gc WHERE gc.goods_id = g.id) AND g.purchase_limit = 0 AND g.id NOT IN (${used})`)
   taken.add(s.goods_id)
-  db.prepare('UPDATE skus SET price_cents = ?, stock = ? WHERE id = ?').run(priceCents, stock, s.sku_id)
-  db.prepare('UPDATE goods SET purchase_limit = ? WHERE id = ?').run(limit, s.goods_id)
+  await q.run('UPDATE skus SET price_cents = ?, stock = ? WHERE id = ?', priceCents, stock, s.sku_id)
+  await q.run('UPDATE goods SET purchase_limit = ? WHERE id = ?', limit, s.goods_id)
   return { ...s, price_cents: priceCents, stock }
 }
 
-export function cartLine(db: DB, userId: number, skuId: number, num: number): number {
+export function cartLine(q: Queries, userId: number, skuId: number, num: number): Promise<number> {
   const now = nowSeconds()
-  return Number(
-    db.prepare('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(userId, skuId, num, now, now)
-      .lastInsertRowid,
-  )
+  return q.insert('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', userId, skuId, num, now, now)
 }
 
-export const stockOf = (db: DB, skuId: number) => (db.prepare('SELECT stock FROM skus WHERE id = ?').get(skuId) as { stock: number }).stock
+export const stockOf = async (q: Queries, skuId: number) => (await q.get<{ stock: number }>('SELECT stock FROM skus WHERE id = ?', skuId))!.stock
 
 /** Submits a buy-now order with the usual choices; `extra` overrides them. */
 export function submitBuyNow(shop: Shop, who: Shopper, s: Sku, num: number, extra: Record<string, string | number> = {}) {

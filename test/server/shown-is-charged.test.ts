@@ -22,17 +22,15 @@ beforeAll(() => {
 /** A coupon on the product: type 1 takes `sub` cents off from `min` cents, 2 is `rate` % from `min` pieces, 3 takes `sub` off. */
 type CouponTerms = { type: 1 | 2 | 3; min?: number; sub?: number; rate?: number }
 
-function attach(s: Sku, coupons: CouponTerms[]) {
-  coupons.forEach((c, position) => {
-    const id = shop.db
-      .prepare(
-        `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, created_at)
+async function attach(s: Sku, coupons: CouponTerms[]) {
+  for (const [position, c] of coupons.entries()) {
+    const id = await shop.store.insert(
+      `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(`券${s.goods_id}-${position}`, c.type, c.type === 1 ? (c.min ?? 0) : 0, c.type === 2 ? (c.min ?? 1) : 0, c.sub ?? 0, c.rate ?? 100, nowSeconds())
-      .lastInsertRowid
-    shop.db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)').run(s.goods_id, id, position)
-  })
+      `券${s.goods_id}-${position}`, c.type, c.type === 1 ? (c.min ?? 0) : 0, c.type === 2 ? (c.min ?? 1) : 0, c.sub ?? 0, c.rate ?? 100, nowSeconds(),
+    )
+    await shop.store.run('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)', s.goods_id, id, position)
+  }
 }
 
 /** The phone, its requests answered by the shop service, and a wait until every answer has been applied. */
@@ -70,9 +68,9 @@ async function choose(w: World, o: BuyNowOrder | CartOrder, delivery: 1 | 2, inv
   expect(o.state.fapiao_id).toBe(invoiceId)
 }
 
-const charged = (orderNo: string) =>
-  (shop.db.prepare('SELECT amount_cents FROM sandbox_pay_trades WHERE out_trade_no = ?').get(orderNo) as { amount_cents: number }).amount_cents
-const orderTax = (orderId: number) => (shop.db.prepare('SELECT tax_cents FROM orders WHERE id = ?').get(orderId) as { tax_cents: number }).tax_cents
+const charged = async (orderNo: string) =>
+  (await shop.store.get<{ amount_cents: number }>('SELECT amount_cents FROM sandbox_pay_trades WHERE out_trade_no = ?', orderNo))!.amount_cents
+const orderTax = async (orderId: number) => (await shop.store.get<{ tax_cents: number }>('SELECT tax_cents FROM orders WHERE id = ?', orderId))!.tax_cents
 const cents = (amount: unknown) => Math.round(num(amount) * 100)
 
 interface Case {
@@ -121,17 +119,17 @@ const cases: [string, Case][] = [
 
 describe('what is shown is what is charged', () => {
   it.each(cases)('%s', async (_, c) => {
-    const db = shop.db
-    const s = plainSku(db, c.unit, 100)
-    attach(s, c.coupons ?? [])
-    const who = shopper(db, c.province)
+    const q = shop.store
+    const s = await plainSku(q, c.unit, 100)
+    await attach(s, c.coupons ?? [])
+    const who = await shopper(q, c.province)
     if (c.member !== undefined) {
-      db.prepare('UPDATE goods SET business_id = 1 WHERE id = ?').run(s.goods_id)
-      db.prepare('UPDATE skus SET business_price_cents = ? WHERE id = ?').run(c.member, s.sku_id)
-      db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
+      await q.run('UPDATE goods SET business_id = 1 WHERE id = ?', s.goods_id)
+      await q.run('UPDATE skus SET business_price_cents = ? WHERE id = ?', c.member, s.sku_id)
+      await q.run('UPDATE users SET is_business = 1 WHERE id = ?', who.id)
     }
     const title = c.invoice === 2 ? await shop.call('user/invoice_add', { type: 2, taitou: '芃禾', shuihao: '91330000', address: 'a', phone: 'p', mingcheng: 'b', zhanghu: '1' }, { method: 'POST', token: who.token }) : null
-    const invoiceId = title ? (db.prepare('SELECT id FROM invoice_titles WHERE user_id = ?').get(who.id) as { id: number }).id : 0
+    const invoiceId = title ? (await q.get<{ id: number }>('SELECT id FROM invoice_titles WHERE user_id = ?', who.id))!.id : 0
     const { w, idle } = phone(who)
     await w.nav.switchTab('pages/index/index')
 
@@ -153,7 +151,7 @@ describe('what is shown is what is charged', () => {
     expect([b.goodsTotlePrice, b.order_total_price]).toEqual([c.shown, c.payable])
 
     // the cart confirmation of the same pieces
-    const line = cartLine(db, who.id, s.sku_id, c.num)
+    const line = await cartLine(q, who.id, s.sku_id, c.num)
     await w.nav.push(`pages/cart/order?cart_id=${line}`)
     await idle()
     const cart = w.top<CartOrder>()
@@ -169,7 +167,7 @@ describe('what is shown is what is charged', () => {
     for (const order of orders) {
       expect(order, order.msg).toMatchObject({ code: 1, data: { pay_price: c.payable } })
       const d = order.data as { order_id: number; order_no: string }
-      expect([charged(d.order_no), orderTax(d.order_id)]).toEqual([cents(c.payable), cents(b.fapiaoMoney)])
+      expect([await charged(d.order_no), await orderTax(d.order_id)]).toEqual([cents(c.payable), cents(b.fapiaoMoney)])
     }
   })
 })

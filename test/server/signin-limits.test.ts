@@ -94,7 +94,7 @@ describe('the old password of a password change', () => {
   const change = (token: string, old: string, client = '203.0.113.7') =>
     shop.call('user/chongzhi', { yuan_paw: old, new_paw: 'changed-1', queren_paw: 'changed-1' }, { method: 'POST', token, client })
   const signedIn = async () => ((await login(DEMO, '192.0.2.50')).data as { token: string }).token
-  const hashOf = () => (shop.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(DEMO.phone) as { password_hash: string }).password_hash
+  const hashOf = async () => (await shop.store.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE mobile = ?', DEMO.phone))!.password_hash
 
   it('a wrong one counts against the account like a wrong sign-in, and neither is tried while the account is slowed or locked', async () => {
     const token = await signedIn()
@@ -109,9 +109,9 @@ describe('the old password of a password change', () => {
     expect((await change(token, 'guess-002')).msg).toBe('原密码错误')
     later(4)
     expect((await change(token, 'guess-003')).msg).toMatch(/^密码错误次数过多，账号已锁定，请10分钟后再试/)
-    const hash = hashOf()
+    const hash = await hashOf()
     expect((await change(token, DEMO.paw)).msg).toMatch(/账号已锁定/)
-    expect(hashOf()).toBe(hash)
+    expect(await hashOf()).toBe(hash)
     later(600)
     expect(await change(token, DEMO.paw)).toMatchObject({ code: 1, msg: '密码修改成功' })
   })
@@ -133,12 +133,12 @@ describe('the old password of a password change', () => {
 
   it('tries sent side by side answer "原密码错误" no more often than the slow-down allows', async () => {
     const token = await signedIn()
-    const hash = hashOf()
+    const hash = await hashOf()
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(token, `guess-${i}`)))
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(answers.filter((a) => a.msg === '原密码错误').length).toBeLessThanOrEqual(2)
     expect((await change(token, DEMO.paw)).code).toBe(0)
-    expect(hashOf()).toBe(hash)
+    expect(await hashOf()).toBe(hash)
   })
 })
 

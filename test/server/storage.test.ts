@@ -14,6 +14,7 @@ import { StoreOpenError, type Kind, type Queries, type Store } from '../../serve
 import { splitList } from '../../server/store/dialect'
 import { freshDatabase } from '../pg/cluster'
 import { testDatabaseSetting } from '../pg/shop'
+import { onSqlite, ownBackends } from './backend'
 
 const PG = 60_000
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -56,7 +57,7 @@ async function order(q: Queries, userId: number, no: string): Promise<number> {
   )
 }
 
-describe.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
+ownBackends.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
   it('reads and writes the shop’s tables: get, all, raw, value, run, insert', async () => {
     const s = await freshStore(kind)
     const a = await shopper(s, '13800000001')
@@ -424,7 +425,7 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
   }, PG)
 })
 
-describe('both schemas', () => {
+ownBackends('both schemas', () => {
   it('have the same tables with the same columns, nullable alike; PostgreSQL adds only rowid where the SQL names it', async () => {
     const sqlite = await freshStore('sqlite')
     const pg = await freshStore('postgres')
@@ -457,7 +458,7 @@ describe('both schemas', () => {
   }, PG)
 })
 
-describe('opening by the setting', () => {
+ownBackends('opening by the setting', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'shop-store-'))
   afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
@@ -515,7 +516,7 @@ describe('opening by the setting', () => {
   }, PG)
 })
 
-describe('SQLite with several processes on one file', () => {
+onSqlite('SQLite with several processes on one file', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'shop-store-'))
   afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
@@ -577,7 +578,7 @@ describe('SQLite with several processes on one file', () => {
   })
 })
 
-describe('? to $n for PostgreSQL', () => {
+ownBackends('? to $n for PostgreSQL', () => {
   it.each([
     ['SELECT ? , ?', 'SELECT $1 , $2'],
     ["SELECT '?', 'a''?', ?", "SELECT '?', 'a''?', $1"],
@@ -592,7 +593,7 @@ describe('? to $n for PostgreSQL', () => {
   })
 })
 
-describe('PostgreSQL', () => {
+ownBackends('PostgreSQL', () => {
   it('tries a transaction again when the database ends it for a deadlock', async () => {
     const s = await freshStore('postgres')
     const [a, b] = [await shopper(s, '1'), await shopper(s, '2')]

@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { plainSku, shopper, submitBuyNow } from './shopper'
+import { plainSku, shopper, shoppers, submitBuyNow } from './shopper'
 import { ownsUpload, sniffPicture, sweepUnusedUploads } from '../../server/shop/uploads'
 import { Slots } from '../../server/base/slots'
 import { nowSeconds } from '../../server/base/clock'
@@ -71,7 +71,7 @@ function noise(width: number, height: number) {
 
 describe('upload/evaluate', () => {
   it('stores PNG, JPEG and WebP under a name of its own and serves each back with its type and nosniff', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     for (const [fmt, mime] of [['png', 'image/png'], ['jpeg', 'image/jpeg'], ['webp', 'image/webp']] as const) {
       const r = await upload(await picture(30, 20, fmt), { token: who.token, name: '../../etc/passwd.png', type: 'text/html' })
       expect(r.code, fmt).toBe(1)
@@ -88,7 +88,7 @@ describe('upload/evaluate', () => {
   it('drops the location and camera of a photo', async () => {
     const photo = await gpsPhoto()
     expect((await sharp(photo).metadata()).exif).toBeDefined()
-    const r = await upload(photo, { token: shopper(shop.db).token, name: 'IMG_0001.jpg', type: 'image/jpeg' })
+    const r = await upload(photo, { token: (await shopper(shop.store)).token, name: 'IMG_0001.jpg', type: 'image/jpeg' })
     expect(r.code).toBe(1)
     const stored = Buffer.from(await (await fetchRef(r.data)).arrayBuffer())
     const meta = await sharp(stored).metadata()
@@ -99,7 +99,7 @@ describe('upload/evaluate', () => {
 
   it('scales a large picture down to 1600 px on its long side', async () => {
     const r = await upload(await sharp({ create: { width: 3200, height: 1000, channels: 3, background: '#fff' } }).jpeg({ quality: 30 }).toBuffer(), {
-      token: shopper(shop.db).token,
+      token: (await shopper(shop.store)).token,
     })
     expect(r.code).toBe(1)
     const meta = await sharp(Buffer.from(await (await fetchRef(r.data)).arrayBuffer())).metadata()
@@ -108,7 +108,7 @@ describe('upload/evaluate', () => {
 
   it('keeps nothing that follows the picture, so a picture with a page glued on is served as a picture only', async () => {
     const glued = Buffer.concat([await picture(8, 8, 'png'), Buffer.from('<html><script>alert(document.cookie)</script></html>')])
-    const r = await upload(glued, { token: shopper(shop.db).token })
+    const r = await upload(glued, { token: (await shopper(shop.store)).token })
     expect(r.code).toBe(1)
     const stored = Buffer.from(await (await fetchRef(r.data)).arrayBuffer())
     expect(stored.includes(Buffer.from('<script>'))).toBe(false)
@@ -121,7 +121,7 @@ describe('upload/evaluate', () => {
     ['an empty file', Buffer.alloc(0), '请选择图片'],
   ])('refuses %s and stores nothing', async (_, bytes, msg) => {
     const before = readdirSync(dir).length
-    const r = await upload(bytes, { token: shopper(shop.db).token })
+    const r = await upload(bytes, { token: (await shopper(shop.store)).token })
     expect(r.code).toBe(0)
     expect(r.msg).toContain(msg)
     expect(readdirSync(dir).length).toBe(before)
@@ -132,12 +132,12 @@ describe('upload/evaluate', () => {
     ['a header claiming 16-bit colour with transparency on 5000 x 5000', claimedPng(5000, 5000, 16, 6)],
   ])('refuses %s as too large, before decoding it', async (_, bytes) => {
     const before = readdirSync(dir).length
-    expect(await upload(bytes, { token: shopper(shop.db).token })).toMatchObject({ code: 0, msg: '图片过大' })
+    expect(await upload(bytes, { token: (await shopper(shop.store)).token })).toMatchObject({ code: 0, msg: '图片过大' })
     expect(readdirSync(dir).length).toBe(before)
   })
 
   it('refuses a file above the size limit, and a request far above it before reading it all', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const small = await picture(4, 4, 'png')
     const justOver = Buffer.concat([small, Buffer.alloc(LIMIT + 1 - small.length)])
     expect(await upload(justOver, { token: who.token })).toMatchObject({ code: 0, msg: '图片不能超过64KB' })
@@ -147,22 +147,23 @@ describe('upload/evaluate', () => {
 
   it('holds at most four of the largest uploads at once, and refuses more before reading them', async () => {
     const streams: ReadableStreamDefaultController<Uint8Array>[] = []
-    const slow = Array.from({ length: 4 }, () =>
+    const tokens = (await shoppers(shop.store, 4)).map((w) => w.token)
+    const slow = Array.from({ length: 4 }, (_, i) =>
       shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
         method: 'POST',
         body: new ReadableStream<Uint8Array>({ start: (c) => void streams.push(c) }),
-        headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(LIMIT), token: shopper(shop.db).token },
+        headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(LIMIT), token: tokens[i] },
         duplex: 'half',
       } as RequestInit),
     )
     // each is admitted before its body is read, and waits for it
     await new Promise((r) => setTimeout(r, 20))
     const small = await picture(4, 4, 'png')
-    expect(await upload(small, { token: shopper(shop.db).token })).toMatchObject({ code: 0, msg: '上传人数较多，请稍后再试' })
+    expect(await upload(small, { token: (await shopper(shop.store)).token })).toMatchObject({ code: 0, msg: '上传人数较多，请稍后再试' })
     // the slow senders give up: their places are free again
     for (const c of streams) c.error(new Error('gone'))
     await Promise.all(slow)
-    expect((await upload(small, { token: shopper(shop.db).token })).code).toBe(1)
+    expect((await upload(small, { token: (await shopper(shop.store)).token })).code).toBe(1)
   })
 
   it("has a body limit of its own, above the API's form limit", async () => {
@@ -170,10 +171,10 @@ describe('upload/evaluate', () => {
     const small = await picture(4, 4, 'png')
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(Buffer.concat([small, Buffer.alloc(13 * 1024 * 1024)]))]), 'big.png')
-    const res = await big.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: shopper(big.db).token } })
+    const res = await big.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, { method: 'POST', body: form, headers: { token: (await shopper(big.store)).token } })
     expect(await res.json()).toMatchObject({ code: 1 })
     // The same size is refused for any other action before its fields are read.
-    const other = await big.app.request(`${ORIGIN}/index.php?s=/api/address/add_address`, { method: 'POST', body: form, headers: { token: shopper(big.db).token } })
+    const other = await big.app.request(`${ORIGIN}/index.php?s=/api/address/add_address`, { method: 'POST', body: form, headers: { token: (await shopper(big.store)).token } })
     const refused = (await other.json()) as { code: number; msg: string }
     expect(refused.code).toBe(0)
     expect(refused.msg).not.toMatch(/参数|地址|姓名|手机/)
@@ -182,7 +183,7 @@ describe('upload/evaluate', () => {
   it('needs a session and a file under "file"', async () => {
     expect((await upload(await picture(4, 4, 'png'))).code).toBe(-1)
     expect((await upload(await picture(4, 4, 'png'), { token: 'not-a-token' })).code).toBe(-1)
-    expect(await upload(await picture(4, 4, 'png'), { token: shopper(shop.db).token, field: 'image' })).toMatchObject({ code: 0, msg: '请选择图片' })
+    expect(await upload(await picture(4, 4, 'png'), { token: (await shopper(shop.store)).token, field: 'image' })).toMatchObject({ code: 0, msg: '请选择图片' })
   })
 
   it('serves only stored names', async () => {
@@ -192,8 +193,8 @@ describe('upload/evaluate', () => {
   })
 
   it('a reference belongs to its uploader only, and only in the form the service handed out', async () => {
-    const a = shopper(shop.db)
-    const b = shopper(shop.db)
+    const a = await shopper(shop.store)
+    const b = await shopper(shop.store)
     const ref = (await upload(await picture(4, 4, 'png'), { token: a.token })).data as string
     const path = new URL(ref).pathname
     expect(ownsUpload(shop.db, a.id, path)).toBe(true)
@@ -210,7 +211,7 @@ describe('what an upload stores', () => {
     ['a 1600 px JPEG of noise as a browser sends it', () => noise(1600, 1200).jpeg({ quality: 80 }).toBuffer(), 1600],
   ])('is at most 1600 px, and never larger than %s was nor than the JPEG a browser makes of it', async (_, make, side) => {
     const sent = await make()
-    const r = await upload(sent, { token: shopper(big.db).token, to: big })
+    const r = await upload(sent, { token: (await shopper(big.store)).token, to: big })
     expect(r.code).toBe(1)
     const stored = Buffer.from(await (await fetchRef(r.data, big)).arrayBuffer())
     const browsers = await sharp(sent).resize({ width: 1600, height: 1600, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()
@@ -225,21 +226,19 @@ describe('upload limits per account', () => {
     env: { SHOP_UPLOADS: dir, SHOP_UPLOADS_PER_MINUTE: '3', SHOP_UPLOADS_PER_DAY: '5', SHOP_UPLOAD_BYTES_PER_DAY: String(1024 * 1024) },
   })
   /** Uploads of the account made `ago` seconds back, as the service records them. */
-  const earlier = (userId: number, ago: number, size: number, n = 1) => {
+  const earlier = async (userId: number, ago: number, size: number, n = 1) => {
     for (let i = 0; i < n; i++) {
-      limited.db
-        .prepare("INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, 'evaluate', ?, ?, ?)")
-        .run(userId, `${Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32)}.png`, size, nowSeconds() - ago)
+      await limited.store.run("INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, 'evaluate', ?, ?, ?)", userId, `${Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32)}.png`, size, nowSeconds() - ago)
     }
   }
 
   it('takes a few a minute: of five at once three are stored, and another account is not held up', async () => {
-    const a = shopper(limited.db)
+    const a = await shopper(limited.store)
     const pic = await picture(8, 8, 'png')
     const replies = await Promise.all(Array.from({ length: 5 }, () => upload(pic, { token: a.token, to: limited })))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['上传过于频繁', '上传过于频繁'])
-    expect((await upload(pic, { token: shopper(limited.db).token, to: limited })).code).toBe(1)
+    expect((await upload(pic, { token: (await shopper(limited.store)).token, to: limited })).code).toBe(1)
   })
 
   // [seconds ago, bytes, how many] of the account's earlier uploads
@@ -249,8 +248,8 @@ describe('upload limits per account', () => {
     ['almost a megabyte today', '今日上传已达上限', [[7200, 1024 * 1024 - 50, 1]]],
     ['a megabyte yesterday', 'stored', [[25 * 3600, 1024 * 1024, 1]]],
   ] as [string, string, [number, number, number][]][])('with %s, the next upload is %s', async (_, outcome, history) => {
-    const who = shopper(limited.db)
-    for (const [ago, size, n] of history) earlier(who.id, ago, size, n)
+    const who = await shopper(limited.store)
+    for (const [ago, size, n] of history) await earlier(who.id, ago, size, n)
     const r = await upload(await picture(8, 8, 'png'), { token: who.token, to: limited })
     if (outcome === 'stored') expect(r.code).toBe(1)
     else expect(r).toMatchObject({ code: 0, msg: outcome })
@@ -260,24 +259,22 @@ describe('upload limits per account', () => {
 describe('pictures no one uses', () => {
   it('are removed a day after their upload; those of a review, a request or an avatar stay', async () => {
     const local = makeShop({ env: { SHOP_UPLOADS: dir } })
-    const who = shopper(local.db)
+    const who = await shopper(local.store)
     const refs: string[] = []
     for (let i = 0; i < 6; i++) refs.push((await upload(await picture(6, 6, 'png'), { token: who.token, to: local })).data)
     const paths = refs.map((r) => new URL(r).pathname)
     const [reviewed, avatar, reviewAvatar, requested, stale, fresh] = paths
-    await submitBuyNow(local, who, plainSku(local.db, 100, 10), 1)
-    const orderId = (local.db.prepare('SELECT id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
-    const salesId = local.db
-      .prepare("INSERT INTO sales_orders (user_id, order_id, type, reason, money_cents, created_at, updated_at) VALUES (?, ?, 1, '质量问题', 0, 0, 0)")
-      .run(who.id, orderId).lastInsertRowid
-    local.db.prepare('INSERT INTO sales_images (sales_id, position, path) VALUES (?, 0, ?)').run(salesId, requested)
-    const reviewId = (local.db.prepare('SELECT id FROM reviews LIMIT 1').get() as { id: number }).id
-    local.db.prepare('INSERT INTO review_images (review_id, position, path) VALUES (?, 90, ?)').run(reviewId, reviewed)
-    local.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, who.id)
-    local.db.prepare('UPDATE reviews SET avatar = ? WHERE id = ?').run(reviewAvatar, reviewId)
+    await submitBuyNow(local, who, await plainSku(local.store, 100, 10), 1)
+    const orderId = (await local.store.get<{ id: number }>('SELECT id FROM orders WHERE user_id = ?', who.id))!.id
+    const salesId = await local.store.insert("INSERT INTO sales_orders (user_id, order_id, type, reason, money_cents, created_at, updated_at) VALUES (?, ?, 1, '质量问题', 0, 0, 0)", who.id, orderId)
+    await local.store.run('INSERT INTO sales_images (sales_id, position, path) VALUES (?, 0, ?)', salesId, requested)
+    const reviewId = (await local.store.get<{ id: number }>('SELECT id FROM reviews LIMIT 1'))!.id
+    await local.store.run('INSERT INTO review_images (review_id, position, path) VALUES (?, 90, ?)', reviewId, reviewed)
+    await local.store.run('UPDATE users SET avatar = ? WHERE id = ?', avatar, who.id)
+    await local.store.run('UPDATE reviews SET avatar = ? WHERE id = ?', reviewAvatar, reviewId)
     const day = 24 * 3600
-    local.db.prepare('UPDATE uploads SET created_at = ? WHERE user_id = ?').run(nowSeconds() - day - 60, who.id)
-    local.db.prepare('UPDATE uploads SET created_at = ? WHERE name = ?').run(nowSeconds() - 60, fresh.split('/').pop())
+    await local.store.run('UPDATE uploads SET created_at = ? WHERE user_id = ?', nowSeconds() - day - 60, who.id)
+    await local.store.run('UPDATE uploads SET created_at = ? WHERE name = ?', nowSeconds() - 60, fresh.split('/').pop()!)
 
     expect(sweepUnusedUploads(local.db, local.config)).toBe(1)
     for (const p of [reviewed, avatar, reviewAvatar, requested, fresh]) expect((await local.app.request(ORIGIN + p)).status, p).toBe(200)

@@ -10,7 +10,8 @@ import { onOrderCompleted, onOrderRefunded, referralCode } from '../../server/sh
 import { issueWxCode } from '../../server/sandbox/wechat'
 import { seedIfEmpty } from '../../server/seed/index'
 import { makeShop, ORIGIN, type Shop } from './helpers'
-import { addAddress, plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
+import { addAddress, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
+import { sqliteOf } from '../../server/store/sqlite'
 
 const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
 let shop: Shop
@@ -39,39 +40,37 @@ async function register(tuijianCode = '', paw = 'secret1'): Promise<{ id: number
   const code = await smsCode(phone)
   expect(await post('login/reg', { phone, code, paw, qenren_paw: paw, tuijianCode })).toMatchObject({ code: 1 })
   const login = await post('login/login', { phone, paw })
-  const id = (shop.db.prepare('SELECT id FROM users WHERE mobile = ?').get(phone) as { id: number }).id
+  const id = (await shop.store.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', phone))!.id
   return { id, phone, token: data(login).token }
 }
 
-const promoter = (who: { id: number }) => {
-  shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(who.id)
+const promoter = async (who: { id: number }) => {
+  await shop.store.run('UPDATE users SET is_promoter = 1 WHERE id = ?', who.id)
   return referralCode(shop.db, who.id)!
 }
 
 /** A paid, shipped and received order of the shopper, completed the way receipt completes it; `payCents` as the merchant may have set it. */
 async function completedOrder(who: Shopper, goodsCents: number, payCents?: number): Promise<number> {
-  const s = plainSku(shop.db, goodsCents, 10)
+  const s = await plainSku(shop.store, goodsCents, 10)
   const res = await submitBuyNow(shop, who, s, 1)
   expect(res.code).toBe(1)
-  const orderId = (shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC').get(who.id) as { id: number }).id
-  if (payCents !== undefined) shop.db.prepare('UPDATE orders SET pay_cents = ? WHERE id = ?').run(payCents, orderId)
-  shop.db.transaction(() => {
-    shop.db
-      .prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?')
-      .run(orderId)
-    onOrderCompleted(shop.db, orderId)
-  })()
+  const orderId = (await shop.store.get<{ id: number }>('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC', who.id))!.id
+  if (payCents !== undefined) await shop.store.run('UPDATE orders SET pay_cents = ? WHERE id = ?', payCents, orderId)
+  await shop.store.tx(async (q) => {
+    await q.run('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?', orderId)
+    onOrderCompleted(sqliteOf(q), orderId)
+  })
   return orderId
 }
 
 describe('profile', () => {
   it('counts favourites, history and orders by state, and names a business customer', async () => {
-    const who = shopper(shop.db)
-    const goods = shop.db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 3').all() as { id: number }[]
+    const who = await shopper(shop.store)
+    const goods = await shop.store.all<{ id: number }>('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 3')
     for (const g of goods) await post('goods/footprint', { goods_id: g.id }, who.token)
     await post('goods/shoucang', { goods_id: goods[0].id }, who.token)
-    await submitBuyNow(shop, who, plainSku(shop.db, 1000, 5), 1)
-    const other = shopper(shop.db)
+    await submitBuyNow(shop, who, await plainSku(shop.store, 1000, 5), 1)
+    const other = await shopper(shop.store)
     await post('goods/shoucang', { goods_id: goods[1].id }, other.token)
 
     const p = data(await get('user/user', {}, who.token))
@@ -79,13 +78,13 @@ describe('profile', () => {
     expect(p.user).toMatchObject({ phone: expect.stringMatching(/^1\d{10}$/), business_id: 0 })
     expect(p.tuiguang.url).toBe('/pages/activity/activity')
 
-    shop.db.prepare('UPDATE users SET is_business = 1 WHERE id = ?').run(who.id)
+    await shop.store.run('UPDATE users SET is_business = 1 WHERE id = ?', who.id)
     expect(data(await get('user/user', {}, who.token)).user.business_id).toBe(who.id)
     expect(await get('user/user', {}, '')).toMatchObject({ code: -1 })
   })
 
   it('names the picture strip after the bargains zone’s categories it leads to, also in a shop seeded before it', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const bargains = (data(await get('index/cheap', {})).fenlei as { name: string }[]).map((t) => t.name)
     const strip = () => get('user/user', {}, who.token).then((r) => data(r).guanggao as { name: string; image: string }[])
     const seeded = await strip()
@@ -93,14 +92,14 @@ describe('profile', () => {
     expect(bargains.length).toBeGreaterThan(0)
     for (const e of seeded) expect((await shop.app.request(e.image)).headers.get('content-type')).toMatch(/^image\//)
 
-    shop.db.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
+    await shop.store.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
     expect(seedIfEmpty(shop.db, shop.config)).toBe(false)
     seedIfEmpty(shop.db, shop.config)
     expect(await strip()).toEqual(seeded)
   })
 
   it('counts each order under the one entry its state belongs to', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const states: [string, string][] = [
       ['unpaid', 'pay_status = 10'],
       ['paid', 'pay_status = 20'],
@@ -111,21 +110,21 @@ describe('profile', () => {
       ['deleted', 'pay_status = 20, is_deleted = 1'],
     ]
     for (const [, set] of states) {
-      await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
-      const id = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
-      shop.db.prepare(`UPDATE orders SET ${set} WHERE id = ?`).run(id)
+      await submitBuyNow(shop, who, await plainSku(shop.store, 500, 5), 1)
+      const id = (await shop.store.get<{ id: number }>('SELECT MAX(id) AS id FROM orders WHERE user_id = ?', who.id))!.id
+      await shop.store.run(`UPDATE orders SET ${set} WHERE id = ?`, id)
     }
-    const reviewed = await submitBuyNow(shop, who, plainSku(shop.db, 500, 5), 1)
+    const reviewed = await submitBuyNow(shop, who, await plainSku(shop.store, 500, 5), 1)
     expect(reviewed.code).toBe(1)
-    const last = (shop.db.prepare('SELECT MAX(id) AS id FROM orders WHERE user_id = ?').get(who.id) as { id: number }).id
-    shop.db.prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?').run(last)
-    shop.db.prepare('UPDATE order_goods SET is_evaluate = 1 WHERE order_id = ?').run(last)
+    const last = (await shop.store.get<{ id: number }>('SELECT MAX(id) AS id FROM orders WHERE user_id = ?', who.id))!.id
+    await shop.store.run('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?', last)
+    await shop.store.run('UPDATE order_goods SET is_evaluate = 1 WHERE order_id = ?', last)
 
     expect(data(await get('user/user', {}, who.token))).toMatchObject({ is_pay_count: 1, delivery_order: 1, receipt_order: 2, evaluate_order: 1 })
   })
 
   it('changes the nickname within its limits', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     expect(await post('user/editUser', { nickName: '  小芃  ' }, who.token)).toMatchObject({ code: 1 })
     expect(data(await get('user/user', {}, who.token)).user.nickName).toBe('小芃')
     for (const bad of ['', '名'.repeat(21)]) expect((await post('user/editUser', { nickName: bad }, who.token)).code).toBe(0)
@@ -143,13 +142,13 @@ const smallPng = () => sharp({ create: { width: 30, height: 20, channels: 3, bac
 
 describe('avatar', () => {
   it('takes an uploaded picture of this user only, and the profile shows it', async () => {
-    const who = shopper(shop.db)
+    const who = await shopper(shop.store)
     const png = await smallPng()
     const up = await uploadAvatar(who.token, png)
     expect(up).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/shop\.test\/uploads\/\w+\.png$/) })
     expect((await uploadAvatar(who.token, Buffer.from('<svg/>'))).code).toBe(0)
 
-    const other = shopper(shop.db)
+    const other = await shopper(shop.store)
     expect(await post('user/editUser', { avatarUrl: up.data }, other.token)).toMatchObject({ code: 0 })
     expect(await post('user/editUser', { avatarUrl: 'https://elsewhere.test/x.png' }, who.token)).toMatchObject({ code: 0 })
     expect(await post('user/editUser', { avatarUrl: up.data }, who.token)).toMatchObject({ code: 1 })
@@ -187,7 +186,7 @@ describe('phone binding', () => {
     for (let i = 0; i < 2; i++) expect((await strict.call('user/bing_phone', { phone, code: wrong }, { method: 'POST', token: wx.token })).code).toBe(0)
     const right = await strict.call('user/bing_phone', { phone, code }, { method: 'POST', token: wx.token })
     expect(right.code).toBe(0)
-    expect(strict.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)).toBeUndefined()
+    expect(await strict.store.get('SELECT 1 FROM users WHERE mobile = ?', phone)).toBeUndefined()
   })
 })
 
@@ -221,10 +220,11 @@ describe('account closing', () => {
     const who = await register()
     const other = data(await post('login/login', { phone: who.phone, paw: 'secret1' })).token
     const db = shop.db
+    const q = shop.store
     const buyer: Shopper = { id: who.id, token: who.token, addressId: 0 }
-    buyer.addressId = shopper(db).addressId
-    db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(who.id, buyer.addressId)
-    const goodsId = (db.prepare('SELECT id FROM goods WHERE status = 1 LIMIT 1').get() as { id: number }).id
+    buyer.addressId = (await shopper(q)).addressId
+    await q.run('UPDATE addresses SET user_id = ? WHERE id = ?', who.id, buyer.addressId)
+    const goodsId = (await q.get<{ id: number }>('SELECT id FROM goods WHERE status = 1 LIMIT 1'))!.id
     await post('goods/shoucang', { goods_id: goodsId }, who.token)
     await post('goods/footprint', { goods_id: goodsId }, who.token)
     await post('user/invoice_add', { type: 1, taitou: '个人' }, who.token)
@@ -237,16 +237,16 @@ describe('account closing', () => {
     for (const t of [who.token, other]) expect(userFromToken(db, t)).toBeNull()
     expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines', 'tokens']) {
-      expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(who.id) as { n: number }).n, table).toBe(0)
+      expect((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, who.id))!.n, table).toBe(0)
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get(who.phone)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT mobile, nickname, avatar, password_hash FROM users WHERE id = ?').get(who.id)).toEqual({
+    expect(await q.get('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', who.phone)).toEqual({ n: 0 })
+    expect(await q.get('SELECT mobile, nickname, avatar, password_hash FROM users WHERE id = ?', who.id)).toEqual({
       mobile: null,
       nickname: '',
       avatar: '',
       password_hash: null,
     })
-    expect(db.prepare('SELECT user_id FROM orders WHERE id = ?').get(orderId)).toEqual({ user_id: who.id })
+    expect(await q.get('SELECT user_id FROM orders WHERE id = ?', orderId)).toEqual({ user_id: who.id })
     expect((await shop.app.request(avatar)).status).toBe(404)
 
     const code = await smsCode(who.phone)
@@ -257,27 +257,23 @@ describe('account closing', () => {
 })
 
 describe('a person who closes an account and comes back', () => {
-  const db = () => shop.db
+  const q = () => shop.store
   /** A coupon taking 5.00 off the product (type 3 without threshold, type 1 from 0.00), with the given flag set. */
-  function coupon(name: string, type: 1 | 3, flag: 'new_customer' | 'once_per_user', goodsId: number): number {
-    const id = Number(
-      db()
-        .prepare(`INSERT INTO coupons (name, type, sub_price_cents, time_type, created_at, ${flag}) VALUES (?, ?, 500, 1, 0, 1)`)
-        .run(name, type).lastInsertRowid,
-    )
-    db().prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, 0)').run(goodsId, id)
+  async function coupon(name: string, type: 1 | 3, flag: 'new_customer' | 'once_per_user', goodsId: number): Promise<number> {
+    const id = await q().insert(`INSERT INTO coupons (name, type, sub_price_cents, time_type, created_at, ${flag}) VALUES (?, ?, 500, 1, 0, 1)`, name, type)
+    await q().run('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, 0)', goodsId, id)
     return id
   }
   const offered = async (token: string, goodsId: number) => (data(await get('goods/goodsView', { goods_id: goodsId }, token)).coupon as any[]).map((c) => c.id)
   const idOf = (token: string) => userFromToken(shop.db, token)!
   /** One piece bought and paid, with the coupons offered. */
-  async function boughtOnce(token: string, goods: ReturnType<typeof plainSku>) {
+  async function boughtOnce(token: string, goods: Sku) {
     const id = idOf(token)
-    const order = await submitBuyNow(shop, { id, token, addressId: addAddress(db(), id, '浙江省', 1) }, goods, 1)
+    const order = await submitBuyNow(shop, { id, token, addressId: await addAddress(q(), id, '浙江省', 1) }, goods, 1)
     expect(order.code, order.msg).toBe(1)
-    db().prepare('UPDATE orders SET pay_status = 20, pay_time = 1 WHERE id = ?').run((order.data as any).order_id)
+    await q().run('UPDATE orders SET pay_status = 20, pay_time = 1 WHERE id = ?', (order.data as any).order_id)
   }
-  const preview = (token: string, goods: ReturnType<typeof plainSku>, num: number) =>
+  const preview = (token: string, goods: Sku, num: number) =>
     get('order/buyNow', { goods_id: goods.goods_id, goods_num: num, goods_sku_id: goods.spec_sku_id }, token)
 
   it.each<[string, () => Promise<string>, (before: string) => Promise<string>]>([
@@ -301,9 +297,9 @@ describe('a person who closes an account and comes back', () => {
       },
     ],
   ])('%s is the same person to new-customer and once-only coupons and to purchase limits', async (_, first, again) => {
-    const goods = plainSku(db(), 3000, 100, 2)
-    const fresh = coupon('新客回头测试', 3, 'new_customer', goods.goods_id)
-    const once = coupon('一次回头测试', 1, 'once_per_user', goods.goods_id)
+    const goods = await plainSku(q(), 3000, 100, 2)
+    const fresh = await coupon('新客回头测试', 3, 'new_customer', goods.goods_id)
+    const once = await coupon('一次回头测试', 1, 'once_per_user', goods.goods_id)
     const before = await first()
     expect(await offered(before, goods.goods_id)).toEqual(expect.arrayContaining([fresh, once]))
     await boughtOnce(before, goods)
@@ -323,9 +319,9 @@ describe('a person who closes an account and comes back', () => {
     const who = await register()
     await post('user/zhuxiao', {}, who.token)
     const plain = [who.phone, createHash('sha256').update(who.phone).digest('hex'), createHash('sha256').update(who.phone).digest('base64')]
-    const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
+    const tables = (await q().all<{ name: string }>(q().dialect.tableNames)).map((t) => t.name)
     for (const table of tables) {
-      const text = JSON.stringify(db().prepare(`SELECT * FROM "${table}"`).all())
+      const text = JSON.stringify(await q().all(`SELECT * FROM "${table}"`))
       for (const p of plain) expect(text.includes(p), `${table} holds ${p}`).toBe(false)
     }
   })
@@ -333,11 +329,11 @@ describe('a person who closes an account and comes back', () => {
 
 describe('favourites and history', () => {
   it('lists newest first with catalogue names, shows a withdrawn product as such, and deletes only own entries', async () => {
-    const who = shopper(shop.db)
-    const goods = shop.db.prepare('SELECT id, name FROM goods WHERE status = 1 ORDER BY id LIMIT 2').all() as { id: number; name: string }[]
+    const who = await shopper(shop.store)
+    const goods = await shop.store.all<{ id: number; name: string }>('SELECT id, name FROM goods WHERE status = 1 ORDER BY id LIMIT 2')
     for (const g of goods) await post('goods/shoucang', { goods_id: g.id }, who.token)
-    shop.db.prepare('UPDATE favourites SET created_at = created_at + 1 WHERE user_id = ? AND goods_id = ?').run(who.id, goods[1].id)
-    shop.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(goods[0].id)
+    await shop.store.run('UPDATE favourites SET created_at = created_at + 1 WHERE user_id = ? AND goods_id = ?', who.id, goods[1].id)
+    await shop.store.run('UPDATE goods SET status = 0 WHERE id = ?', goods[0].id)
     try {
       const list = data(await get('user/collect', { page: 1 }, who.token)).data
       expect(list.map((e: any) => [e.goods_id, e.goods_name, e.status])).toEqual([
@@ -347,12 +343,12 @@ describe('favourites and history', () => {
       expect(list[0].money).toMatch(/^\d+\.\d{2}$/)
       expect(data(await get('user/collect', { page: 2 }, who.token)).data).toEqual([])
 
-      const intruder = shopper(shop.db)
+      const intruder = await shopper(shop.store)
       expect((await post('user/collectDel', { id: list[0].id }, intruder.token)).code).toBe(0)
       expect(await post('user/collectDel', { id: list[0].id }, who.token)).toMatchObject({ code: 1 })
       expect(data(await get('user/collect', { page: 1 }, who.token)).data).toHaveLength(1)
     } finally {
-      shop.db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(goods[0].id)
+      await shop.store.run('UPDATE goods SET status = 1 WHERE id = ?', goods[0].id)
     }
   })
 })
@@ -360,14 +356,14 @@ describe('favourites and history', () => {
 describe('referral', () => {
   it('records the inviter of a promoter code only; an unknown code is ignored and an own code refused', async () => {
     const inviter = await register()
-    const code = promoter(inviter)
+    const code = await promoter(inviter)
     const invited = await register(code.toLowerCase())
     const stranger = await register('NOSUCHCODE')
     const ofNonPromoter = await register(referralCode(shop.db, stranger.id) ?? 'X')
     const garbled = await register(code + "' OR 1=1 --")
     const tooLong = await register(code.repeat(5))
-    const inviterOf = (id: number) => (shop.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
-    expect([invited, stranger, ofNonPromoter, garbled, tooLong].map((u) => inviterOf(u.id))).toEqual([inviter.id, null, null, null, null])
+    const inviterOf = async (id: number) => (await shop.store.get<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?', id))!.inviter_id
+    expect(await Promise.all([invited, stranger, ofNonPromoter, garbled, tooLong].map((u) => inviterOf(u.id)))).toEqual([inviter.id, null, null, null, null])
 
     const list = data(await get('user/userList', { page: 1 }, inviter.token)).user
     expect(list.count).toBe(1)
@@ -376,17 +372,17 @@ describe('referral', () => {
     // A WeChat account that becomes a promoter cannot sign in again with its own code.
     const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1 })).token
     const wxId = userFromToken(shop.db, wx)!
-    const own = promoter({ id: wxId })
+    const own = await promoter({ id: wxId })
     expect(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
     const viaWx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-new'), type: 1, tuijianCode: code })).token
-    expect(inviterOf(userFromToken(shop.db, viaWx)!)).toBe(inviter.id)
+    expect(await inviterOf(userFromToken(shop.db, viaWx)!)).toBe(inviter.id)
   })
 
   it('credits the rate of a completed order once, takes it back on a refund, and shows the records', async () => {
     const inviter = await register()
-    const invited = await register(promoter(inviter))
-    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
-    shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
+    const invited = await register(await promoter(inviter))
+    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: (await shopper(shop.store)).addressId }
+    await shop.store.run('UPDATE addresses SET user_id = ? WHERE id = ?', invited.id, buyer.addressId)
 
     const orderId = await completedOrder(buyer, 12345)
     onOrderCompleted(shop.db, orderId)
@@ -411,9 +407,9 @@ describe('referral', () => {
 
   it('lets many withdrawals at once take only what the balance holds', async () => {
     const inviter = await register()
-    const invited = await register(promoter(inviter))
-    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
-    shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
+    const invited = await register(await promoter(inviter))
+    const buyer: Shopper = { id: invited.id, token: invited.token, addressId: (await shopper(shop.store)).addressId }
+    await shop.store.run('UPDATE addresses SET user_id = ? WHERE id = ?', invited.id, buyer.addressId)
     await completedOrder(buyer, 12000) // 12.00 credited
 
     const table: [Record<string, string>, string][] = [
@@ -427,7 +423,7 @@ describe('referral', () => {
     ]
     for (const [fields, msg] of table) expect(await post('user/tixian', fields, inviter.token)).toMatchObject({ code: 0, msg })
 
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(inviter.id)).toEqual({ n: 0 })
+    expect(await shop.store.get('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', inviter.id)).toEqual({ n: 0 })
 
     const taps = await Promise.all(Array.from({ length: 8 }, (_, i) => post('user/tixian', { ali_phone: i % 2 ? 'a@b.c' : '13800138000', money: '5' }, inviter.token)))
     expect(taps.filter((r) => r.code === 1)).toHaveLength(2)
@@ -441,7 +437,7 @@ describe('referral', () => {
 
   it('serves the invitation picture as a PNG for live codes only', async () => {
     const who = await register()
-    const code = promoter(who)
+    const code = await promoter(who)
     const address = data(await get('user/extension', {}, who.token)) as string
     expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
     // A client served from another site fetches it to save it.
@@ -451,7 +447,7 @@ describe('referral', () => {
     const png = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
     expect([png.format, png.width, png.height]).toEqual(['png', 750, 1120])
     expect(invitationAddress(ORIGIN, code)).toBe(`${ORIGIN}/#/pages/login/activity?tuijianCode=${code}`)
-    shop.db.prepare('UPDATE users SET is_promoter = 0 WHERE id = ?').run(who.id)
+    await shop.store.run('UPDATE users SET is_promoter = 0 WHERE id = ?', who.id)
     expect((await shop.app.request(address)).status).toBe(404)
     expect((await shop.app.request(`${ORIGIN}/invite/..%2Fx.png`)).status).toBe(404)
   })
