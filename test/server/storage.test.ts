@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openStore } from '../../server/store/open'
 import { migratePostgres, positional, type PgStore } from '../../server/store/postgres'
+import { pgMigrations } from '../../server/store/pg-migrations/index'
 import { queuedWrite } from '../../server/store/db'
 import { openSqliteStore } from '../../server/store/sqlite'
 import { StoreOpenError, type Kind, type Queries, type Store } from '../../server/store/storage'
@@ -508,10 +509,11 @@ describe('opening by the setting', () => {
     const { url } = await freshDatabase({ name: 'empty', fill: async () => {} })
     const stores = await Promise.all([1, 2, 3].map(() => openStore(url)))
     opened.push(...stores)
-    expect(await stores[0].all('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }])
-    expect(await migratePostgres(stores[1] as PgStore)).toBe(1)
-    await stores[2].run('INSERT INTO schema_migrations (version, applied_at) VALUES (2, 0)')
-    await expect(openStore(url)).rejects.toThrow(/its schema \(2\) is newer than this service \(1\)/)
+    const latest = pgMigrations.length
+    expect(await stores[0].all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(pgMigrations.map((_, i) => ({ version: i + 1 })))
+    expect(await migratePostgres(stores[1] as PgStore)).toBe(latest)
+    await stores[2].run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)', latest + 1)
+    await expect(openStore(url)).rejects.toThrow(new RegExp(`its schema \\(${latest + 1}\\) is newer than this service \\(${latest}\\)`))
   }, PG)
 })
 
