@@ -19,8 +19,8 @@ const token = (mobile: string) =>
     3600,
   )
 
-beforeEach(() => {
-  shop = makeShop()
+beforeEach(async () => {
+  shop = await makeShop()
   alice = token('13900000001')
   bob = token('13900000002')
 })

@@ -84,9 +84,9 @@ function readPools() {
   categories = [0, ...(shop.db.prepare('SELECT id FROM categories').all() as { id: number }[]).map((r) => r.id), 99999]
 }
 
-beforeAll(() => {
-  shop = makeShop()
-  growCatalogue(shop.db, 2000)
+beforeAll(async () => {
+  shop = await makeShop()
+  await growCatalogue(shop.store, 2000)
   roughen(shop)
   buyer = shopper(shop.db)
   business = shopper(shop.db)

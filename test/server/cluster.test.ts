@@ -7,6 +7,7 @@ import path from 'node:path'
 import { openShopDb, type DB } from '../../server/store/db'
 import { configFromEnv } from '../../server/base/config'
 import { seedIfEmpty } from '../../server/seed/index'
+import { sqliteStore } from '../../server/store/sqlite'
 import { workerCount } from '../../server/main'
 import { plainSku, shopper, stockOf, type Shopper } from './shopper'
 
@@ -39,7 +40,7 @@ function servedShop<T>(workers: number, prepare: (db: DB) => T, env: Record<stri
     dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
     shop.dbFile = path.join(dir, 'shop.db')
     const db = openShopDb(shop.dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: shop.dbFile }))
+    await seedIfEmpty(sqliteStore(db), configFromEnv({ SHOP_DB: shop.dbFile }))
     shop.ready = prepare(db)
     db.close()
     const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

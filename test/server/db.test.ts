@@ -8,13 +8,14 @@ import { migrations } from '../../server/store/migrations/index'
 import { startServer } from '../../server/main'
 import { configFromEnv } from '../../server/base/config'
 import { isEmpty, seedIfEmpty } from '../../server/seed/index'
+import { sqliteStore } from '../../server/store/sqlite'
 import { verifyPassword } from '../../server/shop/auth'
 import { screenDef } from '../../src/core/screens'
 
 const count = (db: DB, sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n
 
 describe('migrations', () => {
-  it('run once: reopening a file database changes nothing and keeps its data', () => {
+  it('run once: reopening a file database changes nothing and keeps its data', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-db-'))
     try {
       const file = path.join(dir, 'shop.db')
@@ -22,13 +23,13 @@ describe('migrations', () => {
       expect(a.pragma('user_version', { simple: true })).toBe(migrations.length)
       expect(a.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(a.pragma('foreign_keys', { simple: true })).toBe(1)
-      seedIfEmpty(a, configFromEnv({}))
+      await seedIfEmpty(sqliteStore(a), configFromEnv({}))
       const goods = count(a, 'SELECT count(*) AS n FROM goods')
       a.close()
       const b = openShopDb(file)
       expect(b.pragma('user_version', { simple: true })).toBe(migrations.length)
       expect(count(b, 'SELECT count(*) AS n FROM goods')).toBe(goods)
-      expect(seedIfEmpty(b, configFromEnv({}))).toBe(false)
+      expect(await seedIfEmpty(sqliteStore(b), configFromEnv({}))).toBe(false)
       expect(count(b, 'SELECT count(*) AS n FROM goods')).toBe(goods)
       b.close()
     } finally {
@@ -56,18 +57,18 @@ describe('migrations', () => {
   })
 })
 
-describe('the demo shop', () => {
+describe('the demo shop', async () => {
   const config = configFromEnv({ SHOP_DEMO_PHONE: '13911112222', SHOP_DEMO_PASSWORD: 'abc12345' })
   const db = openShopDb(':memory:')
-  const seeded = seedIfEmpty(db, config)
+  const seeded = await seedIfEmpty(sqliteStore(db), config)
 
-  it('is seeded into an empty database only', () => {
+  it('is seeded into an empty database only', async () => {
     expect(seeded).toBe(true)
-    expect(isEmpty(db)).toBe(false)
-    expect(seedIfEmpty(db, config)).toBe(false)
+    expect(await isEmpty(sqliteStore(db))).toBe(false)
+    expect(await seedIfEmpty(sqliteStore(db), config)).toBe(false)
     const other = openShopDb(':memory:')
     other.prepare("INSERT INTO users (mobile, created_at) VALUES ('13000000000', 0)").run()
-    expect(seedIfEmpty(other, config)).toBe(false)
+    expect(await seedIfEmpty(sqliteStore(other), config)).toBe(false)
     expect(count(other, 'SELECT count(*) AS n FROM goods')).toBe(0)
   })
 
@@ -142,10 +143,10 @@ describe('a database the service cannot use is refused at start', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  const seededFile = (dir: string) => {
+  const seededFile = async (dir: string) => {
     const file = path.join(dir, 'shop.db')
     const db = openShopDb(file)
-    seedIfEmpty(db, configFromEnv({}))
+    await seedIfEmpty(sqliteStore(db), configFromEnv({}))
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
     return file
@@ -153,7 +154,7 @@ describe('a database the service cannot use is refused at start', () => {
 
   it('a damaged file: the start fails with a message naming the file', () =>
     withDir(async (dir) => {
-      const file = seededFile(dir)
+      const file = await seededFile(dir)
       // scribble over pages in the middle of the file, as a torn write or a bad disk would
       const bytes = readFileSync(file)
       const page = 4096
@@ -172,8 +173,8 @@ describe('a database the service cannot use is refused at start', () => {
     }))
 
   it('a database open only for reading', () =>
-    withDir((dir) => {
-      const file = seededFile(dir)
+    withDir(async (dir) => {
+      const file = await seededFile(dir)
       const ro = new Database(file, { readonly: true })
       try {
         expect(() => checkDb(ro, file)).toThrow(/is not writable/)

@@ -22,8 +22,8 @@ const get = (action: string, fields: Record<string, string | number> = {}, token
 const post = (action: string, fields: Record<string, string | number> = {}, token = alice) =>
   shop.call(action, fields, { method: 'POST', token })
 
-beforeEach(() => {
-  shop = makeShop()
+beforeEach(async () => {
+  shop = await makeShop()
   aliceId = user(shop.db, '13900000001')
   alice = issueToken(shop.db, aliceId, 3600)
   bob = issueToken(shop.db, user(shop.db, '13900000002'), 3600)
@@ -221,15 +221,15 @@ describe('cart/add and cart/cart', () => {
 })
 
 describe('the demo data of the product screen', () => {
-  it('reaches a shop seeded before it existed, once', () => {
+  it('reaches a shop seeded before it existed, once', async () => {
     const { db } = shop
     const reviews = () => (db.prepare('SELECT count(*) AS n FROM reviews').get() as { n: number }).n
     const seeded = reviews()
     expect(seeded).toBeGreaterThan(MANY_REVIEWS)
     db.exec("DELETE FROM reviews; UPDATE goods SET video = ''; DELETE FROM settings WHERE key = 'demo.goods_extras'")
-    expect(seedIfEmpty(db, shop.config)).toBe(false)
+    expect(await seedIfEmpty(shop.store, shop.config)).toBe(false)
     expect(reviews()).toBe(seeded)
-    seedIfEmpty(db, shop.config)
+    await seedIfEmpty(shop.store, shop.config)
     expect(reviews()).toBe(seeded)
     expect(db.prepare("SELECT count(*) AS n FROM goods WHERE video <> ''").get()).toEqual({ n: 1 })
   })

@@ -10,8 +10,8 @@ import { couponsForGoods } from '../../server/shop/catalogue'
 import { payableOf } from '../../src/pages/order/confirm'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const couponId = (name: string) => (shop.db.prepare('SELECT id FROM coupons WHERE name = ?').get(name) as { id: number }).id

@@ -13,8 +13,8 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-sales-test-'))
 let shop: Shop
 /** The one product every order here is of, at 19.90. */
 let goods: Sku
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
   goods = plainSku(shop.db, 1990, 100_000)
   setLogSink(() => {})
 })

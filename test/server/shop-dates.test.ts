@@ -22,10 +22,10 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     vi.setSystemTime(new Date(at))
   }
 
-  it('today is the shop’s date, and a coupon is valid through its last day and not after', () => {
+  it('today is the shop’s date, and a coupon is valid through its last day and not after', async () => {
     atClock()
     expect(shopToday()).toBe(today)
-    const shop = makeShop()
+    const shop = await makeShop()
     const db = shop.db
     // the demo shop's coupon that ended the day before its seeding
     const over = db.prepare("SELECT end_date FROM coupons WHERE name = '开业满100减15'").get() as { end_date: string }
@@ -45,7 +45,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
 
   it('an order number and a review date carry the shop’s date', async () => {
     atClock()
-    const shop = makeShop()
+    const shop = await makeShop()
     const db = shop.db
     const who = shopper(db)
     const s = plainSku(db, 2000, 10)

@@ -10,8 +10,8 @@ import { useOrderCoupons } from '../../server/shop/coupons'
 import { nowSeconds } from '../../server/base/clock'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const view = async (who: Shopper, goodsId: number) => (await shop.call('goods/goodsView', { goods_id: goodsId }, { token: who.token })).data as any
