@@ -56,6 +56,8 @@ export function whileLeading(store: Store, name: string, start: () => () => void
     } catch (err) {
       log.warn(`cannot ask for the lead of ${name} now`, err)
     }
+    // a closed store ends the asking: its process is stopping
+    if (store instanceof PgStore && store.closed) stopped = true
     if (stopped) {
       if (held && store instanceof PgStore) await store.releaseLead(name).catch(() => {})
       return

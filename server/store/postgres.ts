@@ -187,7 +187,7 @@ const RECONNECT_MS = 1000
 class Session {
   private client: pg.Client | null = null
   private opening: Promise<pg.Client> | null = null
-  private closed = false
+  closed = false
   private retry: NodeJS.Timeout | null = null
   private readonly lostLeads = new Map<string, () => void>()
   private readonly listeners = new Set<(version: number) => void>()
@@ -327,6 +327,10 @@ export class PgStore extends Statements implements Store {
 
   releaseLead(name: string): Promise<void> {
     return this.session.releaseLead(name)
+  }
+
+  get closed(): boolean {
+    return this.session.closed
   }
 
   protected async statement(mode: Mode, sql: string, params: Param[]): Promise<unknown> {
