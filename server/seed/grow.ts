@@ -3,37 +3,67 @@
 // groups and values, combinations and coupons, and its name numbered ("… 2", "… 3").
 import { insertRows, type Param, type Queries } from '../store/storage'
 
-/** Each copies the first `top` products once, shifted by the round's ids. */
-const COPY: { sql: string; params: (s: { goods: number; groups: number; items: number; round: number; top: number }) => Param[] }[] = [
+/** The rounds 1…n of copies, as rows of k: the first parameter of every copy is n. */
+const ROUNDS = 'WITH RECURSIVE rounds(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM rounds WHERE k < ?)'
+
+interface Shift {
+  rounds: number
+  /** Ids of the original shop's products, option groups and values go up to these; round k adds k times each. */
+  goods: number
+  groups: number
+  items: number
+}
+
+/**
+ * Each copies the original products once per round in one statement, round after round: one
+ * statement however many rounds, so that no planner works from statistics older than the rows it
+ * copies.
+ */
+const COPY: { sql: string; params: (s: Shift) => Param[] }[] = [
   {
     sql: `INSERT INTO goods (id, category_id, name, content, video, sales, status, business_id, sort, created_at, purchase_limit)
-     SELECT id + ?, category_id, name || ' ' || CAST(? AS TEXT), content, video, sales, status, business_id, sort, created_at, purchase_limit
-     FROM goods WHERE id <= ?`,
-    params: (s) => [s.goods, String(s.round), s.top],
+     ${ROUNDS}
+     SELECT g.id + r.k * CAST(? AS BIGINT), g.category_id, g.name || ' ' || CAST(r.k + 1 AS TEXT), g.content, g.video, g.sales, g.status,
+            g.business_id, g.sort, g.created_at, g.purchase_limit
+     FROM goods g CROSS JOIN rounds r WHERE g.id <= ? ORDER BY r.k, g.id`,
+    params: (s) => [s.rounds, s.goods, s.goods],
   },
   {
-    sql: 'INSERT INTO goods_images (goods_id, position, path) SELECT goods_id + ?, position, path FROM goods_images WHERE goods_id <= ?',
-    params: (s) => [s.goods, s.top],
+    sql: `INSERT INTO goods_images (goods_id, position, path)
+     ${ROUNDS}
+     SELECT i.goods_id + r.k * CAST(? AS BIGINT), i.position, i.path FROM goods_images i CROSS JOIN rounds r
+     WHERE i.goods_id <= ? ORDER BY r.k, i.goods_id, i.position`,
+    params: (s) => [s.rounds, s.goods, s.goods],
   },
   {
-    sql: 'INSERT INTO spec_groups (id, goods_id, position, name) SELECT id + ?, goods_id + ?, position, name FROM spec_groups WHERE goods_id <= ?',
-    params: (s) => [s.groups, s.goods, s.top],
+    sql: `INSERT INTO spec_groups (id, goods_id, position, name)
+     ${ROUNDS}
+     SELECT gr.id + r.k * CAST(? AS BIGINT), gr.goods_id + r.k * CAST(? AS BIGINT), gr.position, gr.name FROM spec_groups gr CROSS JOIN rounds r
+     WHERE gr.goods_id <= ? ORDER BY r.k, gr.id`,
+    params: (s) => [s.rounds, s.groups, s.goods, s.goods],
   },
   {
     sql: `INSERT INTO spec_items (id, group_id, position, value, image)
-     SELECT it.id + ?, it.group_id + ?, it.position, it.value, it.image
-     FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id <= ?`,
-    params: (s) => [s.items, s.groups, s.top],
+     ${ROUNDS}
+     SELECT it.id + r.k * CAST(? AS BIGINT), it.group_id + r.k * CAST(? AS BIGINT), it.position, it.value, it.image
+     FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id CROSS JOIN rounds r
+     WHERE gr.goods_id <= ? ORDER BY r.k, it.id`,
+    params: (s) => [s.rounds, s.items, s.groups, s.goods],
   },
   {
     sql: `INSERT INTO spec_item_images (item_id, position, path)
-     SELECT ii.item_id + ?, ii.position, ii.path FROM spec_item_images ii JOIN spec_items it ON it.id = ii.item_id
-     JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id <= ?`,
-    params: (s) => [s.items, s.top],
+     ${ROUNDS}
+     SELECT ii.item_id + r.k * CAST(? AS BIGINT), ii.position, ii.path
+     FROM spec_item_images ii JOIN spec_items it ON it.id = ii.item_id JOIN spec_groups gr ON gr.id = it.group_id CROSS JOIN rounds r
+     WHERE gr.goods_id <= ? ORDER BY r.k, ii.item_id, ii.position`,
+    params: (s) => [s.rounds, s.items, s.goods],
   },
   {
-    sql: 'INSERT INTO goods_coupons (goods_id, coupon_id, position) SELECT goods_id + ?, coupon_id, position FROM goods_coupons WHERE goods_id <= ?',
-    params: (s) => [s.goods, s.top],
+    sql: `INSERT INTO goods_coupons (goods_id, coupon_id, position)
+     ${ROUNDS}
+     SELECT gc.goods_id + r.k * CAST(? AS BIGINT), gc.coupon_id, gc.position FROM goods_coupons gc CROSS JOIN rounds r
+     WHERE gc.goods_id <= ? ORDER BY r.k, gc.goods_id, gc.position`,
+    params: (s) => [s.rounds, s.goods, s.goods],
   },
 ]
 
@@ -58,14 +88,13 @@ export async function growCatalogue(q: Queries, count: number): Promise<number> 
     goods,
   )
   await q.tx(async (q) => {
+    for (const step of COPY) await q.run(step.sql, ...step.params({ rounds, goods, groups, items }))
     for (let k = 1; k <= rounds; k++) {
-      const shift = { goods: k * goods, groups: k * groups, items: k * items, round: k + 1, top: goods }
-      for (const step of COPY) await q.run(step.sql, ...step.params(shift))
       const rows = skus.map(([goodsId, key, ...rest]) => [
-        goodsId + shift.goods,
+        goodsId + k * goods,
         key
           .split('_')
-          .map((id) => Number(id) + shift.items)
+          .map((id) => Number(id) + k * items)
           .join('_'),
         ...rest,
       ])
