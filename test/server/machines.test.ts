@@ -131,6 +131,17 @@ const closedPort = () =>
     })
   })
 
+describe('a start on PostgreSQL', () => {
+  it('migrates and seeds the database, then stops: the actions run on SQLite only for now', async () => {
+    const { url } = await freshDatabase({ name: 'empty', fill: async () => {} })
+    await expect(startServer({ port: 0, dbFile: url, clientDir: '/nonexistent', env: {} })).rejects.toThrow(/the service's actions run on SQLite only for now/)
+    const store = await openStore(url)
+    opened.push(store)
+    expect(await store.value('SELECT count(*) AS n FROM users')).toBe(2)
+    expect(await store.value('SELECT count(*) AS n FROM goods')).toBeGreaterThan(80)
+  }, PG)
+})
+
 describe('a PostgreSQL the service cannot use stops its start', () => {
   it('in the process itself: the message names the server and the database, never the password', async () => {
     const port = await closedPort()
