@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { configFromEnv } from '../server/base/config'
 import { issueToken } from '../server/shop/auth'
-import { openShopDb } from '../server/store/db'
+import { openStore } from '../server/store/open'
+import { sqliteOf } from '../server/store/sqlite'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
 // @ts-expect-error plain JS helper
@@ -45,40 +46,47 @@ export interface Shop {
  * database file of its own. Stock is plentiful, so that the submissions measure the service, not
  * a product selling out.
  */
-export function prepareShop(dir: string, products: number): Shop {
+export async function prepareShop(dir: string, products: number): Promise<Shop> {
   const dbFile = join(dir, `shop-${products}.db`)
-  const db = openShopDb(dbFile)
-  seedIfEmpty(db, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
-  const count = growCatalogue(db, products)
-  db.prepare('UPDATE skus SET stock = 10000000').run()
-  const listed = db
-    .prepare(
+  const store = await openStore(dbFile)
+  try {
+    await seedIfEmpty(store, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
+    const count = await growCatalogue(store, products)
+    await store.run('UPDATE skus SET stock = 10000000')
+    const listed = await store.all<{ goods_id: number; name: string; spec_sku_id: string }>(
       `SELECT g.id AS goods_id, g.name, (SELECT spec_sku_id FROM skus s WHERE s.goods_id = g.id ORDER BY s.id LIMIT 1) AS spec_sku_id
        FROM goods g WHERE g.status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)`,
     )
-    .all() as { goods_id: number; name: string; spec_sku_id: string }[]
-  const pools: Pools = { tokens: [], addresses: [], carts: [], products: listed.map(({ goods_id, spec_sku_id }) => ({ goods_id, spec_sku_id })), names: listed.map((g) => g.name) }
-  const now = nowSeconds()
-  const user = db.prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)')
-  const address = db.prepare(
-    `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
-     VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路100号', 1, ?, ?)`,
-  )
-  const line = db.prepare('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, 1, ?, ?)')
-  const skuIds = (db.prepare('SELECT id FROM skus ORDER BY id').all() as { id: number }[]).map((r) => r.id)
-  db.transaction(() => {
-    for (let i = 0; i < SHOPPERS; i++) {
-      const mobile = String(15000000000 + i)
-      const id = Number(user.run(mobile, mobile, `买家${i}`, now).lastInsertRowid)
-      pools.tokens.push(issueToken(db, id, 30 * 86400, now))
-      pools.addresses.push(Number(address.run(id, now, now).lastInsertRowid))
-      const lines = [0, 1, 2].map((k) => Number(line.run(id, skuIds[(i * 3 + k) * 7919 % skuIds.length], now, now).lastInsertRowid))
-      pools.carts.push(lines.join(','))
-    }
-  })()
-  db.exec('ANALYZE')
-  db.close()
-  return { dbFile, products: count, pools }
+    const pools: Pools = { tokens: [], addresses: [], carts: [], products: listed.map(({ goods_id, spec_sku_id }) => ({ goods_id, spec_sku_id })), names: listed.map((g) => g.name) }
+    const now = nowSeconds()
+    const skuIds = (await store.all<{ id: number }>('SELECT id FROM skus ORDER BY id')).map((r) => r.id)
+    await store.tx(async (q) => {
+      for (let i = 0; i < SHOPPERS; i++) {
+        const mobile = String(15000000000 + i)
+        const id = await q.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, `买家${i}`, now)
+        // sessions are issued by code not on the store yet: on SQLite its statements join this transaction
+        pools.tokens.push(issueToken(sqliteOf(q), id, 30 * 86400, now))
+        pools.addresses.push(
+          await q.insert(
+            `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
+             VALUES (?, '张三', '13800000001', '浙江省', '杭州市', '西湖区', '文三路100号', 1, ?, ?)`,
+            id,
+            now,
+            now,
+          ),
+        )
+        const lines: number[] = []
+        for (const k of [0, 1, 2]) {
+          lines.push(await q.insert('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, 1, ?, ?)', id, skuIds[((i * 3 + k) * 7919) % skuIds.length], now, now))
+        }
+        pools.carts.push(lines.join(','))
+      }
+    })
+    await store.exec('ANALYZE')
+    return { dbFile, products: count, pools }
+  } finally {
+    await store.close()
+  }
 }
 
 function freePort(): Promise<number> {
@@ -314,16 +322,16 @@ if (isEntry) {
   const keep = arg('keep', '')
   const dir = keep || mkdtempSync(join(tmpdir(), 'shop-bench-'))
   mkdirSync(dir, { recursive: true })
-  const prepared = (size: number): Shop => {
+  const prepared = async (size: number): Promise<Shop> => {
     const file = join(dir, `shop-${size}.json`)
     if (keep && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Shop
-    const shop = prepareShop(dir, size)
+    const shop = await prepareShop(dir, size)
     if (keep) writeFileSync(file, JSON.stringify(shop))
     return shop
   }
   try {
     for (const size of sizes) {
-      const shop = prepared(size)
+      const shop = await prepared(size)
       for (const w of workers) {
         for (const f of await measure(shop, w, targets, duration)) {
           const j = judged(f, Math.max(...sizes.map(() => shop.products)), Math.max(...workers))

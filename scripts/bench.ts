@@ -17,7 +17,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { configFromEnv } from '../server/base/config'
-import { openShopDb } from '../server/store/db'
+import { openStore } from '../server/store/open'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
 import { judged, measure, prepareShop, startService, stopService, TARGETS, type Figure } from './bench-service'
@@ -77,10 +77,10 @@ const part = (name: string) => !parts || parts.has(name)
 const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
 const dbFile = join(dir, 'shop.db')
 {
-  const db = openShopDb(dbFile)
-  seedIfEmpty(db, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
-  const n = growCatalogue(db, PRODUCTS)
-  db.close()
+  const store = await openStore(dbFile)
+  await seedIfEmpty(store, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
+  const n = await growCatalogue(store, PRODUCTS)
+  await store.close()
   console.log(`Catalogue: ${n} products in a temporary database`)
 }
 const service = await startService(dbFile)
@@ -267,7 +267,7 @@ try {
   // ---- the service at a real shop's size
   const figures: Figure[] = []
   for (const size of part('service') ? SERVICE_PRODUCTS : []) {
-    const shop = prepareShop(dir, size)
+    const shop = await prepareShop(dir, size)
     for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
   }
   const largest = Math.max(...figures.map((f) => f.products))

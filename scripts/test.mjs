@@ -2,7 +2,9 @@
 // on a free port with a throw-away database.
 // The service tests run on SQLite. SHOP_TEST_DB=postgres hands each test shop a fresh database on a
 // PostgreSQL cluster of the run's own instead (test/pg/shop.ts); the harness's own tests need
-// PostgreSQL's programs whichever backend runs.
+// PostgreSQL's programs whichever backend runs. SHOP_TEST_BACKENDS=sqlite,postgres runs the service
+// tests (test/server) once more on PostgreSQL after the whole suite on SQLite; the default is
+// sqlite alone while the service's handlers still speak to SQLite directly.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,6 +39,21 @@ ok =
     SHOP_PG_BIN: postgres,
   }) && ok
 count(unitJson)
+const backends = (process.env.SHOP_TEST_BACKENDS || 'sqlite').split(',').map((b) => b.trim()).filter(Boolean)
+for (const backend of backends) {
+  if (backend === 'sqlite') continue
+  if (backend !== 'postgres') {
+    console.error(`SHOP_TEST_BACKENDS: ${backend} is not a backend (sqlite, postgres)`)
+    process.exit(1)
+  }
+  const json = join(out, `service-${backend}.json`)
+  ok =
+    step(`service tests on ${backend}`, bin('vitest'), ['run', 'test/server', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`], {
+      SHOP_PG_BIN: postgres,
+      SHOP_TEST_DB: backend,
+    }) && ok
+  count(json)
+}
 ensureBuild()
 const e2eJson = join(out, 'e2e.json')
 ok =

@@ -7,21 +7,24 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
-import { configFromEnv, repoRoot, type Env } from './base/config'
+import { configFromEnv, repoRoot, type Env, type ShopConfig } from './base/config'
 import { findEdition } from './shop/editions'
-import { openShopDb } from './store/db'
+import type { DB } from './store/db'
+import { isPostgresSetting, openStore, refreshStatistics } from './store/open'
+import { sqliteOf } from './store/sqlite'
+import { StoreOpenError, type Store } from './store/storage'
+import { whileLeading } from './store/locks'
 import { seedIfEmpty } from './seed/index'
 import { createApp, paymentsOf } from './http/app'
 import { log } from './base/log'
 import { startUnpaidSweeper } from './shop/orders'
 import { sweepUnusedUploads } from './shop/uploads'
-import { refreshStatistics } from './store/db'
 import { catalogue } from './shop/catalogue'
 
 export interface StartOptions {
   /** Port to listen on; 0 = any free port. Default: PORT from env. */
   port?: number
-  /** Database file; ":memory:" for a throw-away one. Default: SHOP_DB from env. */
+  /** Database: an SQLite file (":memory:" for a throw-away one) or a postgres:// address. Default: SHOP_DB from env. */
   dbFile?: string
   /** Folder of the built client. Default: dist/ of the project. */
   clientDir?: string
@@ -38,16 +41,44 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** Opens the store the setting names (a folder for an SQLite file made first), migrated, seeded when empty. */
+async function openShop(config: ShopConfig): Promise<Store> {
+  const setting = config.dbFile
+  if (!isPostgresSetting(setting) && setting !== ':memory:') mkdirSync(path.dirname(path.resolve(setting)), { recursive: true })
+  const store = await openStore(setting)
+  try {
+    if (await seedIfEmpty(store, config)) log.info(`seeded the demo shop into ${store.where}`)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  return store
+}
+
+/**
+ * The SQLite connection under the store, for the handlers and rules that still speak to it.
+ * On PostgreSQL they cannot run yet: the start stops here, after the database was migrated and seeded.
+ */
+function connectionOf(store: Store): DB {
+  if (store.kind === 'sqlite') return sqliteOf(store)
+  throw new StoreOpenError(`${store.where}: the service's actions run on SQLite only for now (set SHOP_DB to a file)`)
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env
   const config = configFromEnv(env)
   if (opts.port !== undefined) config.port = opts.port
   if (opts.dbFile !== undefined) config.dbFile = opts.dbFile
-  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
 
-  const db = openShopDb(config.dbFile)
-  if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
-  if (!cluster.isWorker) refreshStatistics(db)
+  const store = await openShop(config)
+  let db: DB
+  try {
+    if (!cluster.isWorker) await refreshStatistics(store)
+    db = connectionOf(store)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
   // Read before the first request, which would otherwise wait for it.
   catalogue(db)
   let listening = `http://localhost:${config.port}`
@@ -55,11 +86,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
   // Naming a held edition's code is enough: its version name comes with it.
   if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
-  const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
-  const stopSweeper = startUnpaidSweeper(db, config)
+  const app = createApp({ db, store, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopPaymentSweeper = paymentsOf(app).startSweeper()
-  // Once per service: the first worker removes the pictures no one uses.
-  const stopUploadSweep = (env.SHOP_WORKER_ID ?? '1') === '1' ? every(3600_000, () => sweepUnusedUploads(db, config)) : () => {}
+  // Once per service, whichever process (of whichever machine) holds the lead: the unpaid orders
+  // are cancelled, and the pictures no one uses removed.
+  const lead = { workerId: env.SHOP_WORKER_ID }
+  const sweepers = [
+    whileLeading(store, 'unpaid-orders', () => startUnpaidSweeper(db, config), lead),
+    whileLeading(store, 'upload-sweep', () => every(3600_000, () => sweepUnusedUploads(db, config)), lead),
+  ]
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -73,16 +108,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: `http://localhost:${port}/`,
     port,
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        stopSweeper()
+      closed ??= (async () => {
         stopPaymentSweeper()
-        stopUploadSweep()
-        server.close(() => {
-          db.close()
-          resolve()
+        await Promise.all(sweepers.map((s) => s.stop()))
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve())
+          ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
         })
-        ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
-      })
+        await store.close()
+      })()
       return closed
     },
   }
@@ -112,18 +146,21 @@ export function workerCount(value: string | undefined, cores = availableParallel
 }
 
 /**
- * Several processes on one port (Node's cluster) and one database file in WAL mode. The first
- * process prepares the database (migrations, demo shop) before any worker opens it; each worker
- * is told its number in SHOP_WORKER_ID, so that work meant to happen once per service (a sweep on
- * start-up) can run in worker 1 only. A worker that dies is replaced.
+ * Several processes on one port (Node's cluster) and one database (an SQLite file in WAL mode, or
+ * PostgreSQL). The first process prepares the database (migrations, demo shop, the planner's
+ * statistics) before any worker opens it, and a database the workers could not use stops it here
+ * rather than each worker in turn; each worker is told its number in SHOP_WORKER_ID. A worker that
+ * dies is replaced.
  */
-function startCluster(workers: number) {
+async function startCluster(workers: number) {
   const config = configFromEnv(process.env)
-  if (config.dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(config.dbFile)), { recursive: true })
-  const db = openShopDb(config.dbFile)
-  if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
-  refreshStatistics(db)
-  db.close()
+  const store = await openShop(config)
+  try {
+    await refreshStatistics(store)
+    connectionOf(store)
+  } finally {
+    await store.close()
+  }
   let stopping = false
   let announced = false
   const ids = new Map<number, number>()
@@ -156,13 +193,11 @@ const isEntry = process.argv[1] && import.meta.url === pathToFileURL(path.resolv
 if (isEntry) {
   const workers = workerCount(process.env.SHOP_WORKERS)
   if (workers > 1 && cluster.isPrimary) {
-    try {
-      startCluster(workers)
-    } catch (err) {
+    startCluster(workers).catch((err) => {
       // the database check of the first process: the same clear stop as a single process makes
       console.error(`芃禾商城 could not start: ${err instanceof Error ? err.message : err}`)
       process.exit(1)
-    }
+    })
   } else
     startServer().then(
       (running) => {

@@ -1,5 +1,6 @@
 // Settings of the sandbox shop service, read from the environment.
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -44,6 +45,8 @@ export interface ShopConfig {
   /** Whether the stand-ins for outside parties (/sandbox/...) are served. */
   sandbox: boolean
   limits: Limits
+  /** Proxies (addresses and CIDRs) whose X-Forwarded-For names the client; empty = the socket's peer is the client. */
+  trustProxy: string[]
 }
 
 /**
@@ -229,6 +232,24 @@ export function paymentOrigins(config: ShopConfig, own: string): string[] {
   return [...origins]
 }
 
+/**
+ * A list of addresses and CIDRs (1.2.3.4, 10.0.0.0/8, ::1, fd00::/8), split by commas or spaces;
+ * an IPv4-mapped IPv6 address (::ffff:1.2.3.4) as the IPv4 address it is.
+ */
+function addressList(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const [written, bits, extra] = entry.split('/')
+      const address = written.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+      const family = isIP(address)
+      const fine = family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32)))
+      if (!fine) throw new ConfigError(`${name}: ${JSON.stringify(entry)} is not an address or an address/prefix (CIDR)`)
+      return bits === undefined ? address : `${address}/${bits}`
+    })
+}
+
 function secret(env: Env, name: string): string | null {
   const v = text(env, name)
   if (v === undefined) return null
@@ -269,6 +290,7 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
       formBytes: integer(env, 'SHOP_FORM_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
       formFields: integer(env, 'SHOP_FORM_FIELDS', 200, 10, 100_000),
     },
+    trustProxy: addressList(env, 'SHOP_TRUST_PROXY'),
     operatorKey: secret(env, 'SHOP_OPERATOR_KEY'),
     unpaidMinutes: integer(env, 'SHOP_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     unpaidLimit: integer(env, 'SHOP_UNPAID_LIMIT', 5, 1, 100),

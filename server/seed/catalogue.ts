@@ -1,8 +1,8 @@
 // Demo data of the catalogue screens: the category tab's groups with their pictures, the
 // scenario themes with their products and the promotional zones' selections. Runs once per
 // database, like goods.ts; products it cannot find are skipped.
-import type { DB } from '../store/db'
-import { registerPicture } from './pictures'
+import { insertRows, type Param, type Queries } from '../store/storage'
+import { PictureBatch } from './pictures'
 import { seedOnce } from './once'
 import { CATALOGUE } from './data'
 
@@ -29,22 +29,22 @@ export const CHEAP_TYPES: [name: string, shorts: string[]][] = [
   ['清洁劳保', ['洗手液', '平板拖把', '口罩', '反光背心', '安全帽', '劳保手套', '定制湿巾']],
 ]
 
-export function seedCatalogueExtras(db: DB): boolean {
-  return seedOnce(db, MARKER, apply)
+export function seedCatalogueExtras(q: Queries): Promise<boolean> {
+  return seedOnce(q, MARKER, apply)
 }
 
-function apply(db: DB) {
+async function apply(q: Queries) {
   // The catalogue knows each product by name and short name; the database only by name.
-  const idOfName = db.prepare('SELECT id FROM goods WHERE name = ?')
+  const idOfName = new Map((await q.all<{ id: number; name: string }>('SELECT id, name FROM goods ORDER BY id DESC')).map((g) => [g.name, g.id]))
   const byShort = new Map<string, number>()
   const leafOf = new Map<string, string[]>()
   for (const top of CATALOGUE) {
     for (const child of top.children) {
       leafOf.set(child.name, [])
       for (const [name, short] of child.goods) {
-        const row = idOfName.get(name) as { id: number } | undefined
-        if (!row) continue
-        byShort.set(short, row.id)
+        const id = idOfName.get(name)
+        if (id === undefined) continue
+        byShort.set(short, id)
         leafOf.get(child.name)!.push(short)
       }
     }
@@ -52,32 +52,37 @@ function apply(db: DB) {
   const ids = (shorts: string[]) => shorts.flatMap((s) => (byShort.has(s) ? [byShort.get(s)!] : []))
 
   // Category groups: each sub-category's products, with a picture of their own.
-  const categoryId = db.prepare('SELECT id FROM categories WHERE name = ? AND parent_id IS NOT NULL')
-  const insertEntry = db.prepare(
-    'INSERT INTO category_entries (category_id, position, goods_id, picture, caption) VALUES (?, ?, ?, ?, ?)',
+  const leafIds = new Map(
+    (await q.all<{ id: number; name: string }>('SELECT id, name FROM categories WHERE parent_id IS NOT NULL ORDER BY id DESC')).map((c) => [c.name, c.id]),
   )
+  const pictures = new PictureBatch()
+  const entries: Param[][] = []
   for (const [leaf, shorts] of leafOf) {
-    const cat = categoryId.get(leaf) as { id: number } | undefined
-    if (!cat) continue
+    const cat = leafIds.get(leaf)
+    if (cat === undefined) continue
     shorts.forEach((short, pos) => {
       const goodsId = byShort.get(short)!
-      insertEntry.run(cat.id, pos, goodsId, registerPicture(db, 'category', `entry-${goodsId}`, short.slice(0, 4)), short)
+      entries.push([cat, pos, goodsId, pictures.add('category', `entry-${goodsId}`, short.slice(0, 4)), short])
     })
   }
+  await pictures.save(q)
+  await insertRows(q, 'category_entries', ['category_id', 'position', 'goods_id', 'picture', 'caption'], entries)
 
-  const insertScenario = db.prepare('INSERT INTO scenarios (position, name) VALUES (?, ?)')
-  const insertScenarioGoods = db.prepare('INSERT OR IGNORE INTO scenario_goods (scenario_id, position, goods_id) VALUES (?, ?, ?)')
-  SCENARIOS.forEach(([name, shorts], pos) => {
-    const id = Number(insertScenario.run(pos, name).lastInsertRowid)
-    ids(shorts).forEach((g, i) => insertScenarioGoods.run(id, i, g))
-  })
+  const scenarioGoods: Param[][] = []
+  for (const [pos, [name, shorts]] of SCENARIOS.entries()) {
+    const id = await q.insert('INSERT INTO scenarios (position, name) VALUES (?, ?)', pos, name)
+    ids(shorts).forEach((g, i) => scenarioGoods.push([id, i, g]))
+  }
+  await insertRows(q, 'scenario_goods', ['scenario_id', 'position', 'goods_id'], scenarioGoods, 'ON CONFLICT DO NOTHING')
 
-  const insertZone = db.prepare('INSERT OR IGNORE INTO zone_goods (zone, type, position, goods_id) VALUES (?, ?, ?, ?)')
-  const zone = (name: string, type: number, shorts: string[]) => ids(shorts).forEach((g, i) => insertZone.run(name, type, i, g))
+  const zoneGoods: Param[][] = []
+  const zone = (name: string, type: number, shorts: string[]) => ids(shorts).forEach((g, i) => zoneGoods.push([name, type, i, g]))
   zone('customized', 0, CUSTOMIZED)
   zone('export', 2, EXPORT_WEST)
   zone('export', 1, EXPORT_SEA)
   zone('miaosha', 0, FLASH_SALE)
-  const insertType = db.prepare('INSERT INTO cheap_types (position, name) VALUES (?, ?)')
-  CHEAP_TYPES.forEach(([name, shorts], pos) => zone('cheap', Number(insertType.run(pos, name).lastInsertRowid), shorts))
+  for (const [pos, [name, shorts]] of CHEAP_TYPES.entries()) {
+    zone('cheap', await q.insert('INSERT INTO cheap_types (position, name) VALUES (?, ?)', pos, name), shorts)
+  }
+  await insertRows(q, 'zone_goods', ['zone', 'type', 'position', 'goods_id'], zoneGoods, 'ON CONFLICT DO NOTHING')
 }

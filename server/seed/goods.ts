@@ -1,8 +1,8 @@
 // Demo data of the product detail: reviews with pictures, a product video, enterprise-member
 // prices and illustrated descriptions. Runs once per database, on a fresh shop right after the
 // catalogue and on shops seeded before this data existed; products it cannot find are skipped.
-import type { DB } from '../store/db'
-import { registerPicture } from './pictures'
+import { insertRows, type Param, type Queries } from '../store/storage'
+import { PictureBatch } from './pictures'
 import { seedOnce } from './once'
 import { nowSeconds } from '../base/clock'
 
@@ -43,55 +43,65 @@ function random(seed: number) {
   }
 }
 
-export function seedGoodsExtras(db: DB): boolean {
-  return seedOnce(db, MARKER, apply)
+export function seedGoodsExtras(q: Queries): Promise<boolean> {
+  return seedOnce(q, MARKER, apply)
 }
 
-function apply(db: DB) {
-  const now = nowSeconds()
-  const idOf = (name: string) => (db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number } | undefined)?.id
+/** Rows of one product, read once for all of them. */
+function byGoods<T extends { goods_id: number }>(rows: T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>()
+  for (const r of rows) {
+    let list = out.get(r.goods_id)
+    if (!list) out.set(r.goods_id, (list = []))
+    list.push(r)
+  }
+  return out
+}
 
-  const video = idOf(VIDEO_GOODS)
-  if (video) db.prepare('UPDATE goods SET video = ? WHERE id = ?').run(DEMO_VIDEO, video)
+async function apply(q: Queries) {
+  const now = nowSeconds()
+  const idOf = async (name: string) => q.value<number>('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1', name)
+
+  const video = await idOf(VIDEO_GOODS)
+  if (video) await q.run('UPDATE goods SET video = ? WHERE id = ?', DEMO_VIDEO, video)
 
   for (const name of BUSINESS_GOODS) {
-    const id = idOf(name)
+    const id = await idOf(name)
     if (!id) continue
-    db.prepare('UPDATE goods SET business_id = 1 WHERE id = ?').run(id)
-    db.prepare('UPDATE skus SET business_price_cents = MAX(1, CAST(ROUND(price_cents * ?) AS INTEGER)) WHERE goods_id = ?').run(
+    await q.run('UPDATE goods SET business_id = 1 WHERE id = ?', id)
+    await q.run(
+      `UPDATE skus SET business_price_cents = ${q.dialect.greatest('1', 'CAST(ROUND(price_cents * CAST(? AS DOUBLE PRECISION)) AS INTEGER)')} WHERE goods_id = ?`,
       BUSINESS_SHARE,
       id,
     )
   }
 
   // The detail pictures of the gallery close each description, one after the other.
-  const goods = db.prepare('SELECT id, name FROM goods ORDER BY id').all() as { id: number; name: string }[]
-  const gallery = db.prepare('SELECT path FROM goods_images WHERE goods_id = ? AND position > 0 ORDER BY position')
-  const setContent = db.prepare("UPDATE goods SET content = content || ? WHERE id = ?")
+  const goods = await q.all<{ id: number; name: string }>('SELECT id, name FROM goods ORDER BY id')
+  const gallery = byGoods(await q.all<{ goods_id: number; path: string }>('SELECT goods_id, path FROM goods_images WHERE position > 0 ORDER BY goods_id, position'))
   for (const g of goods) {
-    const pics = (gallery.all(g.id) as { path: string }[]).map((p) => `<img src="${p.path}" alt="">`)
-    if (pics.length) setContent.run(`<h3>图文展示</h3><p>${pics.join('')}</p>`, g.id)
+    const pics = (gallery.get(g.id) ?? []).map((p) => `<img src="${p.path}" alt="">`)
+    if (pics.length) await q.run('UPDATE goods SET content = content || ? WHERE id = ?', `<h3>图文展示</h3><p>${pics.join('')}</p>`, g.id)
   }
 
   // Reviews: a few on most products, many on one; some with pictures.
-  const items = db.prepare(
-    `SELECT it.id, it.value, gr.position FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
-     WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
+  const items = byGoods(
+    await q.all<{ goods_id: number; id: number; value: string }>(
+      `SELECT gr.goods_id, it.id, it.value FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
+       ORDER BY gr.goods_id, gr.position, it.position`,
+    ),
   )
-  const skus = db.prepare('SELECT spec_sku_id FROM skus WHERE goods_id = ? ORDER BY id')
-  const insertReview = db.prepare(
-    `INSERT INTO reviews (goods_id, user_id, user_name, avatar, sku_text, content, score, wuliu_score, fuwu_score, created_at)
-     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertImage = db.prepare('INSERT INTO review_images (review_id, position, path) VALUES (?, ?, ?)')
-  const avatars = REVIEWERS.map((name, i) => registerPicture(db, 'category', `reviewer-${i + 1}`, name.slice(0, 1)))
+  const skus = byGoods(await q.all<{ goods_id: number; spec_sku_id: string }>('SELECT goods_id, spec_sku_id FROM skus ORDER BY goods_id, id'))
+  const pictures = new PictureBatch()
+  const avatars = REVIEWERS.map((name, i) => pictures.add('category', `reviewer-${i + 1}`, name.slice(0, 1)))
+  const images: Param[][] = []
   const rnd = random(20240618)
-  const many = idOf(MANY_REVIEWS_GOODS)
+  const many = await idOf(MANY_REVIEWS_GOODS)
   for (const g of goods) {
     const count = g.id === many ? MANY_REVIEWS : Math.floor(rnd() * 5)
     if (!count) continue
-    const values = new Map((items.all(g.id) as { id: number; value: string }[]).map((r) => [String(r.id), r.value]))
-    const combos = (skus.all(g.id) as { spec_sku_id: string }[]).map((r) => r.spec_sku_id)
+    const values = new Map((items.get(g.id) ?? []).map((r) => [String(r.id), r.value]))
+    const combos = (skus.get(g.id) ?? []).map((r) => r.spec_sku_id)
     for (let i = 0; i < count; i++) {
       const [score, content] = TEXTS[Math.floor(rnd() * TEXTS.length)]
       const who = Math.floor(rnd() * REVIEWERS.length)
@@ -102,13 +112,25 @@ function apply(db: DB) {
         .filter(Boolean)
         .join('，')
       const at = now - (count - i) * 86400 - Math.floor(rnd() * 80000)
-      const id = Number(
-        insertReview.run(g.id, REVIEWERS[who], avatars[who], sku, content, score, 5, score >= 4 ? 5 : 4, at).lastInsertRowid,
+      const id = await q.insert(
+        `INSERT INTO reviews (goods_id, user_id, user_name, avatar, sku_text, content, score, wuliu_score, fuwu_score, created_at)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        g.id,
+        REVIEWERS[who],
+        avatars[who],
+        sku,
+        content,
+        score,
+        5,
+        score >= 4 ? 5 : 4,
+        at,
       )
-      const pictures = i % 3 === 0 ? 1 + (i % 4) : 0
-      for (let p = 0; p < pictures; p++) {
-        insertImage.run(id, p, registerPicture(db, 'goods', `review-${id}-${p + 1}`, '买家秀', `${sku || g.name.slice(0, 6)}`))
+      const shots = i % 3 === 0 ? 1 + (i % 4) : 0
+      for (let p = 0; p < shots; p++) {
+        images.push([id, p, pictures.add('goods', `review-${id}-${p + 1}`, '买家秀', `${sku || g.name.slice(0, 6)}`)])
       }
     }
   }
+  await pictures.save(q)
+  await insertRows(q, 'review_images', ['review_id', 'position', 'path'], images)
 }

@@ -1,9 +1,9 @@
 // Fills a fresh database with the demo shop. Runs only on an empty database, so restarts
 // keep whatever happened in the shop since.
-import type { DB } from '../store/db'
 import type { ShopConfig } from '../base/config'
 import { hashPassword } from '../shop/auth'
-import { registerPicture } from './pictures'
+import { insertRows, type Param, type Queries } from '../store/storage'
+import { PictureBatch } from './pictures'
 import { CATALOGUE, COUPONS, type ProductDef } from './data'
 import { seedGoodsExtras } from './goods'
 import { seedCatalogueExtras } from './catalogue'
@@ -12,9 +12,9 @@ import { seedOnce } from './once'
 import { nowSeconds, shopToday } from '../base/clock'
 
 /** Empty = no categories, products, users or home layout yet. */
-export function isEmpty(db: DB): boolean {
+export async function isEmpty(q: Queries): Promise<boolean> {
   for (const table of ['categories', 'goods', 'users', 'home_banner']) {
-    if ((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n > 0) return false
+    if (await q.get(`SELECT 1 AS one FROM ${table} LIMIT 1`)) return false
   }
   return true
 }
@@ -72,80 +72,87 @@ function description(name: string, short: string, groups: Group[]): string {
 const addDays = (date: string, days: number) =>
   new Date(Date.parse(`${date}T00:00:00Z`) + days * 86400_000).toISOString().slice(0, 10)
 
+/**
+ * The row whose lock the seeding takes first: of processes or machines that start together on one
+ * empty database, the others wait for the first one's commit and then find the shop seeded.
+ */
+const SEEDING = 'demo.seeding'
+
 /** Seeds the demo shop when the database is empty; returns whether it did. */
-export function seedIfEmpty(db: DB, config: ShopConfig): boolean {
-  if (!isEmpty(db)) {
+export async function seedIfEmpty(q: Queries, config: ShopConfig): Promise<boolean> {
+  if (!(await isEmpty(q))) {
     // Demo data added after a shop was first seeded reaches it once.
-    seedGoodsExtras(db)
-    seedBusinessAccount(db, config)
-    seedCatalogueExtras(db)
-    seedProfileStrip(db)
+    await seedGoodsExtras(q)
+    await seedBusinessAccount(q, config)
+    await seedCatalogueExtras(q)
+    await seedProfileStrip(q)
     return false
   }
   const passwordHash = hashPassword(config.demoPassword)
-  db.transaction(() => {
-    seed(db, config, passwordHash)
-    seedGoodsExtras(db)
-    seedCatalogueExtras(db)
-    seedProfileStrip(db)
-  })()
-  seedBusinessAccount(db, config, passwordHash)
-  // The planner's statistics of the new shop; start-up refreshes them as the shop grows (db.ts).
-  db.exec('ANALYZE')
+  const seeded = await q.tx(async (q) => {
+    await q.run("INSERT INTO settings (key, value) VALUES (?, '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value", SEEDING)
+    if (!(await isEmpty(q))) return false
+    await seed(q, config, passwordHash)
+    await seedGoodsExtras(q)
+    await seedCatalogueExtras(q)
+    await seedProfileStrip(q)
+    return true
+  })
+  if (!seeded) return false
+  await seedBusinessAccount(q, config, passwordHash)
+  // The planner's statistics of the new shop; start-up refreshes them as the shop grows.
+  await q.exec('ANALYZE')
   return true
 }
 
 /** The demo business customer (SHOP_DEMO_BUSINESS_PHONE), made once when no account has that number. */
-function seedBusinessAccount(db: DB, config: ShopConfig, passwordHash?: string): void {
+async function seedBusinessAccount(q: Queries, config: ShopConfig, passwordHash?: string): Promise<void> {
   const phone = config.demoBusinessPhone
-  seedOnce(db, 'demo.business_account', () => {
-    if (db.prepare('SELECT 1 FROM users WHERE mobile = ? OR account_name = ?').get(phone, phone)) return
-    db.prepare(
+  await seedOnce(q, 'demo.business_account', async (q) => {
+    if (await q.get('SELECT 1 AS one FROM users WHERE mobile = ? OR account_name = ?', phone, phone)) return
+    await q.run(
       'INSERT INTO users (mobile, account_name, password_hash, nickname, avatar, is_business, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
-    ).run(phone, phone, passwordHash ?? hashPassword(config.demoPassword), '芃禾企业采购', '', nowSeconds())
+      phone,
+      phone,
+      passwordHash ?? hashPassword(config.demoPassword),
+      '芃禾企业采购',
+      '',
+      nowSeconds(),
+    )
   })
 }
 
-function seed(db: DB, config: ShopConfig, passwordHash: string) {
+async function seed(q: Queries, config: ShopConfig, passwordHash: string) {
   const now = nowSeconds()
   const rnd = random(20240601)
-  const insertCategory = db.prepare('INSERT INTO categories (parent_id, name, icon, sort) VALUES (?, ?, ?, ?)')
-  const insertGoods = db.prepare(
-    'INSERT INTO goods (category_id, name, content, sales, status, sort, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
-  )
-  const insertImage = db.prepare('INSERT INTO goods_images (goods_id, position, path) VALUES (?, ?, ?)')
-  const insertGroup = db.prepare('INSERT INTO spec_groups (goods_id, position, name) VALUES (?, ?, ?)')
-  const insertItem = db.prepare('INSERT INTO spec_items (group_id, position, value, image) VALUES (?, ?, ?, ?)')
-  const insertItemImage = db.prepare('INSERT INTO spec_item_images (item_id, position, path) VALUES (?, ?, ?)')
-  const insertSku = db.prepare(
-    'INSERT INTO skus (goods_id, spec_sku_id, price_cents, line_price_cents, stock) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertCoupon = db.prepare(
-    `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, created_at,
-       new_customer, once_per_user)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const linkCoupon = db.prepare('INSERT INTO goods_coupons (goods_id, coupon_id, position) VALUES (?, ?, ?)')
+  const pictures = new PictureBatch()
+  const insertCategory = (parent: number | null, name: string, icon: string, sort: number) =>
+    q.insert('INSERT INTO categories (parent_id, name, icon, sort) VALUES (?, ?, ?, ?)', parent, name, icon, sort)
+  const images: Param[][] = []
+  const itemImages: Param[][] = []
+  const skus: Param[][] = []
+  const couponLinks: Param[][] = []
 
   // Categories: a top level with sub-categories; products sit in the sub-categories.
   const tops: { id: number; name: string }[] = []
   const leaves: { id: number; goods: ProductDef[] }[] = []
-  CATALOGUE.forEach((top, ti) => {
-    const icon = registerPicture(db, 'category', `c${ti + 1}`, top.name.slice(0, 2))
-    const topId = Number(insertCategory.run(null, top.name, icon, ti).lastInsertRowid)
+  for (const [ti, top] of CATALOGUE.entries()) {
+    const topId = await insertCategory(null, top.name, pictures.add('category', `c${ti + 1}`, top.name.slice(0, 2)), ti)
     tops.push({ id: topId, name: top.name })
-    top.children.forEach((child, ci) => {
-      const childIcon = registerPicture(db, 'category', `c${ti + 1}-${ci + 1}`, child.name.slice(0, 2))
-      const id = Number(insertCategory.run(topId, child.name, childIcon, ci).lastInsertRowid)
+    for (const [ci, child] of top.children.entries()) {
+      const id = await insertCategory(topId, child.name, pictures.add('category', `c${ti + 1}-${ci + 1}`, child.name.slice(0, 2)), ci)
       leaves.push({ id, goods: child.goods })
-    })
-  })
+    }
+  }
 
   // Coupons.
   const today = shopToday()
   const coupon = new Map<string, number>()
   for (const c of COUPONS) {
-    const id = insertCoupon.run(
+    const id = await q.insert(
+      `INSERT INTO coupons (name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, created_at,
+         new_customer, once_per_user)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       c.name,
       c.type,
       Math.round((c.minPrice ?? 0) * 100),
@@ -157,8 +164,8 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
       now,
       c.newCustomer ? 1 : 0,
       c.newCustomer ? 1 : 0,
-    ).lastInsertRowid
-    coupon.set(c.key, Number(id))
+    )
+    coupon.set(c.key, id)
   }
   const fulls = ['full99', 'full199', 'full500', 'full300']
   const discounts = ['two9', 'three85', 'ten8']
@@ -167,36 +174,41 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
   // Products. The list order interleaves the sub-categories so the home feed is mixed.
   const byShort = new Map<string, number>()
   let index = 0
-  leaves.forEach((leaf, li) => {
-    leaf.goods.forEach(([name, short, price, ...groupTexts], gi) => {
+  for (const [li, leaf] of leaves.entries()) {
+    for (const [gi, [name, short, price, ...groupTexts]] of leaf.goods.entries()) {
       const i = index++
       const groups = groupTexts.map(parseGroup)
       const sales = Math.floor(rnd() * 5000) + 12
-      const goodsId = Number(
-        insertGoods.run(leaf.id, name, description(name, short, groups), sales, gi * 100 + li, now - (88 - i) * 3600)
-          .lastInsertRowid,
+      const goodsId = await q.insert(
+        'INSERT INTO goods (category_id, name, content, sales, status, sort, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
+        leaf.id,
+        name,
+        description(name, short, groups),
+        sales,
+        gi * 100 + li,
+        now - (88 - i) * 3600,
       )
       byShort.set(short, goodsId)
       const gallery = [
-        registerPicture(db, 'goods', `${goodsId}-1`, short),
-        registerPicture(db, 'goods', `${goodsId}-2`, short, '细节展示'),
-        registerPicture(db, 'goods', `${goodsId}-3`, short, '定制效果'),
+        pictures.add('goods', `${goodsId}-1`, short),
+        pictures.add('goods', `${goodsId}-2`, short, '细节展示'),
+        pictures.add('goods', `${goodsId}-3`, short, '定制效果'),
       ]
-      gallery.forEach((p, pos) => insertImage.run(goodsId, pos, p))
+      gallery.forEach((p, pos) => images.push([goodsId, pos, p]))
 
       // Option groups and their values; the values of the first group carry pictures.
-      const itemIds: { id: number; factor: number }[][] = groups.map((g, gpos) => {
-        const groupId = Number(insertGroup.run(goodsId, gpos, g.name).lastInsertRowid)
-        return g.values.map((v, vpos) => {
-          const thumb = gpos === 0 ? registerPicture(db, 'goods', `${goodsId}-v${vpos + 1}`, short, v.label) : ''
-          const itemId = Number(insertItem.run(groupId, vpos, v.label, thumb).lastInsertRowid)
-          if (thumb) {
-            insertItemImage.run(itemId, 0, thumb)
-            insertItemImage.run(itemId, 1, gallery[1])
-          }
-          return { id: itemId, factor: v.factor }
-        })
-      })
+      const itemIds: { id: number; factor: number }[][] = []
+      for (const [gpos, g] of groups.entries()) {
+        const groupId = await q.insert('INSERT INTO spec_groups (goods_id, position, name) VALUES (?, ?, ?)', goodsId, gpos, g.name)
+        const values: { id: number; factor: number }[] = []
+        for (const [vpos, v] of g.values.entries()) {
+          const thumb = gpos === 0 ? pictures.add('goods', `${goodsId}-v${vpos + 1}`, short, v.label) : ''
+          const itemId = await q.insert('INSERT INTO spec_items (group_id, position, value, image) VALUES (?, ?, ?, ?)', groupId, vpos, v.label, thumb)
+          if (thumb) itemImages.push([itemId, 0, thumb], [itemId, 1, gallery[1]])
+          values.push({ id: itemId, factor: v.factor })
+        }
+        itemIds.push(values)
+      }
 
       // Every combination with its own price and stock.
       const combos = itemIds.reduce<{ ids: number[]; factor: number }[]>(
@@ -207,7 +219,7 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
         const cents = Math.max(1, Math.round(price * 100 * combo.factor))
         const line = Math.max(cents, Math.ceil((cents * 1.3) / 100) * 100)
         const stock = rnd() < 0.1 ? 0 : Math.floor(rnd() * 990) + 10
-        insertSku.run(goodsId, combo.ids.join('_'), cents, line, stock)
+        skus.push([goodsId, combo.ids.join('_'), cents, line, stock])
       }
 
       // Coupons: every eighth product has one of each type, some have one, most have none.
@@ -221,17 +233,22 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
               : i % 8 === 5
                 ? [discounts[(i >> 3) % 3]]
                 : []
-      picks.forEach((key, pos) => linkCoupon.run(goodsId, coupon.get(key)!, pos))
-    })
-  })
+      picks.forEach((key, pos) => couponLinks.push([goodsId, coupon.get(key)!, pos]))
+    }
+  }
+  await insertRows(q, 'goods_images', ['goods_id', 'position', 'path'], images)
+  await insertRows(q, 'spec_item_images', ['item_id', 'position', 'path'], itemImages)
+  await insertRows(q, 'skus', ['goods_id', 'spec_sku_id', 'price_cents', 'line_price_cents', 'stock'], skus)
+  await insertRows(q, 'goods_coupons', ['goods_id', 'coupon_id', 'position'], couponLinks)
 
   // Purchase limits per person on a few sought-after products.
   const limits: [string, number][] = [['充电宝', 2], ['定制U盘', 5], ['月饼礼盒', 10]]
-  for (const [short, limit] of limits) db.prepare('UPDATE goods SET purchase_limit = ? WHERE id = ?').run(limit, byShort.get(short)!)
+  for (const [short, limit] of limits) await q.run('UPDATE goods SET purchase_limit = ? WHERE id = ?', limit, byShort.get(short)!)
 
   // Home layout.
-  db.prepare('INSERT INTO home_banner (id, picture, target) VALUES (1, ?, ?)').run(
-    registerPicture(db, 'banner', 'home', '芃禾企业采购节', '印刷 · 包装 · 礼品 一站采购'),
+  await q.run(
+    'INSERT INTO home_banner (id, picture, target) VALUES (1, ?, ?)',
+    pictures.add('banner', 'home', '芃禾企业采购节', '印刷 · 包装 · 礼品 一站采购'),
     '/pages/goods/activity_goods?hot=礼盒',
   )
   const carousel = [
@@ -240,38 +257,41 @@ function seed(db: DB, config: ShopConfig, passwordHash: string) {
     ['电商包装', '纸箱 · 快递袋 · 胶带'],
     ['节日送礼', '礼盒 · 红包 · 台历'],
   ]
-  carousel.forEach(([title, sub], pos) => {
-    db.prepare('INSERT INTO home_carousel (position, picture, section_key) VALUES (?, ?, ?)').run(
-      pos,
-      registerPicture(db, 'carousel', `s${pos + 1}`, title, sub),
-      `scenar${pos}`,
-    )
-  })
-  tops.forEach((t, pos) => db.prepare('INSERT INTO home_shortcuts (position, category_id) VALUES (?, ?)').run(pos, t.id))
+  await insertRows(
+    q,
+    'home_carousel',
+    ['position', 'picture', 'section_key'],
+    carousel.map(([title, sub], pos) => [pos, pictures.add('carousel', `s${pos + 1}`, title, sub), `scenar${pos}`]),
+  )
+  await insertRows(q, 'home_shortcuts', ['position', 'category_id'], tops.map((t, pos) => [pos, t.id]))
   const tileSets: [1 | 2, string[]][] = [
     [1, ['名片', '保温杯', '飞机盒', '易拉宝']],
     [2, ['宣传单', '帆布袋', '定制纸杯', '不干胶']],
   ]
-  for (const [set, shorts] of tileSets) {
-    shorts.forEach((s, pos) =>
-      db.prepare('INSERT INTO home_tiles (tile_set, position, goods_id) VALUES (?, ?, ?)').run(set, pos, byShort.get(s)!),
-    )
-  }
+  await insertRows(
+    q,
+    'home_tiles',
+    ['tile_set', 'position', 'goods_id'],
+    tileSets.flatMap(([set, shorts]) => shorts.map((s, pos) => [set, pos, byShort.get(s)!])),
+  )
   const zones: [string, string, string][] = [
     ['haohuo', '便宜好货', '低至1折起'],
     ['export', '出口级专区', '欧美 · 东南亚'],
     ['customized', '定制专区', '专属客服 一对一'],
   ]
-  for (const [zone, title, sub] of zones) {
-    db.prepare('INSERT INTO home_zones (zone, picture) VALUES (?, ?)').run(zone, registerPicture(db, 'zone', zone, title, sub))
-  }
+  await insertRows(q, 'home_zones', ['zone', 'picture'], zones.map(([zone, title, sub]) => [zone, pictures.add('zone', zone, title, sub)]))
   const bar = [{ id: 0, name: '推荐' }, ...tops]
-  bar.forEach((b, pos) =>
-    db.prepare('INSERT INTO home_category_bar (position, category_id, name) VALUES (?, ?, ?)').run(pos, b.id, b.name),
-  )
+  await insertRows(q, 'home_category_bar', ['position', 'category_id', 'name'], bar.map((b, pos) => [pos, b.id, b.name]))
+  await pictures.save(q)
 
   // The demo account.
-  db.prepare(
+  await q.run(
     'INSERT INTO users (mobile, account_name, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(config.demoPhone, config.demoPhone, passwordHash, '芃禾体验官', '', now)
+    config.demoPhone,
+    config.demoPhone,
+    passwordHash,
+    '芃禾体验官',
+    '',
+    now,
+  )
 }

@@ -3,6 +3,7 @@
 // the same path always gives the same bytes.
 import { createHash } from 'node:crypto'
 import type { DB } from '../store/db'
+import { insertRows, type Queries } from '../store/storage'
 
 export type PictureKind = 'goods' | 'banner' | 'carousel' | 'category' | 'zone'
 
@@ -20,15 +21,34 @@ export const isPictureKind = (k: string): k is PictureKind => Object.prototype.h
 /** The path under which a demo picture is served. */
 export const picturePath = (kind: PictureKind, name: string) => `/demo/${kind}/${name}.svg`
 
-export function registerPicture(db: DB, kind: PictureKind, name: string, title: string, subtitle = ''): string {
+const PICTURE_COLUMNS = ['path', 'kind', 'title', 'subtitle'] as const
+/** A picture registered again takes the new text. */
+const PICTURE_AGAIN = 'ON CONFLICT (path) DO UPDATE SET kind = excluded.kind, title = excluded.title, subtitle = excluded.subtitle'
+
+/** Registers one picture; returns its path. */
+export async function registerPicture(q: Queries, kind: PictureKind, name: string, title: string, subtitle = ''): Promise<string> {
   const path = picturePath(kind, name)
-  db.prepare('INSERT OR REPLACE INTO demo_pictures (path, kind, title, subtitle) VALUES (?, ?, ?, ?)').run(
-    path,
-    kind,
-    title,
-    subtitle,
-  )
+  await insertRows(q, 'demo_pictures', PICTURE_COLUMNS, [[path, kind, title, subtitle]], PICTURE_AGAIN)
   return path
+}
+
+/**
+ * The pictures of a seed step, registered together: `add` hands out the path at once, `save`
+ * writes them all with a few statements (a path added twice keeps its last text).
+ */
+export class PictureBatch {
+  private readonly rows = new Map<string, [path: string, kind: PictureKind, title: string, subtitle: string]>()
+
+  add(kind: PictureKind, name: string, title: string, subtitle = ''): string {
+    const path = picturePath(kind, name)
+    this.rows.set(path, [path, kind, title, subtitle])
+    return path
+  }
+
+  async save(q: Queries): Promise<void> {
+    await insertRows(q, 'demo_pictures', PICTURE_COLUMNS, [...this.rows.values()], PICTURE_AGAIN)
+    this.rows.clear()
+  }
 }
 
 const escapeXml = (s: string) =>
@@ -90,11 +110,23 @@ export function renderPicture(kind: PictureKind, path: string, title: string, su
   return parts.join('')
 }
 
+interface PictureRow {
+  kind: string
+  title: string
+  subtitle: string
+}
+
+const PICTURE_OF_PATH = 'SELECT kind, title, subtitle FROM demo_pictures WHERE path = ?'
+
+const svgOf = (path: string, row: PictureRow | undefined) =>
+  row && isPictureKind(row.kind) ? renderPicture(row.kind, path, row.title, row.subtitle) : null
+
 /** The SVG registered under `path`, or null. */
+export async function pictureOf(q: Queries, path: string): Promise<string | null> {
+  return svgOf(path, await q.get<PictureRow>(PICTURE_OF_PATH, path))
+}
+
+/** pictureOf for the caller that still holds the SQLite connection itself. */
 export function pictureFor(db: DB, path: string): string | null {
-  const row = db.prepare('SELECT kind, title, subtitle FROM demo_pictures WHERE path = ?').get(path) as
-    | { kind: string; title: string; subtitle: string }
-    | undefined
-  if (!row || !isPictureKind(row.kind)) return null
-  return renderPicture(row.kind, path, row.title, row.subtitle)
+  return svgOf(path, db.prepare(PICTURE_OF_PATH).get(path) as PictureRow | undefined)
 }

@@ -78,8 +78,8 @@ export interface Dialect {
    * whose next id is always past the largest.
    */
   syncIds(table: string): string | null
-  /** Refreshes the planner's statistics where tables changed much, at start-up (null: the server does it itself). */
-  readonly refreshStatistics: string | null
+  /** Refreshes the planner's statistics where tables changed much, at start-up. */
+  readonly refreshStatistics: string
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/
@@ -127,8 +127,9 @@ const postgres: Dialect = {
     const t = identifier(table)
     return `SELECT setval(pg_get_serial_sequence('${t}', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${t}`
   },
-  // autovacuum analyses a table once enough of it changed, the same rule SQLite's optimize follows
-  refreshStatistics: null,
+  // autovacuum analyses a table once enough of it changed, but not before a service that starts
+  // right after a large load (a seed, a grown catalogue) plans its first queries; sampled, so quick
+  refreshStatistics: 'ANALYZE',
 }
 
 export const dialectOf = (kind: Kind): Dialect => (kind === 'sqlite' ? sqlite : postgres)

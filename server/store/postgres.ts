@@ -172,15 +172,165 @@ const driverOn = (client: pg.PoolClient): Driver => ({
 const codeOf = (err: unknown) => (err as { code?: unknown })?.code
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** The channel the catalogue's version is told on (pg-migrations/002). */
+const CATALOGUE_CHANNEL = 'shop_catalogue'
+/** How soon a lost session connection is opened again while someone listens. */
+const RECONNECT_MS = 1000
+
+/**
+ * The store's own connection outside the pool, open as long as the process wants it: it holds
+ * the advisory locks of the leads this process took (a session lock lives exactly as long as its
+ * connection, so a process or machine that dies gives its leads up by itself) and listens for the
+ * catalogue's version. When it fails, every lead on it is lost (their holders are told) and, while
+ * anyone listens, it is opened again and the listeners get the version they may have missed.
+ */
+class Session {
+  private client: pg.Client | null = null
+  private opening: Promise<pg.Client> | null = null
+  closed = false
+  private retry: NodeJS.Timeout | null = null
+  private readonly lostLeads = new Map<string, () => void>()
+  private readonly listeners = new Set<(version: number) => void>()
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly where: string,
+  ) {}
+
+  connection(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error(`${this.where}: the store is closed`))
+    if (this.client) return Promise.resolve(this.client)
+    this.opening ??= this.open().finally(() => (this.opening = null))
+    return this.opening
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client(this.config)
+    let gone = false
+    const lost = (err?: Error) => {
+      if (gone) return
+      gone = true
+      if (this.client === client) this.client = null
+      if (err && !this.closed) log.warn(`${this.where}: the connection for leads and catalogue changes failed: ${err.message}`)
+      for (const tell of [...this.lostLeads.values()]) tell()
+      this.lostLeads.clear()
+      void client.end().catch(() => {})
+      this.reopenLater()
+    }
+    client.on('error', lost)
+    client.on('end', () => lost())
+    client.on('notification', (msg) => {
+      if (msg.channel !== CATALOGUE_CHANNEL) return
+      const version = Number(msg.payload)
+      if (Number.isSafeInteger(version)) this.tell(version)
+    })
+    await client.connect()
+    if (this.closed) {
+      await client.end().catch(() => {})
+      throw new Error(`${this.where}: the store is closed`)
+    }
+    this.client = client
+    if (this.listeners.size) await this.listen(client)
+    return client
+  }
+
+  private tell(version: number): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(version)
+      } catch (err) {
+        log.warn('a listener of catalogue changes failed', err)
+      }
+    }
+  }
+
+  /** Listens on `client`; the version read after LISTEN covers whatever moved before it. */
+  private async listen(client: pg.Client): Promise<void> {
+    await client.query(`LISTEN ${CATALOGUE_CHANNEL}`)
+    const { rows } = await client.query('SELECT version FROM catalogue_version WHERE id = 1')
+    if (rows[0]) this.tell(Number(rows[0].version))
+  }
+
+  subscribe(fn: (version: number) => void): () => void {
+    const first = this.listeners.size === 0
+    this.listeners.add(fn)
+    // a connection that is opening listens once it is open
+    if (first && this.client) {
+      this.listen(this.client).catch((err: Error) => log.warn(`${this.where}: cannot listen for catalogue changes: ${err.message}`))
+    } else if (first && !this.opening) {
+      this.connection().catch((err: Error) => {
+        log.warn(`${this.where}: cannot listen for catalogue changes yet: ${err.message}`)
+        this.reopenLater()
+      })
+    }
+    return () => void this.listeners.delete(fn)
+  }
+
+  private reopenLater(): void {
+    if (this.closed || !this.listeners.size || this.retry) return
+    this.retry = setTimeout(() => {
+      this.retry = null
+      this.connection().catch(() => this.reopenLater())
+    }, RECONNECT_MS)
+    this.retry.unref?.()
+  }
+
+  /** Takes the lead `name` if no other session holds it; `lost` is called if this connection fails later. */
+  async tryLead(name: string, lost: () => void): Promise<boolean> {
+    const client = await this.connection()
+    const { rows } = await client.query('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS held', [`shop.lead.${name}`])
+    if (!rows[0]?.held) return false
+    this.lostLeads.set(name, lost)
+    return true
+  }
+
+  async releaseLead(name: string): Promise<void> {
+    if (!this.lostLeads.delete(name) || !this.client) return
+    await this.client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [`shop.lead.${name}`])
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    if (this.retry) clearTimeout(this.retry)
+    this.lostLeads.clear()
+    const client = this.client ?? (await this.opening?.catch(() => null))
+    this.client = null
+    await client?.end().catch(() => {})
+  }
+}
+
 export class PgStore extends Statements implements Store {
   readonly kind = 'postgres' as const
   readonly dialect = dialectOf('postgres')
+  private readonly session: Session
 
   constructor(
     readonly pool: pg.Pool,
     readonly where: string,
   ) {
     super()
+    this.session = new Session({ ...(pool.options as pg.ClientConfig), types }, where)
+  }
+
+  onCatalogueChange(fn: (version: number) => void): () => void {
+    return this.session.subscribe(fn)
+  }
+
+  /**
+   * Takes the lead `name` among every process of every machine on this database, if no one holds
+   * it: an advisory lock of the store's own connection, held until `releaseLead` or until the
+   * connection ends. `lost` is called if it ends while held.
+   */
+  tryLead(name: string, lost: () => void = () => {}): Promise<boolean> {
+    return this.session.tryLead(name, lost)
+  }
+
+  releaseLead(name: string): Promise<void> {
+    return this.session.releaseLead(name)
+  }
+
+  get closed(): boolean {
+    return this.session.closed
   }
 
   protected async statement(mode: Mode, sql: string, params: Param[]): Promise<unknown> {
@@ -234,6 +384,7 @@ export class PgStore extends Statements implements Store {
   }
 
   async close(): Promise<void> {
+    await this.session.close()
     await this.pool.end()
   }
 }

@@ -265,6 +265,11 @@ export class SqliteStore extends Statements implements Store {
     }
   }
 
+  /** One file on one machine: every process reads the version from the table itself. */
+  onCatalogueChange(): null {
+    return null
+  }
+
   async close(): Promise<void> {
     while (this.draining || this.held) await new Promise((r) => setTimeout(r, 1))
     this.db.close()

@@ -57,6 +57,12 @@ export interface Queries {
 export interface Store extends Queries {
   /** Where it is, for messages: the file, or the server and database (never a password). */
   readonly where: string
+  /**
+   * Calls `fn` with the catalogue's version (catalogue_version) whenever it moves, whoever moved
+   * it, and once with the current version as soon as it listens; returns what stops it. Null where
+   * the backend tells nothing (SQLite): there the version is read from the table when it matters.
+   */
+  onCatalogueChange(fn: (version: number) => void): (() => void) | null
   close(): Promise<void>
 }
 
@@ -226,5 +232,34 @@ export class TxLevel extends Statements implements Queries {
       child.end()
       this.child = null
     }
+  }
+}
+
+/** Parameters per statement at most: under SQLite's limit (32 766) and PostgreSQL's (65 535). */
+const PARAMS_PER_STATEMENT = 30_000
+/** Rows per statement at most: longer texts parse slower than they save. */
+const ROWS_PER_STATEMENT = 500
+const COLUMN = /^[a-z_][a-z0-9_]*$/
+
+/**
+ * Inserts many rows with a few multi-row statements instead of one statement per row: what a
+ * round trip to PostgreSQL costs is paid per statement. `table` and `columns` are the code's own
+ * names (anything else is refused); each row gives one value per column; `tail` (the code's own
+ * text, such as an ON CONFLICT clause) follows each statement. The statements are worth a
+ * transaction around them: use it inside `q.tx`.
+ */
+export async function insertRows(q: Queries, table: string, columns: readonly string[], rows: readonly Param[][], tail = ''): Promise<void> {
+  for (const name of [table, ...columns]) if (!COLUMN.test(name)) throw new Error(`not a table or column name: ${JSON.stringify(name)}`)
+  const per = Math.max(1, Math.min(ROWS_PER_STATEMENT, Math.floor(PARAMS_PER_STATEMENT / columns.length)))
+  const tuple = `(${columns.map(() => '?').join(', ')})`
+  const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `
+  for (let at = 0; at < rows.length; at += per) {
+    const chunk = rows.slice(at, at + per)
+    const params: Param[] = []
+    for (const row of chunk) {
+      if (row.length !== columns.length) throw new Error(`insertRows(${table}): a row of ${row.length} values for ${columns.length} columns`)
+      params.push(...row)
+    }
+    await q.run(head + chunk.map(() => tuple).join(', ') + (tail && ` ${tail}`), ...params)
   }
 }

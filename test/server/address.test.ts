@@ -16,7 +16,7 @@ const token = async (mobile: string) =>
   )
 
 beforeEach(async () => {
-  shop = makeShop()
+  shop = await makeShop()
   alice = await token('13900000001')
   bob = await token('13900000002')
 })

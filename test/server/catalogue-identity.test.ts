@@ -84,8 +84,8 @@ async function readPools() {
 }
 
 beforeAll(async () => {
-  shop = makeShop()
-  growCatalogue(shop.db, 2000)
+  shop = await makeShop()
+  await growCatalogue(shop.store, 2000)
   await roughen(shop)
   buyer = await shopper(shop.store)
   business = await shopper(shop.store)

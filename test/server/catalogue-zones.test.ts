@@ -5,8 +5,8 @@ import { MAX_TEXT_LENGTH } from '../../server/api/search'
 import { SECTION_SIZE } from '../../server/api/zones'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const data = async (action: string, fields: Record<string, string | number> = {}) => {
@@ -61,7 +61,7 @@ describe('categories', () => {
   })
 
   it('leaves out an entry whose product went off the shelf, and answers an unknown category with no groups', async () => {
-    const other = makeShop()
+    const other = await makeShop()
     const top = (await other.call('Category/category')).data as any
     const first = top.categoryList[0].category_id
     const before = ((await other.call('Category/goods', { category_id: first })).data as any).data[0].info
@@ -169,7 +169,7 @@ describe('goods/sousuoGoods', () => {
   })
 
   it('a pattern character in a product name finds that product', async () => {
-    const other = makeShop()
+    const other = await makeShop()
     const id = (await other.store.get<{ id: number }>("SELECT id FROM goods WHERE name LIKE '便利贴%' OR name LIKE '彩色便利贴%'"))!.id
     await other.store.run("UPDATE goods SET name = '100%_纯木浆\\便签' WHERE id = ?", id)
     for (const text of ['100%', '%_', '_纯', '\\便']) {

@@ -4,8 +4,8 @@ import { PAGE_SIZE } from '../../server/api/goods'
 import { shopToday } from '../../server/base/clock'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 interface Card {
@@ -67,13 +67,13 @@ describe('index/index', () => {
   })
 
   it('uses SHOP_PUBLIC_URL for addresses when set', async () => {
-    const other = makeShop({ env: { SHOP_PUBLIC_URL: 'https://shop.example.cn/' } })
+    const other = await makeShop({ env: { SHOP_PUBLIC_URL: 'https://shop.example.cn/' } })
     const d = (await other.call('index/index')).data as any
     expect(d.haohuo.image).toBe('https://shop.example.cn/demo/zone/haohuo.svg')
   })
 
   it('leaves out a featured product taken off the shelf', async () => {
-    const other = makeShop()
+    const other = await makeShop()
     const before = ((await other.call('index/index')).data as any).youhui
     await other.store.run('UPDATE goods SET status = 0 WHERE id = ?', before[0].goods_id)
     const after = ((await other.call('index/index')).data as any).youhui
@@ -168,7 +168,7 @@ describe('goods/AppGetIndexList', () => {
   })
 
   it('a product off the shelf is not listed', async () => {
-    const other = makeShop()
+    const other = await makeShop()
     const first = ((await other.call('goods/AppGetIndexList', { page: 1 })).data as ListData).goods[0]
     await other.store.run('UPDATE goods SET status = 0 WHERE id = ?', first.goods_id)
     const again = ((await other.call('goods/AppGetIndexList', { page: 1 })).data as ListData).goods
@@ -205,7 +205,7 @@ describe('goods/AppGetIndexList', () => {
 
 describe('login/version', () => {
   it('names the configured version and the release description of that edition', async () => {
-    const other = makeShop({ env: { SHOP_VERSION_CODE: '205', SHOP_VERSION_NAME: '2.0.5' } })
+    const other = await makeShop({ env: { SHOP_VERSION_CODE: '205', SHOP_VERSION_NAME: '2.0.5' } })
     const env = await other.call('login/version', { version_value: 100 }, { method: 'POST' })
     expect(env).toMatchObject({ code: 1, data: { version_value: 205, version: '2.0.5', path: `${ORIGIN}/download/205/release.json` } })
   })

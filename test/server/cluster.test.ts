@@ -42,7 +42,7 @@ function servedShop<T>(workers: number, prepare: (q: Queries) => Promise<T>, env
     dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
     shop.dbFile = path.join(dir, 'shop.db')
     const db = openShopDb(shop.dbFile)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: shop.dbFile }))
+    await seedIfEmpty(sqliteStore(db), configFromEnv({ SHOP_DB: shop.dbFile }))
     const store = sqliteStore(db)
     shop.ready = await prepare(store)
     await store.close()

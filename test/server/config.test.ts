@@ -37,6 +37,7 @@ describe('configFromEnv', () => {
       unpaidLimit: 5,
       rebatePercent: 5,
       kefuChat: true,
+      trustProxy: [],
     })
   })
 
@@ -68,6 +69,10 @@ describe('configFromEnv', () => {
     ['SHOP_UNPAID_LIMIT', 'many'],
     ['SHOP_UPLOADS_PER_MINUTE', '0'],
     ['SHOP_UPLOAD_CONCURRENCY', '100'],
+    ['SHOP_TRUST_PROXY', 'proxy.internal'],
+    ['SHOP_TRUST_PROXY', '10.0.0.0/33'],
+    ['SHOP_TRUST_PROXY', 'fd00::/129'],
+    ['SHOP_TRUST_PROXY', '10.0.0.1/8/8'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(ConfigError)
   })

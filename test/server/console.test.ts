@@ -19,9 +19,9 @@ writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>商家后�
 const open = (env: Env = {}) => makeShop({ env: { SHOP_OPERATOR_KEY: KEY, ...env }, consoleDir })
 
 let shop: Shop
-beforeAll(() => {
+beforeAll(async () => {
   setLogSink(() => {})
-  shop = open()
+  shop = await open()
 })
 
 interface Session {
@@ -88,7 +88,7 @@ describe('the console page', () => {
     ['the sandbox is off', 404, { SHOP_SANDBOX: 'off' }],
     ['a key is set', 200, {}],
   ])('when %s answers %i', async (_, status, env) => {
-    const res = await open(env).app.request(`${ORIGIN}/sandbox/operator/`)
+    const res = await (await open(env)).app.request(`${ORIGIN}/sandbox/operator/`)
     expect(res.status).toBe(status)
   })
 
@@ -130,7 +130,7 @@ describe('signing in', () => {
   })
 
   it('a wrong key is refused with a message and counted like a wrong password: locked, even the right key waits', async () => {
-    const strict = open({ SHOP_LOGIN_DELAY_AFTER: '100', SHOP_LOGIN_LOCK_AFTER: '3' })
+    const strict = await open({ SHOP_LOGIN_DELAY_AFTER: '100', SHOP_LOGIN_LOCK_AFTER: '3' })
     for (const wrong of [KEY + 'x', KEY.toUpperCase()]) {
       expect(await signIn(wrong, strict)).toMatchObject({ status: 403, cookie: '', body: { code: 0, msg: '密钥错误' } })
     }
@@ -142,14 +142,14 @@ describe('signing in', () => {
   })
 
   it('a shopper’s failed logins are not the console’s, and the console’s are not a shopper’s', async () => {
-    const strict = open({ SHOP_LOGIN_DELAY_AFTER: '100', SHOP_LOGIN_LOCK_AFTER: '2' })
+    const strict = await open({ SHOP_LOGIN_DELAY_AFTER: '100', SHOP_LOGIN_LOCK_AFTER: '2' })
     for (let i = 0; i < 2; i++) await strict.call('login/login', { phone: 'operator-console', paw: 'wrong1' }, { client: '10.0.0.9' })
     expect((await signIn(KEY, strict, '10.0.0.8')).body.code).toBe(1)
   })
 
   it('a new key ends the sessions of the old one', async () => {
     const s = await session()
-    const other = makeShop({ db: shop.db, env: { SHOP_OPERATOR_KEY: KEY + '-new' }, consoleDir })
+    const other = await makeShop({ db: shop.db, env: { SHOP_OPERATOR_KEY: KEY + '-new' }, consoleDir })
     const res = await other.app.request(`${ORIGIN}/sandbox/operator/console/orders`, { headers: { cookie: s.cookie } })
     expect(res.status).toBe(401)
   })
@@ -294,7 +294,7 @@ describe('the dashboard', () => {
   })
 
   it('counts orders to ship and requests to review, and sums what was paid in the shop’s day only', async () => {
-    const local = makeShop({ env: { SHOP_OPERATOR_KEY: KEY } })
+    const local = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY } })
     const now = Date.parse('2026-03-05T17:00:00Z') / 1000 // 01:00 on the 6th in the shop
     const dayStart = Date.parse('2026-03-05T16:00:00Z') / 1000
     const before = dashboard(local.db, now)

@@ -8,9 +8,9 @@ import { migrations } from '../../server/store/migrations/index'
 import { startServer } from '../../server/main'
 import { configFromEnv } from '../../server/base/config'
 import { isEmpty, seedIfEmpty } from '../../server/seed/index'
+import { sqliteStore } from '../../server/store/sqlite'
 import { verifyPassword } from '../../server/shop/auth'
 import { screenDef } from '../../src/core/screens'
-import { sqliteStore } from '../../server/store/sqlite'
 import type { Param, Queries } from '../../server/store/storage'
 import { onSqlite } from './backend'
 
@@ -25,13 +25,13 @@ onSqlite('migrations', () => {
       expect(a.pragma('user_version', { simple: true })).toBe(migrations.length)
       expect(a.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(a.pragma('foreign_keys', { simple: true })).toBe(1)
-      seedIfEmpty(a, configFromEnv({}))
+      await seedIfEmpty(sqliteStore(a), configFromEnv({}))
       const goods = await count(sqliteStore(a), 'SELECT count(*) AS n FROM goods')
       a.close()
       const b = openShopDb(file)
       expect(b.pragma('user_version', { simple: true })).toBe(migrations.length)
       expect(await count(sqliteStore(b), 'SELECT count(*) AS n FROM goods')).toBe(goods)
-      expect(seedIfEmpty(b, configFromEnv({}))).toBe(false)
+      expect(await seedIfEmpty(sqliteStore(b), configFromEnv({}))).toBe(false)
       expect(await count(sqliteStore(b), 'SELECT count(*) AS n FROM goods')).toBe(goods)
       b.close()
     } finally {
@@ -59,19 +59,19 @@ onSqlite('migrations', () => {
   })
 })
 
-describe('the demo shop', () => {
+describe('the demo shop', async () => {
   const config = configFromEnv({ SHOP_DEMO_PHONE: '13911112222', SHOP_DEMO_PASSWORD: 'abc12345' })
   const db = openShopDb(':memory:')
-  const seeded = seedIfEmpty(db, config)
+  const seeded = await seedIfEmpty(sqliteStore(db), config)
   const q = sqliteStore(db)
 
   it('is seeded into an empty database only', async () => {
     expect(seeded).toBe(true)
-    expect(isEmpty(db)).toBe(false)
-    expect(seedIfEmpty(db, config)).toBe(false)
+    expect(await isEmpty(sqliteStore(db))).toBe(false)
+    expect(await seedIfEmpty(sqliteStore(db), config)).toBe(false)
     const other = openShopDb(':memory:')
     await sqliteStore(other).run("INSERT INTO users (mobile, created_at) VALUES ('13000000000', 0)")
-    expect(seedIfEmpty(other, config)).toBe(false)
+    expect(await seedIfEmpty(sqliteStore(other), config)).toBe(false)
     expect(await count(sqliteStore(other), 'SELECT count(*) AS n FROM goods')).toBe(0)
   })
 
@@ -142,10 +142,10 @@ onSqlite('a database the service cannot use is refused at start', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  const seededFile = (dir: string) => {
+  const seededFile = async (dir: string) => {
     const file = path.join(dir, 'shop.db')
     const db = openShopDb(file)
-    seedIfEmpty(db, configFromEnv({}))
+    await seedIfEmpty(sqliteStore(db), configFromEnv({}))
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
     return file
@@ -153,7 +153,7 @@ onSqlite('a database the service cannot use is refused at start', () => {
 
   it('a damaged file: the start fails with a message naming the file', () =>
     withDir(async (dir) => {
-      const file = seededFile(dir)
+      const file = await seededFile(dir)
       // scribble over pages in the middle of the file, as a torn write or a bad disk would
       const bytes = readFileSync(file)
       const page = 4096
@@ -172,8 +172,8 @@ onSqlite('a database the service cannot use is refused at start', () => {
     }))
 
   it('a database open only for reading', () =>
-    withDir((dir) => {
-      const file = seededFile(dir)
+    withDir(async (dir) => {
+      const file = await seededFile(dir)
       const ro = new Database(file, { readonly: true })
       try {
         expect(() => checkDb(ro, file)).toThrow(/is not writable/)

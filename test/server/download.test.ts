@@ -8,6 +8,7 @@ import { configFromEnv } from '../../server/base/config'
 import { openShopDb } from '../../server/store/db'
 import { startServer } from '../../server/main'
 import { seedIfEmpty } from '../../server/seed/index'
+import { sqliteStore } from '../../server/store/sqlite'
 import { ORIGIN, makeShop, spawnService } from './helpers'
 import { onSqlite } from './backend'
 
@@ -42,7 +43,7 @@ writeFileSync(join(editions, '101', 'notes.txt'), 'not released')
 edition(join(editions, '102'), 7, '0.0.7')
 writeFileSync(join(root, 'secret.txt'), 'not for download')
 
-const shop = makeShop({ db: shopDb, clientDir: built, editionsDir: editions })
+const shop = await makeShop({ db: shopDb, clientDir: built, editionsDir: editions })
 const get = (p: string) => shop.app.request(ORIGIN + p)
 
 describe('the download site', () => {
@@ -106,7 +107,7 @@ onSqlite('the database behind a link in an edition', () => {
 
   beforeAll(async () => {
     const db = openShopDb(file)
-    seedIfEmpty(db, configFromEnv({ SHOP_DB: file }))
+    await seedIfEmpty(sqliteStore(db), configFromEnv({ SHOP_DB: file }))
     db.close()
     edition(join(dir, 'editions', '7'), 7, '0.0.7', ['db.json'])
     symlinkSync(file, join(dir, 'editions', '7', 'db.json'))

@@ -11,7 +11,7 @@ let dir: string
 let shop: Shop
 const js = 'console.log("芃禾");'.repeat(200)
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'shop-client-'))
   mkdirSync(path.join(dir, 'assets'))
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>芃禾商城</title>')
@@ -23,7 +23,7 @@ beforeAll(() => {
   symlinkSync(path.dirname(dir), path.join(dir, 'up'))
   symlinkSync(path.join(path.dirname(dir), 'outside.txt'), path.join(dir, 'assets', 'index-a1b2c3d4.js.gz'))
   symlinkSync(path.join(dir, 'favicon.ico'), path.join(dir, 'alias.ico'))
-  shop = makeShop({ clientDir: dir })
+  shop = await makeShop({ clientDir: dir })
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -20,7 +20,7 @@ const post = (action: string, fields: Record<string, string | number> = {}, toke
   shop.call(action, fields, { method: 'POST', token })
 
 beforeEach(async () => {
-  shop = makeShop()
+  shop = await makeShop()
   aliceId = await user(shop.store, '13900000001')
   alice = issueToken(shop.db, aliceId, 3600)
   bob = issueToken(shop.db, await user(shop.store, '13900000002'), 3600)
@@ -211,15 +211,14 @@ describe('cart/add and cart/cart', () => {
 
 describe('the demo data of the product screen', () => {
   it('reaches a shop seeded before it existed, once', async () => {
-    const { db } = shop
     const q = shop.store
     const reviews = async () => (await q.get<{ n: number }>('SELECT count(*) AS n FROM reviews'))!.n
     const seeded = await reviews()
     expect(seeded).toBeGreaterThan(MANY_REVIEWS)
     await q.exec("DELETE FROM reviews; UPDATE goods SET video = ''; DELETE FROM settings WHERE key = 'demo.goods_extras'")
-    expect(seedIfEmpty(db, shop.config)).toBe(false)
+    expect(await seedIfEmpty(shop.store, shop.config)).toBe(false)
     expect(await reviews()).toBe(seeded)
-    seedIfEmpty(db, shop.config)
+    await seedIfEmpty(shop.store, shop.config)
     expect(await reviews()).toBe(seeded)
     expect(await q.get("SELECT count(*) AS n FROM goods WHERE video <> ''")).toEqual({ n: 1 })
   })

@@ -1,11 +1,14 @@
-// A throw-away shop for service tests: in-memory database, migrated and seeded.
+// A throw-away shop for service tests: a database of its own (SQLite in memory, or with
+// SHOP_TEST_DB=postgres a fresh one on the run's PostgreSQL cluster), migrated and seeded.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { expect } from 'vitest'
 import { configFromEnv, type Env, type ShopConfig } from '../../server/base/config'
-import { openShopDb, type DB } from '../../server/store/db'
-import { sqliteStore } from '../../server/store/sqlite'
+import type { DB } from '../../server/store/db'
+import { openStore } from '../../server/store/open'
+import { sqliteOf, sqliteStore } from '../../server/store/sqlite'
 import type { Store } from '../../server/store/storage'
+import { testDatabaseSetting } from '../pg/shop'
 import { seedIfEmpty } from '../../server/seed/index'
 import { createApp, type AppOptions } from '../../server/http/app'
 import type { Envelope } from '../../server/http/context'
@@ -13,8 +16,9 @@ import type { Envelope } from '../../server/http/context'
 export const ORIGIN = 'http://shop.test'
 
 export interface Shop {
-  db: DB
-  /** The storage over db. */
+  /** The SQLite connection under the store; on PostgreSQL reading it throws. */
+  readonly db: DB
+  /** The shop's storage. */
   store: Store
   config: ShopConfig
   app: ReturnType<typeof createApp>
@@ -32,14 +36,27 @@ export interface CallOptions {
 /** What @hono/node-server hands the app for a request from this remote address. */
 export const fromClient = (address: string) => ({ incoming: { socket: { remoteAddress: address } } })
 
-export function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Shop {
+/** The store of a test shop: the connection given, else a new database of the run's backend (a small pool: files run side by side). */
+async function storeFor(db: DB | undefined): Promise<Store> {
+  return db ? sqliteStore(db) : openStore(await testDatabaseSetting(), { poolSize: 4 })
+}
+
+/** The handlers still want the SQLite connection under the store. */
+function connectionOf(store: Store): DB {
+  if (store.kind === 'sqlite') return sqliteOf(store)
+  throw new Error(`the service's handlers run on SQLite only for now; this shop is on ${store.where}`)
+}
+
+export async function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Promise<Shop> {
   const config = configFromEnv(opts.env ?? {})
-  const db = opts.db ?? openShopDb(':memory:')
-  if (opts.seed !== false) seedIfEmpty(db, config)
-  const app = createApp({ db, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
+  const store = opts.store ?? (await storeFor(opts.db))
+  if (opts.seed !== false) await seedIfEmpty(store, config)
+  const app = createApp({ db: connectionOf(store), store, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
-    db,
-    store: sqliteStore(db),
+    get db(): DB {
+      return connectionOf(store)
+    },
+    store,
     config,
     app,
     async call(action, fields = {}, o = {}) {

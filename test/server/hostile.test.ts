@@ -15,8 +15,8 @@ import { setLogSink } from '../../server/base/log'
 const KEY = 'operator-key-for-hostile-tests'
 const dir = mkdtempSync(join(tmpdir(), 'shop-hostile-test-'))
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: join(dir, 'uploads') } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: join(dir, 'uploads') } })
   setLogSink(() => {})
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -303,7 +303,7 @@ describe('the operator', () => {
     ['no key is set', {}],
     ['the sandbox is off', { SHOP_OPERATOR_KEY: KEY, SHOP_SANDBOX: 'off' }],
   ])('does not exist when %s', async (_, env) => {
-    const other = makeShop({ env })
+    const other = await makeShop({ env })
     const res = await other.app.request(`${ORIGIN}/sandbox/operator/ship`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'operator-key': KEY },
@@ -426,7 +426,7 @@ describe('the download routes with an edition held', () => {
     writeFileSync(join(editions, 'secret.txt'), 'root:secret')
     writeFileSync(join(editions, '7', 'release.json'), JSON.stringify({ versionCode: 7, versionName: '1.0.7' }))
     writeFileSync(join(editions, '7', 'index.html'), '<!doctype html><title>7</title>')
-    const held = makeShop({ env: {}, clientDir: client, editionsDir: editions })
+    const held = await makeShop({ env: {}, clientDir: client, editionsDir: editions })
     expect((await held.app.request(`${ORIGIN}/download/7/release.json`)).status).toBe(200)
     for (const p of ['/download/7/..%2Fsecret.txt', '/download/7/%2e%2e/secret.txt', '/download/7/..%5Csecret.txt', '/download/7/%2F..%2F..%2Fsecret.txt', '/download/7/..%2F..%2Fsecret.txt', '/download/7/%252e%252e/secret.txt', '/download/7/....//secret.txt', '/download/7//etc/passwd', '/download/7/%2Fetc%2Fpasswd']) {
       const res = await held.app.request(`${ORIGIN}${p}`)

@@ -5,8 +5,8 @@ import { makeShop, type Shop } from './helpers'
 import { shopper, type Shopper } from './shopper'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const special = { type: 2, taitou: '芃禾科技有限公司', shuihao: '91330100MA2XXXXX', address: '杭州市西湖区', phone: '0571-88888888', mingcheng: '工商银行', zhanghu: '6222000011112222' }

@@ -10,8 +10,8 @@ import { couponsForGoods } from '../../server/shop/catalogue'
 import { payableOf } from '../../src/pages/order/confirm'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const couponId = async (name: string) => (await shop.store.get<{ id: number }>('SELECT id FROM coupons WHERE name = ?', name))!.id

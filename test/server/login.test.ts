@@ -41,7 +41,7 @@ async function smsCode(shop: Shop, mobile: string): Promise<string> {
 
 describe('password login', () => {
   it('the demo account signs in by number with a random token of at least 128 bits that opens a session', async () => {
-    const shop = makeShop({ actions: withProbe })
+    const shop = await makeShop({ actions: withProbe })
     const res = await post(shop, 'login/login', DEMO)
     expect(res).toMatchObject({ code: 1, msg: '登录成功' })
     const token = (res.data as { token: string }).token
@@ -52,7 +52,7 @@ describe('password login', () => {
   })
 
   it('the demo number and password are settings, and only a scrypt hash is stored', async () => {
-    const shop = makeShop({ env: { SHOP_DEMO_PHONE: '13700000007', SHOP_DEMO_PASSWORD: 'Other-Pass 1' } })
+    const shop = await makeShop({ env: { SHOP_DEMO_PHONE: '13700000007', SHOP_DEMO_PASSWORD: 'Other-Pass 1' } })
     expect((await post(shop, 'login/login', DEMO)).code).toBe(0)
     expect((await post(shop, 'login/login', { phone: '13700000007', paw: 'Other-Pass 1' })).code).toBe(1)
     const row = (await shop.store.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE mobile = ?', '13700000007'))!
@@ -67,12 +67,12 @@ describe('password login', () => {
     ['wrong password', { phone: DEMO.phone, paw: '1234567' }, '账号或密码错误'],
     ['password with a space', { phone: DEMO.phone, paw: ' 123456' }, '账号或密码错误'],
   ])('%s is refused with "%s"', async (_n, fields, msg) => {
-    const shop = makeShop()
+    const shop = await makeShop()
     expect(await post(shop, 'login/login', fields)).toMatchObject({ code: 0, msg })
   })
 
   it('accepts an e-mail address or account name where one is set', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     await shop.store.run("UPDATE users SET email = 'demo@penghe.test', account_name = 'penghe' WHERE mobile = ?", DEMO.phone)
     for (const account of ['demo@penghe.test', 'penghe']) {
       expect((await post(shop, 'login/login', { phone: account, paw: DEMO.paw })).code).toBe(1)
@@ -80,7 +80,7 @@ describe('password login', () => {
   })
 
   it('a token is refused with -1 once expired, and an unknown one always', async () => {
-    const shop = makeShop({ actions: withProbe, env: { SHOP_TOKEN_TTL: '3600' } })
+    const shop = await makeShop({ actions: withProbe, env: { SHOP_TOKEN_TTL: '3600' } })
     const { token } = (await post(shop, 'login/login', DEMO)).data as { token: string }
     later(3599)
     expect((await me(shop, token)).code).toBe(1)
@@ -99,13 +99,13 @@ describe('SMS codes', () => {
     ['1380013800a', '手机号格式不正确'],
     ['1'.repeat(40), '手机号格式不正确'],
   ])('number %j is refused with "%s"', async (phone, msg) => {
-    const shop = makeShop()
+    const shop = await makeShop()
     expect(await post(shop, 'login/sms', { phone })).toMatchObject({ code: 0, msg })
     expect(logLines.filter((l) => l.includes('[sms]'))).toEqual([])
   })
 
   it('a code is 4 digits, goes to the log with the number, and the outbox shows it', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     expect(await post(shop, 'login/sms', { phone: '13900000001' })).toMatchObject({ code: 1, msg: '验证码已发送' })
     const code = await outbox(shop, '13900000001')
     expect(code).toMatch(/^\d{4}$/)
@@ -114,7 +114,7 @@ describe('SMS codes', () => {
   })
 
   it('one code per number per 60 s; a newer code replaces the older one', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const first = await smsCode(shop, '13900000001')
     later(59)
     const refused = await post(shop, 'login/sms', { phone: '13900000001' })
@@ -137,7 +137,7 @@ describe('registration', () => {
   const fields = { phone: '13900000001', paw: 'pass-word', qenren_paw: 'pass-word' }
 
   it('registers a new number with a code from the outbox; the account then logs in; it signs nobody in', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, fields.phone)
     const res = await post(shop, 'login/reg', { ...fields, code })
     expect(res).toEqual({ code: 1, msg: '注册成功', data: [] })
@@ -151,7 +151,7 @@ describe('registration', () => {
     ['no code', { code: '' }, '请输入验证码'],
     ['a wrong code', { code: 'wrong' }, '验证码错误'],
   ])('refuses %s with "%s" and keeps the code usable', async (_n, change, msg) => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, fields.phone)
     await smsCode(shop, DEMO.phone)
     const attempt: Record<string, string> = { ...fields, code, ...change }
@@ -161,7 +161,7 @@ describe('registration', () => {
   })
 
   it('refuses without any code sent, and with an expired one', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     expect(await post(shop, 'login/reg', { ...fields, code: '1234' })).toMatchObject({ code: 0, msg: '请先获取验证码' })
     const code = await smsCode(shop, fields.phone)
     later(300)
@@ -169,7 +169,7 @@ describe('registration', () => {
   })
 
   it('five wrong tries void the code', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, fields.phone)
     const wrong = code === '0000' ? '0001' : '0000'
     const msgs: string[] = []
@@ -181,7 +181,7 @@ describe('registration', () => {
 
 describe('SMS login', () => {
   it('signs a registered number in once per code', async () => {
-    const shop = makeShop({ actions: withProbe })
+    const shop = await makeShop({ actions: withProbe })
     const code = await smsCode(shop, DEMO.phone)
     const res = await post(shop, 'login/phone_login', { phone: DEMO.phone, code })
     expect(res.code).toBe(1)
@@ -193,7 +193,7 @@ describe('SMS login', () => {
   })
 
   it('refuses a number without an account', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, '13900000009')
     expect(await post(shop, 'login/phone_login', { phone: '13900000009', code })).toMatchObject({
       code: 0,
@@ -204,7 +204,7 @@ describe('SMS login', () => {
 
 describe('password recovery', () => {
   it('sets the new password and ends every session of the account', async () => {
-    const shop = makeShop({ actions: withProbe })
+    const shop = await makeShop({ actions: withProbe })
     const { token } = (await post(shop, 'login/login', DEMO)).data as { token: string }
     const code = await smsCode(shop, DEMO.phone)
     const res = await post(shop, 'login/forget', { phone: DEMO.phone, paw: 'brand-new', qenren_paw: 'brand-new', code })
@@ -220,7 +220,7 @@ describe('password recovery', () => {
     ['no password', { paw: '' }, '请输入密码'],
     ['no code', { code: '' }, '请输入验证码'],
   ])('refuses %s with "%s" and leaves the password', async (_n, change, msg) => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, DEMO.phone)
     const attempt = { phone: DEMO.phone, paw: 'brand-new', qenren_paw: 'brand-new', code, ...change }
     expect(await post(shop, 'login/forget', attempt)).toMatchObject({ code: 0, msg })
@@ -228,7 +228,7 @@ describe('password recovery', () => {
   })
 
   it('refuses an expired code', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = await smsCode(shop, DEMO.phone)
     later(301)
     const res = await post(shop, 'login/forget', { phone: DEMO.phone, paw: 'brand-new', qenren_paw: 'brand-new', code })
@@ -238,7 +238,7 @@ describe('password recovery', () => {
 
 describe('WeChat login', () => {
   it('a web code signs in once; the same WeChat user comes back to the same account', async () => {
-    const shop = makeShop({ actions: withProbe })
+    const shop = await makeShop({ actions: withProbe })
     const first = issueWxCode(shop.db, 'a'.repeat(32))
     const res = await post(shop, 'login/wx_login', { code: first, type: 1 })
     expect(res).toMatchObject({ code: 1, msg: '登录成功' })
@@ -258,7 +258,7 @@ describe('WeChat login', () => {
     ['an expired code', (s: Shop) => issueWxCode(s.db, 'c'.repeat(32)), { type: 1 }, 300, '微信授权已过期，请重新授权'],
     ['no code', () => '', { type: 1 }, 0, '微信授权失败，请重试'],
   ])('refuses %s', async (_n, make, extra, wait, msg) => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const code = make(shop)
     later(wait)
     expect(await post(shop, 'login/wx_login', { code, ...extra })).toMatchObject({ code: 0, msg })
@@ -268,13 +268,13 @@ describe('WeChat login', () => {
     [{}, 1],
     [{ SHOP_WX_LOGIN: 'off' }, 0],
   ])('login/is_login with %j answers %i', async (env, data) => {
-    expect((await makeShop({ env }).call('login/is_login')).data).toBe(data)
+    expect((await (await makeShop({ env })).call('login/is_login')).data).toBe(data)
   })
 })
 
 describe('agreements', () => {
   it('the privacy policy is the data itself, the user agreement the member content', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     expect((await shop.call('login/yinsi')).data).toMatch(/^<h1>芃禾商城隐私政策<\/h1>/)
     expect(((await shop.call('login/yonghu')).data as { content: string }).content).toMatch(/^<h1>芃禾商城用户服务协议<\/h1>/)
   })
@@ -311,7 +311,7 @@ describe('the sandbox WeChat authorisation page', () => {
   }
 
   it('"允许" returns to the client with a code before the fragment, and the code logs in with type 1', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const { cookie, ticket } = await opened(shop)
     const res = await decide(shop, cookie, { ticket, decision: 'allow' })
     expect(res.status).toBe(302)
@@ -323,7 +323,7 @@ describe('the sandbox WeChat authorisation page', () => {
   })
 
   it('"拒绝" returns without a code; a forged or reused form is refused', async () => {
-    const shop = makeShop()
+    const shop = await makeShop()
     const { cookie, ticket } = await opened(shop)
     expect((await decide(shop, cookie, { ticket: 'f'.repeat(32), decision: 'allow' })).status).toBe(400)
     const res = await decide(shop, cookie, { ticket, decision: 'deny' })
@@ -334,7 +334,7 @@ describe('the sandbox WeChat authorisation page', () => {
   it.each(['https://evil.example/#/pages/login/login', 'javascript:alert(1)', 'not a url'])(
     'returns only to this service: %s is refused',
     async (uri) => {
-      const res = await authorize(makeShop(), uri)
+      const res = await authorize(await makeShop(), uri)
       expect(res.status).toBe(400)
       expect(res.headers.get('set-cookie')).toBeNull()
     },

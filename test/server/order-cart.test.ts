@@ -3,8 +3,8 @@ import { makeShop, type Shop } from './helpers'
 import { cartLine, plainSku, shopper } from './shopper'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const nums = (userId: number) => shop.store.all('SELECT id, num FROM cart_lines WHERE user_id = ? ORDER BY id', userId)

@@ -14,8 +14,8 @@ import { payableOf } from '../../src/pages/order/confirm'
 import { addAddress, cartLine, plainSku, shopper, shoppers, sku, stockOf, submitBuyNow, type Shopper, type Sku } from './shopper'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const preview = (who: Shopper, fields: Record<string, string | number>) => shop.call('order/buyNow', fields, { token: who.token })
@@ -85,8 +85,8 @@ describe('creating an order', () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-order-'))
     try {
       const file = join(dir, 'shop.db')
-      const a = makeShop({ db: openShopDb(file) })
-      const b = makeShop({ db: openShopDb(file), seed: false })
+      const a = await makeShop({ db: openShopDb(file) })
+      const b = await makeShop({ db: openShopDb(file), seed: false })
       const s = await plainSku(a.store, 500, 3)
       const buyers = await shoppers(a.store, 8)
       const results = await Promise.all(buyers.map((who, i) => submitBuyNow(i % 2 ? b : a, who, s, 1)))
@@ -187,7 +187,7 @@ describe('the order transaction', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-05T06:07:08Z'))
     try {
-      const other = makeShop({ env: { SHOP_UNPAID_LIMIT: '100' } })
+      const other = await makeShop({ env: { SHOP_UNPAID_LIMIT: '100' } })
       const s = await plainSku(other.store, 100, 100_000)
       const buyers = await shoppers(other.store, 20)
       // in rounds of 200 at once, all within the one frozen second
@@ -215,7 +215,7 @@ describe('the order transaction', () => {
     const dir = mkdtempSync(join(tmpdir(), 'shop-order-'))
     try {
       const file = join(dir, 'shop.db')
-      const a = makeShop({ db: openShopDb(file) })
+      const a = await makeShop({ db: openShopDb(file) })
       const other = openShopDb(file)
       const s = await plainSku(a.store, 500, 10)
       const who = await shopper(a.store)

@@ -8,8 +8,8 @@ import { shopTime } from '../../server/base/clock'
 
 const KEY = 'operator-key-for-tests'
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UNPAID_LIMIT: '3' } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UNPAID_LIMIT: '3' } })
   setLogSink(() => {})
 })
 afterEach(() => vi.useRealTimers())
@@ -203,7 +203,7 @@ describe('unpaid orders', () => {
 
 describe('operator', () => {
   it('answers 404 without the setting, 403 with a wrong or missing key', async () => {
-    const bare = makeShop({ seed: false })
+    const bare = await makeShop({ seed: false })
     const res = await bare.app.request(`${ORIGIN}/sandbox/operator/ship`, { method: 'POST', headers: { 'operator-key': KEY } })
     expect(res.status).toBe(404)
     for (const key of [null, '', 'operator-key-for-test', KEY + 'x']) {

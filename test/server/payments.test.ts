@@ -31,7 +31,7 @@ interface Listening {
 /** A shop on a port of its own: Alipay's client reaches its gateway over HTTP, as it would the real one. */
 async function listeningShop(env: Env = {}): Promise<Listening> {
   let url = 'http://localhost:1'
-  const shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, ...env }, listenUrl: () => url })
+  const shop = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY, ...env }, listenUrl: () => url })
   const server = serve({ fetch: shop.app.fetch, port: 0 })
   await new Promise((r) => server.once('listening', r))
   url = `http://localhost:${(server.address() as AddressInfo).port}`
@@ -324,7 +324,7 @@ describe('settings select the real providers', () => {
   })
 
   it('with the sandbox off and no provider named, nothing is offered and no stand-in answers', async () => {
-    const off = makeShop({ env: { SHOP_SANDBOX: 'off' } })
+    const off = await makeShop({ env: { SHOP_SANDBOX: 'off' } })
     const who = await shopper(off.store)
     const s = await plainSku(off.store, 100, 5)
     expect(await submitBuyNow(off, who, s, 1, { type: 10 })).toMatchObject({ code: 0, msg: '暂不支持微信支付' })
@@ -336,7 +336,7 @@ describe('settings select the real providers', () => {
     const first = await sandboxWxpayKeys(a.shop.db)
     expect(await sandboxWxpayKeys(a.shop.db)).toEqual(first)
     expect(await a.shop.store.get("SELECT COUNT(*) AS n FROM settings WHERE key LIKE 'sandbox_%_keys'")).toEqual({ n: 2 })
-    const other = makeShop()
+    const other = await makeShop()
     expect((await sandboxWxpayKeys(other.db)).merchant.privateKey).not.toBe(first.merchant.privateKey)
     expect(first.apiV3Key).toMatch(/^[A-Za-z0-9]{32}$/)
   })

@@ -132,10 +132,10 @@ function aliasTable(sql: string, name: string): string {
 }
 
 beforeAll(async () => {
-  shop = makeShop()
+  shop = await makeShop()
   record(shop.db)
   // As the bench grows it: analysed at once, before any order was placed.
-  growCatalogue(shop.db, 3000)
+  await growCatalogue(shop.store, 3000)
   buyers = await shoppers(shop.store, 30)
   // the catalogue in memory is read once; only the requests' own statements are of interest
   catalogue(shop.db)

@@ -10,9 +10,9 @@ import { makeShop, ORIGIN, type Shop } from './helpers'
 const echo = new Map<string, ActionHandler>([...actions, ['probe/echo', (ctx) => ok({ fields: ctx.fields, origin: ctx.origin })]])
 
 let shop: Shop
-beforeAll(() => {
+beforeAll(async () => {
   setLogSink(() => {})
-  shop = makeShop({ actions: echo })
+  shop = await makeShop({ actions: echo })
 })
 afterAll(() => setLogSink(null))
 
@@ -54,7 +54,7 @@ describe('form size', () => {
   })
 
   it('the limits are settings; a form within them is read whole', async () => {
-    const roomy = makeShop({ actions: echo, env: { SHOP_FORM_BYTES: '200000', SHOP_FORM_FIELDS: '300' } })
+    const roomy = await makeShop({ actions: echo, env: { SHOP_FORM_BYTES: '200000', SHOP_FORM_FIELDS: '300' } })
     const res = await postForm(roomy, 'probe/echo', Array.from({ length: 250 }, (_, i) => `f${i}=${'z'.repeat(500)}`).join('&'))
     expect(res.status).toBe(200)
     expect(Object.keys(((await res.json()) as any).data.fields)).toHaveLength(250)
@@ -108,14 +108,14 @@ describe('the service\'s own address', () => {
   }
 
   it('is SHOP_PUBLIC_URL when set, else the address it listens on, whatever Host says', async () => {
-    const listening = makeShop({ actions: echo, listenUrl: () => 'http://localhost:8123' })
+    const listening = await makeShop({ actions: echo, listenUrl: () => 'http://localhost:8123' })
     expect(await pictureOrigin(listening, 'evil.example')).toBe('http://localhost:8123')
-    const public_ = makeShop({ actions: echo, env: { SHOP_PUBLIC_URL: 'https://m.shop.example/' } })
+    const public_ = await makeShop({ actions: echo, env: { SHOP_PUBLIC_URL: 'https://m.shop.example/' } })
     expect(await pictureOrigin(public_, 'evil.example')).toBe('https://m.shop.example')
   })
 
   it('the WeChat stand-in returns only there, not to the host a request names', async () => {
-    const s = makeShop({ listenUrl: () => 'http://localhost:8123' })
+    const s = await makeShop({ listenUrl: () => 'http://localhost:8123' })
     const authorize = (redirect: string, host: string) =>
       s.app.request(
         `http://${host}/sandbox/wx/authorize?` +
@@ -131,8 +131,8 @@ describe('the service\'s own address', () => {
 
 describe('SHOP_SANDBOX=off', () => {
   it('removes every /sandbox/ route, the stand-in providers among them, and keeps the shop', async () => {
-    const off = makeShop({ env: { SHOP_SANDBOX: 'off' } })
-    const on = makeShop()
+    const off = await makeShop({ env: { SHOP_SANDBOX: 'off' } })
+    const on = await makeShop()
     for (const p of ['/sandbox/sms/outbox', '/sandbox/wx/authorize?response_type=code', '/sandbox/wxpay/h5', '/sandbox/wxpay/bridge.js', '/sandbox/alipay/gateway.do', '/sandbox/chat']) {
       expect((await off.app.request(`${ORIGIN}${p}`)).status, p).toBe(404)
       expect((await on.app.request(`${ORIGIN}${p}`)).status, p).not.toBe(404)

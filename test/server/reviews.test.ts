@@ -8,8 +8,8 @@ import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-reviews-test-'))
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_UPLOADS: dir } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_UPLOADS: dir } })
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -19,8 +19,8 @@ const probe = new Map<string, ActionHandler>([
 
 let shop: Shop
 let logLines: string[] = []
-beforeAll(() => {
-  shop = makeShop({ actions: probe })
+beforeAll(async () => {
+  shop = await makeShop({ actions: probe })
   setLogSink((_level, line) => logLines.push(line))
 })
 afterEach(() => { logLines = [] })
@@ -146,11 +146,11 @@ describe('cross-origin use of the API', () => {
   })
 })
 
-describe('handlers bound to the contract', () => {
+describe('handlers bound to the contract', async () => {
   const preview = session.get<{ n: Id }, { n: number; by: string }>('probe/twice')
   const submit = session.post<{ n: Id }, { n: number; by: string }>('probe/twice')
   const once = open.post<Record<never, never>, string>('probe/once')
-  const bound = makeShop({
+  const bound = await makeShop({
     seed: false,
     actions: actionRegistry([
       [
@@ -175,7 +175,7 @@ describe('handlers bound to the contract', () => {
   })
 
   it('every action of the contract reaches a handler of the service with its verb', async () => {
-    const served = makeShop({ seed: false })
+    const served = await makeShop({ seed: false })
     const unanswered: string[] = []
     for (const area of Object.values(contract)) {
       for (const a of Object.values(area) as Action[]) {

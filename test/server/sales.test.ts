@@ -14,7 +14,7 @@ let shop: Shop
 /** The one product every order here is of, at 19.90. */
 let goods: Sku
 beforeAll(async () => {
-  shop = makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
+  shop = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY, SHOP_UPLOADS: dir } })
   goods = await plainSku(shop.store, 1990, 100_000)
   setLogSink(() => {})
 })

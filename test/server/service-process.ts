@@ -7,6 +7,7 @@ import path from 'node:path'
 import { configFromEnv } from '../../server/base/config'
 import { openShopDb, type DB } from '../../server/store/db'
 import { seedIfEmpty } from '../../server/seed/index'
+import { sqliteStore } from '../../server/store/sqlite'
 
 export interface ServiceProcess {
   /** The service's address, ending in "/". */
@@ -19,7 +20,7 @@ export async function serviceProcess(env: Record<string, string>, prepare: (db: 
   const dir = mkdtempSync(path.join(tmpdir(), 'shop-process-'))
   const dbFile = path.join(dir, 'shop.db')
   const db = openShopDb(dbFile)
-  seedIfEmpty(db, configFromEnv({ SHOP_DB: dbFile }))
+  await seedIfEmpty(sqliteStore(db), configFromEnv({ SHOP_DB: dbFile }))
   prepare(db)
   db.close()
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

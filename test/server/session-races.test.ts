@@ -26,8 +26,8 @@ async function account(q: Queries): Promise<{ id: number; phone: string; token: 
 describe('in one process', () => {
   let shop: Shop
   // One hashing slot: a sign-in waits behind the ones ahead of it, long enough for a change to land meanwhile.
-  beforeAll(() => {
-    shop = makeShop({ env: { SHOP_HASH_CONCURRENCY: '1' } })
+  beforeAll(async () => {
+    shop = await makeShop({ env: { SHOP_HASH_CONCURRENCY: '1' } })
   })
   const login = (phone: string, paw = PASSWORD) => shop.call('login/login', { phone, paw }, { method: 'POST' })
 

@@ -25,7 +25,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
   it('today is the shop’s date, and a coupon is valid through its last day and not after', async () => {
     atClock()
     expect(shopToday()).toBe(today)
-    const shop = makeShop()
+    const shop = await makeShop()
     const db = shop.db
     const q = shop.store
     // the demo shop's coupon that ended the day before its seeding
@@ -44,7 +44,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
 
   it('an order number and a review date carry the shop’s date', async () => {
     atClock()
-    const shop = makeShop()
+    const shop = await makeShop()
     const q = shop.store
     const who = await shopper(q)
     const s = await plainSku(q, 2000, 10)

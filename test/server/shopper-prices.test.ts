@@ -11,8 +11,8 @@ import { nowSeconds } from '../../server/base/clock'
 import { sqliteOf } from '../../server/store/sqlite'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 const view = async (who: Shopper, goodsId: number) => (await shop.call('goods/goodsView', { goods_id: goodsId }, { token: who.token })).data as any

@@ -15,8 +15,8 @@ import BuyNowOrder from '../../src/pages/order/order'
 import CartOrder from '../../src/pages/cart/order'
 
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop()
+beforeAll(async () => {
+  shop = await makeShop()
 })
 
 /** A coupon on the product: type 1 takes `sub` cents off from `min` cents, 2 is `rate` % from `min` pieces, 3 takes `sub` off. */

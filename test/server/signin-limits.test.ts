@@ -24,10 +24,10 @@ const LIMITS = {
 let shop: Shop
 beforeAll(() => setLogSink(() => {}))
 afterAll(() => setLogSink(null))
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(T0)
-  shop = makeShop({ env: LIMITS })
+  shop = await makeShop({ env: LIMITS })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -84,7 +84,7 @@ describe('password guessing', () => {
       await wrong()
       later(60)
     }
-    const twin = makeShop({ env: LIMITS, db: shop.db })
+    const twin = await makeShop({ env: LIMITS, db: shop.db })
     const res = await twin.call('login/login', DEMO, { method: 'POST', client: '198.51.100.20' })
     expect(res.msg).toMatch(/账号已锁定/)
   })

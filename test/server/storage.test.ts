@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openStore } from '../../server/store/open'
 import { migratePostgres, positional, type PgStore } from '../../server/store/postgres'
+import { pgMigrations } from '../../server/store/pg-migrations/index'
 import { queuedWrite } from '../../server/store/db'
 import { openSqliteStore } from '../../server/store/sqlite'
 import { StoreOpenError, type Kind, type Queries, type Store } from '../../server/store/storage'
@@ -426,7 +427,7 @@ ownBackends.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
 })
 
 ownBackends('both schemas', () => {
-  it('have the same tables with the same columns, nullable alike; PostgreSQL adds only rowid where the SQL names it', async () => {
+  it('have the same tables with the same columns, nullable alike; PostgreSQL adds only rowid where the SQL names it, and the pictures\' table', async () => {
     const sqlite = await freshStore('sqlite')
     const pg = await freshStore('postgres')
     const sqliteColumns = new Map<string, string[]>()
@@ -438,7 +439,8 @@ ownBackends('both schemas', () => {
     for (const c of await pg.all<{ table_name: string; column_name: string; is_nullable: string }>(
       "SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'",
     )) {
-      if (c.column_name === 'rowid') continue
+      // the uploaded pictures' bytes, which a shop on SQLite keeps as files
+      if (c.column_name === 'rowid' || c.table_name === 'upload_files') continue
       pgColumns.set(c.table_name, [...(pgColumns.get(c.table_name) ?? []), `${c.column_name}${c.is_nullable === 'NO' ? ' NOT NULL' : ''}`].sort())
     }
     expect(Object.fromEntries([...pgColumns].sort())).toEqual(Object.fromEntries([...sqliteColumns].sort()))
@@ -509,10 +511,11 @@ ownBackends('opening by the setting', () => {
     const { url } = await freshDatabase({ name: 'empty', fill: async () => {} })
     const stores = await Promise.all([1, 2, 3].map(() => openStore(url)))
     opened.push(...stores)
-    expect(await stores[0].all('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }])
-    expect(await migratePostgres(stores[1] as PgStore)).toBe(1)
-    await stores[2].run('INSERT INTO schema_migrations (version, applied_at) VALUES (2, 0)')
-    await expect(openStore(url)).rejects.toThrow(/its schema \(2\) is newer than this service \(1\)/)
+    const latest = pgMigrations.length
+    expect(await stores[0].all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(pgMigrations.map((_, i) => ({ version: i + 1 })))
+    expect(await migratePostgres(stores[1] as PgStore)).toBe(latest)
+    await stores[2].run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)', latest + 1)
+    await expect(openStore(url)).rejects.toThrow(new RegExp(`its schema \\(${latest + 1}\\) is newer than this service \\(${latest}\\)`))
   }, PG)
 })
 

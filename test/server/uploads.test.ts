@@ -13,8 +13,8 @@ import { nowSeconds } from '../../server/base/clock'
 const dir = mkdtempSync(join(tmpdir(), 'shop-uploads-test-'))
 const LIMIT = 64 * 1024
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(LIMIT) } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(LIMIT) } })
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -167,7 +167,7 @@ describe('upload/evaluate', () => {
   })
 
   it("has a body limit of its own, above the API's form limit", async () => {
-    const big = makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
+    const big = await makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
     const small = await picture(4, 4, 'png')
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(Buffer.concat([small, Buffer.alloc(13 * 1024 * 1024)]))]), 'big.png')
@@ -203,8 +203,8 @@ describe('upload/evaluate', () => {
   })
 })
 
-describe('what an upload stores', () => {
-  const big = makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
+describe('what an upload stores', async () => {
+  const big = await makeShop({ env: { SHOP_UPLOADS: dir, SHOP_UPLOAD_MAX_BYTES: String(16 * 1024 * 1024) } })
   it.each([
     ['a 1600 px PNG of noise', () => noise(1600, 1600).png({ compressionLevel: 9 }).toBuffer(), 1600],
     ['a 2400 px JPEG of noise at full quality', () => noise(2400, 1800).jpeg({ quality: 100 }).toBuffer(), 1600],
@@ -221,8 +221,8 @@ describe('what an upload stores', () => {
   })
 })
 
-describe('upload limits per account', () => {
-  const limited = makeShop({
+describe('upload limits per account', async () => {
+  const limited = await makeShop({
     env: { SHOP_UPLOADS: dir, SHOP_UPLOADS_PER_MINUTE: '3', SHOP_UPLOADS_PER_DAY: '5', SHOP_UPLOAD_BYTES_PER_DAY: String(1024 * 1024) },
   })
   /** Uploads of the account made `ago` seconds back, as the service records them. */
@@ -258,7 +258,7 @@ describe('upload limits per account', () => {
 
 describe('pictures no one uses', () => {
   it('are removed a day after their upload; those of a review, a request or an avatar stay', async () => {
-    const local = makeShop({ env: { SHOP_UPLOADS: dir } })
+    const local = await makeShop({ env: { SHOP_UPLOADS: dir } })
     const who = await shopper(local.store)
     const refs: string[] = []
     for (let i = 0; i < 6; i++) refs.push((await upload(await picture(6, 6, 'png'), { token: who.token, to: local })).data)

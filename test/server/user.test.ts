@@ -15,8 +15,8 @@ import { sqliteOf } from '../../server/store/sqlite'
 
 const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
 let shop: Shop
-beforeAll(() => {
-  shop = makeShop({ env: { SHOP_REBATE_PERCENT: '10', SHOP_UPLOADS: uploads } })
+beforeAll(async () => {
+  shop = await makeShop({ env: { SHOP_REBATE_PERCENT: '10', SHOP_UPLOADS: uploads } })
 })
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
 
@@ -93,8 +93,8 @@ describe('profile', () => {
     for (const e of seeded) expect((await shop.app.request(e.image)).headers.get('content-type')).toMatch(/^image\//)
 
     await shop.store.exec("DELETE FROM profile_strip; DELETE FROM settings WHERE key = 'demo.profile_strip'")
-    expect(seedIfEmpty(shop.db, shop.config)).toBe(false)
-    seedIfEmpty(shop.db, shop.config)
+    expect(await seedIfEmpty(shop.store, shop.config)).toBe(false)
+    await seedIfEmpty(shop.store, shop.config)
     expect(await strip()).toEqual(seeded)
   })
 
@@ -176,7 +176,7 @@ describe('phone binding', () => {
   })
 
   it('counts wrong codes against the number as signing in does, so codes cannot be guessed here', async () => {
-    const strict = makeShop({ env: { SHOP_SMS_FAILURES_PER_NUMBER: '2' } })
+    const strict = await makeShop({ env: { SHOP_SMS_FAILURES_PER_NUMBER: '2' } })
     const wx = (await strict.call('login/wx_login', { code: issueWxCode(strict.db, 'openid-guess'), type: 1 }, { method: 'POST' })).data as any
     const phone = freshPhone()
     expect(await strict.call('login/sms', { phone }, { method: 'POST' })).toMatchObject({ code: 1 })

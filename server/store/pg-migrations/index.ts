@@ -9,5 +9,7 @@
 // refers to one; flags (0/1), states, positions and small counts are INTEGER. Text is TEXT.
 import type { PgMigration } from './migration'
 import schema from './001-schema'
+import catalogueNotify from './002-catalogue-notify'
+import uploadFiles from './003-upload-files'
 
-export const pgMigrations: PgMigration[] = [schema]
+export const pgMigrations: PgMigration[] = [schema, catalogueNotify, uploadFiles]
