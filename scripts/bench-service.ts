@@ -14,6 +14,7 @@ import autocannon from 'autocannon'
 import { configFromEnv } from '../server/base/config'
 import { issueToken } from '../server/shop/auth'
 import { openShopDb } from '../server/store/db'
+import { sqliteStore } from '../server/store/sqlite'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
 // @ts-expect-error plain JS helper
@@ -45,7 +46,7 @@ export interface Shop {
  * database file of its own. Stock is plentiful, so that the submissions measure the service, not
  * a product selling out.
  */
-export function prepareShop(dir: string, products: number): Shop {
+export async function prepareShop(dir: string, products: number): Promise<Shop> {
   const dbFile = join(dir, `shop-${products}.db`)
   const db = openShopDb(dbFile)
   seedIfEmpty(db, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
@@ -66,16 +67,19 @@ export function prepareShop(dir: string, products: number): Shop {
   )
   const line = db.prepare('INSERT INTO cart_lines (user_id, sku_id, num, created_at, updated_at) VALUES (?, ?, 1, ?, ?)')
   const skuIds = (db.prepare('SELECT id FROM skus ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const shoppers: number[] = []
   db.transaction(() => {
     for (let i = 0; i < SHOPPERS; i++) {
       const mobile = String(15000000000 + i)
       const id = Number(user.run(mobile, mobile, `买家${i}`, now).lastInsertRowid)
-      pools.tokens.push(issueToken(db, id, 30 * 86400, now))
+      shoppers.push(id)
       pools.addresses.push(Number(address.run(id, now, now).lastInsertRowid))
       const lines = [0, 1, 2].map((k) => Number(line.run(id, skuIds[(i * 3 + k) * 7919 % skuIds.length], now, now).lastInsertRowid))
       pools.carts.push(lines.join(','))
     }
   })()
+  const store = sqliteStore(db)
+  for (const id of shoppers) pools.tokens.push(await issueToken(store, id, 30 * 86400, now))
   db.exec('ANALYZE')
   db.close()
   return { dbFile, products: count, pools }
@@ -314,16 +318,16 @@ if (isEntry) {
   const keep = arg('keep', '')
   const dir = keep || mkdtempSync(join(tmpdir(), 'shop-bench-'))
   mkdirSync(dir, { recursive: true })
-  const prepared = (size: number): Shop => {
+  const prepared = async (size: number): Promise<Shop> => {
     const file = join(dir, `shop-${size}.json`)
     if (keep && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Shop
-    const shop = prepareShop(dir, size)
+    const shop = await prepareShop(dir, size)
     if (keep) writeFileSync(file, JSON.stringify(shop))
     return shop
   }
   try {
     for (const size of sizes) {
-      const shop = prepared(size)
+      const shop = await prepared(size)
       for (const w of workers) {
         for (const f of await measure(shop, w, targets, duration)) {
           const j = judged(f, Math.max(...sizes.map(() => shop.products)), Math.max(...workers))

@@ -267,7 +267,7 @@ try {
   // ---- the service at a real shop's size
   const figures: Figure[] = []
   for (const size of part('service') ? SERVICE_PRODUCTS : []) {
-    const shop = prepareShop(dir, size)
+    const shop = await prepareShop(dir, size)
     for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
   }
   const largest = Math.max(...figures.map((f) => f.products))

@@ -10,6 +10,7 @@ import { serve } from '@hono/node-server'
 import { configFromEnv, repoRoot, type Env } from './base/config'
 import { findEdition } from './shop/editions'
 import { openShopDb } from './store/db'
+import { sqliteStore } from './store/sqlite'
 import { seedIfEmpty } from './seed/index'
 import { createApp, paymentsOf } from './http/app'
 import { log } from './base/log'
@@ -48,18 +49,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const db = openShopDb(config.dbFile)
   if (seedIfEmpty(db, config)) log.info(`seeded the demo shop into ${config.dbFile}`)
   if (!cluster.isWorker) refreshStatistics(db)
+  const store = sqliteStore(db)
   // Read before the first request, which would otherwise wait for it.
-  catalogue(db)
+  await catalogue(store)
   let listening = `http://localhost:${config.port}`
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
   // Naming a held edition's code is enough: its version name comes with it.
   if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
-  const app = createApp({ db, config, clientDir, editionsDir, listenUrl: () => listening })
-  const stopSweeper = startUnpaidSweeper(db, config)
+  const app = createApp({ store, config, clientDir, editionsDir, listenUrl: () => listening })
+  const stopSweeper = startUnpaidSweeper(store, config)
   const stopPaymentSweeper = paymentsOf(app).startSweeper()
   // Once per service: the first worker removes the pictures no one uses.
-  const stopUploadSweep = (env.SHOP_WORKER_ID ?? '1') === '1' ? every(3600_000, () => sweepUnusedUploads(db, config)) : () => {}
+  const stopUploadSweep = (env.SHOP_WORKER_ID ?? '1') === '1' ? every(3600_000, () => sweepUnusedUploads(store, config)) : () => {}
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
@@ -89,12 +91,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 }
 
 /** Runs `work` now and then every `ms`; a round that fails (a busy database) is left to the next. */
-function every(ms: number, work: () => void): () => void {
+function every(ms: number, work: () => unknown): () => void {
   const round = () => {
+    const failed = (err: unknown) => log.warn('a periodic task failed; the next round tries again', err)
     try {
-      work()
+      Promise.resolve(work()).catch(failed)
     } catch (err) {
-      log.warn('a periodic task failed; the next round tries again', err)
+      failed(err)
     }
   }
   round()
@@ -167,7 +170,7 @@ if (isEntry) {
     startServer().then(
       (running) => {
         if (cluster.isPrimary) console.log(`芃禾商城 is running at ${running.url}`)
-        const stop = () => running.close().then(() => process.exit(0))
+        const stop = () => void running.close().then(() => process.exit(0))
         process.once('SIGINT', stop)
         process.once('SIGTERM', stop)
       },

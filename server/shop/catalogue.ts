@@ -419,8 +419,8 @@ export async function catalogue(q: Queries): Promise<Catalogue> {
  * A reply that only the catalogue decides (and the request's own fields, named by `key`): worked
  * out and written out once per version, then sent as it is while it is asked for.
  */
-export function catalogueReply<T>(cat: Catalogue, key: string, make: () => Envelope<T>): Envelope<T> {
-  return cat.memo.remember(`reply\u0000${key}`, () => sharedReply(make()), (r) => r.bytes).envelope
+export async function catalogueReply<T>(cat: Catalogue, key: string, make: () => Envelope<T> | Promise<Envelope<T>>): Promise<Envelope<T>> {
+  return (await cat.memo.rememberAsync(`reply\u0000${key}`, async () => sharedReply(await make()), (r) => r.bytes)).envelope
 }
 
 export interface GoodsSummary {
