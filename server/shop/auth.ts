@@ -81,18 +81,24 @@ function parseHash(stored: string | null | undefined): { opts: ScryptOptions; sa
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** A new session's token, and the hash of it that is stored in its place. */
+export function newSessionToken(): { token: string; hash: string } {
+  const token = randomBytes(24).toString('hex')
+  return { token, hash: tokenHash(token) }
+}
+
 /**
  * Starts a session when the account is open and, with `checkedGen`, still at the session
  * generation its credentials were checked at; null otherwise. The token is shown to the client
  * once and stored only as a hash, with the generation it belongs to.
  */
 export async function startSession(q: Queries, userId: number, ttlSeconds: number, checkedGen?: number, now = nowSeconds()): Promise<string | null> {
-  const token = randomBytes(24).toString('hex')
+  const { token, hash } = newSessionToken()
   // One statement: the account's state is read where the session is written, so no change of it lands in between.
   const made = await q.run(
     `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen)
      SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ? AND closed_at = 0 AND (CAST(? AS BIGINT) IS NULL OR session_gen = ?)`,
-    tokenHash(token),
+    hash,
     now,
     now + ttlSeconds,
     userId,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/shop/auth'
+import { session } from './shopper'
 import { MAX_ADDRESSES } from '../../server/api/address'
 import { makeShop, type Shop } from './helpers'
 import { nowSeconds } from '../../server/base/clock'
@@ -9,7 +9,7 @@ let alice: string
 let bob: string
 
 const token = (mobile: string) =>
-  issueToken(
+  session(
     shop.db,
     Number(
       shop.db

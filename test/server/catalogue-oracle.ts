@@ -1,6 +1,7 @@
 // The catalogue's replies as the service worked them out before it kept the catalogue in memory:
 // every list, search, zone, home and product reply read straight from SQL on each request. Tests
 // answer the same requests with this and with the service and compare the bytes.
+import { sqliteOf } from '../../server/store/sqlite'
 import { shopToday } from '../../server/base/clock'
 import { fail, ok, type ActionContext, type ActionHandler } from '../../server/http/context'
 import type { DB } from '../../server/store/db'
@@ -188,7 +189,7 @@ function contentView(ctx: ActionContext, html: string): string {
 
 /** business: whether this shopper sees the enterprise-member prices. */
 function specData(ctx: ActionContext, goodsId: number, business: boolean) {
-  const { db } = ctx
+  const db = sqliteOf(ctx.q)
   const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY position').all(goodsId) as {
     id: number
     name: string
@@ -257,7 +258,7 @@ interface ReviewRow {
 
 function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
   if (!rows.length) return []
-  const pics = ctx.db
+  const pics = sqliteOf(ctx.q)
     .prepare(`SELECT review_id, path FROM review_images WHERE review_id IN (${rows.map(() => '?').join(',')}) ORDER BY review_id, position`)
     .all(...rows.map((r) => r.id)) as { review_id: number; path: string }[]
   return rows.map((r) => ({
@@ -277,14 +278,14 @@ const REVIEW_COLUMNS = 'id, user_name, avatar, sku_text, content, score, created
 /** The best-selling products other than this one. */
 function bestSellers(ctx: ActionContext, goodsId: number) {
   const ids = (
-    ctx.db
+    sqliteOf(ctx.q)
       .prepare(
         `SELECT id FROM goods g WHERE status = 1 AND id <> ? AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
          ORDER BY sales DESC, id LIMIT ?`,
       )
       .all(goodsId, BEST_SELLERS) as { id: number }[]
   ).map((r) => r.id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
+  return loadSummaries(sqliteOf(ctx.q), ids, ctx.pictureUrl).map((g) => ({
     goods_id: g.goods_id,
     goods_name: g.goods_name,
     goods_image: g.goods_image,
@@ -297,21 +298,21 @@ function goodsIdField(ctx: ActionContext): number {
 }
 
 const goodsActions: ActionRecord = {
-  'goods/goodsView': (ctx) => {
+  'goods/goodsView': async (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const g = sellable(ctx.db, goodsId)
+    const g = sellable(sqliteOf(ctx.q), goodsId)
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
-    const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
-    const images = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
+    const business = (await buyerOf(ctx.q, userId)).business && g.business_id !== 0
+    const images = sqliteOf(ctx.q).prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position').all(goodsId) as {
       path: string
     }[]
     const { minCents, ...spec } = specData(ctx, goodsId, business)
-    const reviews = ctx.db
+    const reviews = sqliteOf(ctx.q)
       .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
       .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
-    const count = (ctx.db.prepare('SELECT count(*) AS n FROM reviews WHERE goods_id = ?').get(goodsId) as { n: number }).n
+    const count = (sqliteOf(ctx.q).prepare('SELECT count(*) AS n FROM reviews WHERE goods_id = ?').get(goodsId) as { n: number }).n
     return ok({
       detail: {
         goods_id: g.id,
@@ -326,7 +327,7 @@ const goodsActions: ActionRecord = {
       goods: bestSellers(ctx, goodsId),
       evaluate: reviewViews(ctx, reviews),
       evaluateCount: count,
-      coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
+      coupon: shopperCoupons(sqliteOf(ctx.q), userId, [goodsId]).byGoods.get(goodsId) ?? [],
     })
   },
 
@@ -335,12 +336,12 @@ const goodsActions: ActionRecord = {
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
     const terms = searchTerms(ctx.str('hot', { max: 100_000 }))
-    const { ids, matched } = goodsPage(ctx.db, { categoryId, terms, page })
+    const { ids, matched } = goodsPage(sqliteOf(ctx.q), { categoryId, terms, page })
     // is_wan: the terms match nothing, so the list is the plain order and a screen may stop sending
     // them. While they match, they keep deciding the order of every page, so dropping them midway
     // would repeat or skip products.
     const isWan = matched === 0 ? 1 : 0
-    return ok({ goods: loadSummaries(ctx.db, ids, ctx.pictureUrl), is_wan: isWan })
+    return ok({ goods: loadSummaries(sqliteOf(ctx.q), ids, ctx.pictureUrl), is_wan: isWan })
   },
 }
 
@@ -399,10 +400,10 @@ const searchActions: ActionRecord = {
   'goods/sousuoGoods': (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const words = searchWords(ctx.str('text', { max: 100_000 }))
-    const image = ctx.db.prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position LIMIT 1')
+    const image = sqliteOf(ctx.q).prepare('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position LIMIT 1')
     return ok(
-      searchPage(ctx.db, words, page).map((g) => {
-        const sku = matchedSku(ctx.db, g.id, words)
+      searchPage(sqliteOf(ctx.q), words, page).map((g) => {
+        const sku = matchedSku(sqliteOf(ctx.q), g.id, words)
         return {
           goods_id: g.id,
           spec_sku_id: sku.spec_sku_id,
@@ -418,9 +419,9 @@ const searchActions: ActionRecord = {
 
 function tiles(ctx: ActionContext, set: 1 | 2) {
   const ids = (
-    ctx.db.prepare('SELECT goods_id FROM home_tiles WHERE tile_set = ? ORDER BY position, id').all(set) as { goods_id: number }[]
+    sqliteOf(ctx.q).prepare('SELECT goods_id FROM home_tiles WHERE tile_set = ? ORDER BY position, id').all(set) as { goods_id: number }[]
   ).map((r) => r.goods_id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
+  return loadSummaries(sqliteOf(ctx.q), ids, ctx.pictureUrl).map((g) => ({
     goods_id: g.goods_id,
     goods_image: g.goods_image,
     goods_min_price: g.goods_min_price,
@@ -429,7 +430,7 @@ function tiles(ctx: ActionContext, set: 1 | 2) {
 
 const homeActions: ActionRecord = {
   'index/index': (ctx) => {
-    const { db } = ctx
+    const db = sqliteOf(ctx.q)
     const pic = ctx.pictureUrl
     const banner = db.prepare('SELECT picture, target FROM home_banner WHERE id = 1').get() as
       | { picture: string; target: string }
@@ -477,7 +478,7 @@ const pageArgs = (ctx: ActionContext) => {
 
 function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, offset: number) {
   const ids = (
-    ctx.db
+    sqliteOf(ctx.q)
       .prepare(
         `SELECT sg.goods_id FROM scenario_goods sg JOIN goods g ON g.id = sg.goods_id
          WHERE sg.scenario_id = ? AND g.status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
@@ -485,13 +486,13 @@ function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, of
       )
       .all(scenarioId, limit, offset) as { goods_id: number }[]
   ).map((r) => r.goods_id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl)
+  return loadSummaries(sqliteOf(ctx.q), ids, ctx.pictureUrl)
 }
 
 /** One page of a zone's products, each with its zone picture and lowest price. */
 function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number, offset: number) {
   const ids = (
-    ctx.db
+    sqliteOf(ctx.q)
       .prepare(
         `SELECT z.goods_id FROM zone_goods z JOIN goods g ON g.id = z.goods_id
          WHERE z.zone = ? AND z.type = ? AND g.status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)
@@ -499,7 +500,7 @@ function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number
       )
       .all(zone, type, limit, offset) as { goods_id: number }[]
   ).map((r) => r.goods_id)
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl).map((g) => ({
+  return loadSummaries(sqliteOf(ctx.q), ids, ctx.pictureUrl).map((g) => ({
     goods_id: g.goods_id,
     goods_name: g.goods_name,
     min_price: g.goods_min_price,
@@ -511,7 +512,7 @@ const FLASH_SALE_SIZE = 10
 
 const zoneActions: ActionRecord = {
   'index/scenarioization': (ctx) => {
-    const rows = ctx.db.prepare('SELECT id, name FROM scenarios ORDER BY position, id').all() as { id: number; name: string }[]
+    const rows = sqliteOf(ctx.q).prepare('SELECT id, name FROM scenarios ORDER BY position, id').all() as { id: number; name: string }[]
     return ok(rows.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, r.id, SECTION_SIZE, 0) } })))
   },
 
@@ -528,7 +529,7 @@ const zoneActions: ActionRecord = {
   },
 
   'index/cheap': (ctx) => {
-    const types = ctx.db.prepare('SELECT id, name FROM cheap_types ORDER BY position, id').all() as { id: number; name: string }[]
+    const types = sqliteOf(ctx.q).prepare('SELECT id, name FROM cheap_types ORDER BY position, id').all() as { id: number; name: string }[]
     return ok({ miaosha: zoneItems(ctx, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: types })
   },
 
@@ -540,7 +541,7 @@ const zoneActions: ActionRecord = {
 }
 
 function topCategories(ctx: ActionContext) {
-  const rows = ctx.db.prepare('SELECT id, name FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as {
+  const rows = sqliteOf(ctx.q).prepare('SELECT id, name FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as {
     id: number
     name: string
   }[]
@@ -554,7 +555,7 @@ const categoryActions: ActionRecord = {
   // The groups of a top category are its sub-categories; an entry opens one product on the shelf.
   'Category/goods': (ctx) => {
     const categoryId = ctx.int('category_id', { min: 0, label: '分类' })
-    const { db } = ctx
+    const db = sqliteOf(ctx.q)
     const groups = db.prepare('SELECT id, name FROM categories WHERE parent_id = ? ORDER BY sort, id').all(categoryId) as {
       id: number
       name: string

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/shop/auth'
+import { session } from './shopper'
 import { seedIfEmpty } from '../../server/seed/index'
 import { BUSINESS_GOODS, DEMO_VIDEO, MANY_REVIEWS, VIDEO_GOODS } from '../../server/seed/goods'
 import type { DB } from '../../server/store/db'
@@ -25,8 +25,8 @@ const post = (action: string, fields: Record<string, string | number> = {}, toke
 beforeEach(() => {
   shop = makeShop()
   aliceId = user(shop.db, '13900000001')
-  alice = issueToken(shop.db, aliceId, 3600)
-  bob = issueToken(shop.db, user(shop.db, '13900000002'), 3600)
+  alice = session(shop.db, aliceId)
+  bob = session(shop.db, user(shop.db, '13900000002'))
 })
 
 describe('goods/goodsView', () => {

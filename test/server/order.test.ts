@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { priceAfterCoupons } from '../../shared/pricing'
 import { describe, it, expect, beforeAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -28,7 +29,7 @@ describe('pricing matches what the client shows', () => {
     // a product that carries a coupon of every kind
     const s = sku(db, '(SELECT count(DISTINCT c.type) FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id WHERE gc.goods_id = g.id) = 3')
     db.prepare('UPDATE skus SET stock = 1000 WHERE id = ?').run(s.sku_id)
-    const coupons = couponsForGoods(db, [s.goods_id]).get(s.goods_id)!
+    const coupons = (await couponsForGoods(sqliteStore(db), [s.goods_id])).get(s.goods_id)!
     const unit = (s.price_cents / 100).toFixed(2)
     for (const [num, delivery, tax] of [[1, 1, 1], [3, 2, 1], [10, 1, 2], [25, 2, 2]] as const) {
       const who = shopper(db)
@@ -101,7 +102,7 @@ describe('creating an order', () => {
     const s = plainSku(shop.db, 1000, 4)
     const r = await submitBuyNow(shop, shopper(shop.db), s, 3)
     expect(stockOf(shop.db, s.sku_id)).toBe(1)
-    restock(shop.db, (r.data as any).order_id)
+    await restock(shop.store, (r.data as any).order_id)
     expect(stockOf(shop.db, s.sku_id)).toBe(4)
   })
 

@@ -157,7 +157,7 @@ describe('unpaid orders', () => {
     expect(await listed(who, 5)).toEqual([o.order_id])
     expect(await call(who, 'user.order/pay', { order_id: o.order_id, type: 10 })).toMatchObject({ code: 0 })
     expect(await pay(o.payment)).toMatchObject({ ok: false })
-    expect(expireUnpaidOrders(shop.db, shop.config)).toBe(0)
+    expect((await expireUnpaidOrders(shop.store, shop.config))).toBe(0)
     expect(stockOf(shop.db, s.sku_id)).toBe(4)
   })
 
@@ -167,7 +167,7 @@ describe('unpaid orders', () => {
     const now = Math.floor(Date.now() / 1000)
     shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, o.id)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const stop = startUnpaidSweeper(shop.db, shop.config, 1000)
+    const stop = (await startUnpaidSweeper(shop.store, shop.config, 1000))
     vi.advanceTimersByTime(1000)
     const state = (id: number) => (shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id) as { order_status: number }).order_status
     expect(state(o.id)).toBe(20)
@@ -182,7 +182,7 @@ describe('unpaid orders', () => {
     const paid = await orderIn(2)
     const now = Math.floor(Date.now() / 1000)
     shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, paid.id)
-    expireUnpaidOrders(shop.db, shop.config, now)
+    await expireUnpaidOrders(shop.store, shop.config, now)
     expect([(await detail(young.who, young.id)).order.type, (await detail(paid.who, paid.id)).order.type]).toEqual([1, 2])
   })
 
@@ -224,7 +224,7 @@ describe('operator', () => {
     expect(first.order).toMatchObject({ type: 3, delivery_time: '2026-05-02 09:00:00', express_no: 'ZT-778' })
     expect(first.guiji).toEqual([{ AcceptTime: '2026-05-02 09:00:00', AcceptStation: expect.stringContaining('中通快递已揽收') }])
     vi.setSystemTime(new Date('2026-05-02T10:00:00Z'))
-    const later = (await detail({ ...o.who, token: issueToken(shop.db, o.who.id, 3600) }, o.id)).guiji
+    const later = (await detail({ ...o.who, token: (await issueToken(shop.store, o.who.id, 3600)) }, o.id)).guiji
     expect(later.map((g: any) => g.AcceptTime)).toEqual(['2026-05-02 17:00:00', '2026-05-02 11:00:00', '2026-05-02 09:00:00'])
   })
 

@@ -138,7 +138,7 @@ beforeAll(async () => {
   growCatalogue(shop.db, 3000)
   buyers = Array.from({ length: 30 }, () => shopper(shop.db))
   // the catalogue in memory is read once; only the requests' own statements are of interest
-  catalogue(shop.db)
+  await catalogue(shop.store)
   const goods = someGoods(shop.db)
   const top = (shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL LIMIT 1').get() as { id: number }).id
   recording = true

@@ -109,8 +109,8 @@ describe('handler outcomes', () => {
 
   it('requireUser: no, unknown or expired token -> code -1; a valid token -> the user', async () => {
     const userId = (shop.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id
-    const expired = issueToken(shop.db, userId, 60, Math.floor(Date.now() / 1000) - 3600)
-    const valid = issueToken(shop.db, userId, 3600)
+    const expired = (await issueToken(shop.store, userId, 60, Math.floor(Date.now() / 1000) - 3600))
+    const valid = (await issueToken(shop.store, userId, 3600))
     for (const token of [undefined, 'no-such-token', expired]) {
       expect(await shop.call('probe/me', {}, { token })).toMatchObject({ code: -1, msg: '请先登录' })
     }
@@ -160,10 +160,10 @@ describe('handlers bound to the contract', () => {
       ],
     ]),
   })
-  const token = () => issueToken(bound.db, (bound.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid as number), 60)
+  const token = () => issueToken(bound.store, bound.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)").run().lastInsertRowid as number, 60)
 
   it('a path with a handler per verb answers by the verb; a path with one takes either', async () => {
-    const t = token()
+    const t = await token()
     expect((await bound.call('probe/twice', { n: 2 }, { token: t })).data).toEqual({ n: 2, by: 'preview' })
     expect((await bound.call('probe/twice', { n: 3 }, { token: t, method: 'POST' })).data).toEqual({ n: 3, by: 'submit' })
     for (const method of ['GET', 'POST'] as const) expect((await bound.call('probe/once', {}, { method })).data).toBe('once')

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { couponsForGoods } from '../../server/shop/catalogue'
 import { makeShop } from './helpers'
@@ -22,7 +23,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     vi.setSystemTime(new Date(at))
   }
 
-  it('today is the shop’s date, and a coupon is valid through its last day and not after', () => {
+  it('today is the shop’s date, and a coupon is valid through its last day and not after', async () => {
     atClock()
     expect(shopToday()).toBe(today)
     const shop = makeShop()
@@ -40,7 +41,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     }
     addCoupon('ends today', today)
     addCoupon('ended yesterday', yesterday)
-    expect(couponsForGoods(db, [goodsId]).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
+    expect((await couponsForGoods(sqliteStore(db), [goodsId])).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
   })
 
   it('an order number and a review date carry the shop’s date', async () => {

@@ -144,11 +144,11 @@ describe('once-per-user coupons', () => {
     expect(orderLines((next.data as any).order_id)[0].coupon_cents).toBe(0)
 
     // cancelling the order that used it gives it back (restock is the cancellation's path)
-    shop.db.transaction(() => restock(shop.db, orderId))()
+    await shop.store.tx((q) => restock(q, orderId))
     expect(used()?.used_order_id).toBe(0)
     expect((await preview(who, a, 1)).order_total_price).toBe('25.00')
     // giving back an order that used nothing changes nothing
-    releaseOrderCoupons(shop.db, (next.data as any).order_id)
+    await releaseOrderCoupons(shop.store, (next.data as any).order_id)
     expect(used()?.used_order_id).toBe(0)
   })
 
@@ -159,8 +159,6 @@ describe('once-per-user coupons', () => {
     const first = await submitBuyNow(shop, who, s, 1)
     expect(first.code).toBe(1)
     // as a second order priced before the first one marked it would try
-    expect(() =>
-      shop.db.transaction(() => useOrderCoupons(shop.db, who.id, 999_999, [couponId], new Set([couponId])))(),
-    ).toThrow('优惠券已被使用')
+    await expect(shop.store.tx((q) => useOrderCoupons(q, who.id, 999_999, [couponId], new Set([couponId])))).rejects.toThrow('优惠券已被使用')
   })
 })

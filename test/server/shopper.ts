@@ -1,5 +1,5 @@
 // Shoppers, addresses, cart lines and combinations for checkout tests, written straight into the shop.
-import { issueToken } from '../../server/shop/auth'
+import { newSessionToken } from '../../server/shop/auth'
 import type { DB } from '../../server/store/db'
 import type { Shop } from './helpers'
 import { nowSeconds } from '../../server/base/clock'
@@ -19,7 +19,14 @@ export function shopper(db: DB, province = '浙江省'): Shopper {
     db.prepare('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)').run(String(++phone), String(phone), '买家', now)
       .lastInsertRowid,
   )
-  return { id, token: issueToken(db, id, 3600), addressId: addAddress(db, id, province, 1) }
+  return { id, token: session(db, id, 3600, now), addressId: addAddress(db, id, province, 1) }
+}
+
+/** A session of the user, written as the service starts one. */
+export function session(db: DB, userId: number, ttlSeconds = 3600, now = nowSeconds()): string {
+  const { token, hash } = newSessionToken()
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen) SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ?').run(hash, now, now + ttlSeconds, userId)
+  return token
 }
 
 export function addAddress(db: DB, userId: number, province: string, isDefault = 0): number {

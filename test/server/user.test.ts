@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -43,9 +44,9 @@ async function register(tuijianCode = '', paw = 'secret1'): Promise<{ id: number
   return { id, phone, token: data(login).token }
 }
 
-const promoter = (who: { id: number }) => {
+const promoter = async (who: { id: number }) => {
   shop.db.prepare('UPDATE users SET is_promoter = 1 WHERE id = ?').run(who.id)
-  return referralCode(shop.db, who.id)!
+  return (await referralCode(shop.store, who.id))!
 }
 
 /** A paid, shipped and received order of the shopper, completed the way receipt completes it; `payCents` as the merchant may have set it. */
@@ -55,12 +56,12 @@ async function completedOrder(who: Shopper, goodsCents: number, payCents?: numbe
   expect(res.code).toBe(1)
   const orderId = (shop.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC').get(who.id) as { id: number }).id
   if (payCents !== undefined) shop.db.prepare('UPDATE orders SET pay_cents = ? WHERE id = ?').run(payCents, orderId)
-  shop.db.transaction(() => {
+  await shop.store.tx(async (q) => {
     shop.db
       .prepare('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?')
       .run(orderId)
-    onOrderCompleted(shop.db, orderId)
-  })()
+    await onOrderCompleted(q, orderId)
+  })
   return orderId
 }
 
@@ -161,7 +162,7 @@ describe('avatar', () => {
 describe('phone binding', () => {
   it('binds a free number with its code, refuses one bound to another account and a second binding', async () => {
     const taken = await register()
-    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-bind'), type: 1 })).token
+    const wx = data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-bind')), type: 1 })).token
     expect(data(await get('user/user', {}, wx)).user.phone).toBe('')
 
     const refused = await post('user/bing_phone', { phone: taken.phone, code: '1234' }, wx)
@@ -178,7 +179,7 @@ describe('phone binding', () => {
 
   it('counts wrong codes against the number as signing in does, so codes cannot be guessed here', async () => {
     const strict = makeShop({ env: { SHOP_SMS_FAILURES_PER_NUMBER: '2' } })
-    const wx = (await strict.call('login/wx_login', { code: issueWxCode(strict.db, 'openid-guess'), type: 1 }, { method: 'POST' })).data as any
+    const wx = (await strict.call('login/wx_login', { code: (await issueWxCode(strict.store, 'openid-guess')), type: 1 }, { method: 'POST' })).data as any
     const phone = freshPhone()
     expect(await strict.call('login/sms', { phone }, { method: 'POST' })).toMatchObject({ code: 1 })
     const res = await strict.app.request(`${ORIGIN}/sandbox/sms/outbox?mobile=${phone}`)
@@ -234,7 +235,7 @@ describe('account closing', () => {
     expect((await shop.app.request(avatar)).status).toBe(200)
 
     expect(await post('user/zhuxiao', {}, who.token)).toMatchObject({ code: 1 })
-    for (const t of [who.token, other]) expect(userFromToken(db, t)).toBeNull()
+    for (const t of [who.token, other]) expect((await userFromToken(sqliteStore(db), t))).toBeNull()
     expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines', 'tokens']) {
       expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(who.id) as { n: number }).n, table).toBe(0)
@@ -269,10 +270,10 @@ describe('a person who closes an account and comes back', () => {
     return id
   }
   const offered = async (token: string, goodsId: number) => (data(await get('goods/goodsView', { goods_id: goodsId }, token)).coupon as any[]).map((c) => c.id)
-  const idOf = (token: string) => userFromToken(shop.db, token)!
+  const idOf = async (token: string) => (await userFromToken(shop.store, token))!
   /** One piece bought and paid, with the coupons offered. */
   async function boughtOnce(token: string, goods: ReturnType<typeof plainSku>) {
-    const id = idOf(token)
+    const id = await idOf(token)
     const order = await submitBuyNow(shop, { id, token, addressId: addAddress(db(), id, '浙江省', 1) }, goods, 1)
     expect(order.code, order.msg).toBe(1)
     db().prepare('UPDATE orders SET pay_status = 20, pay_time = 1 WHERE id = ?').run((order.data as any).order_id)
@@ -294,10 +295,10 @@ describe('a person who closes an account and comes back', () => {
     ],
     [
       'the WeChat identity signing in again',
-      async () => data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token,
+      async () => data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-comes-back')), type: 1 })).token,
       async (before) => {
         await post('user/zhuxiao', {}, before)
-        return data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token
+        return data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-comes-back')), type: 1 })).token
       },
     ],
   ])('%s is the same person to new-customer and once-only coupons and to purchase limits', async (_, first, again) => {
@@ -309,7 +310,7 @@ describe('a person who closes an account and comes back', () => {
     await boughtOnce(before, goods)
 
     const after = await again(before)
-    expect(idOf(after)).not.toBe(idOf(before))
+    expect(await idOf(after)).not.toBe(await idOf(before))
     const now = await offered(after, goods.goods_id)
     expect(now).not.toContain(fresh)
     expect(now).not.toContain(once)
@@ -360,10 +361,10 @@ describe('favourites and history', () => {
 describe('referral', () => {
   it('records the inviter of a promoter code only; an unknown code is ignored and an own code refused', async () => {
     const inviter = await register()
-    const code = promoter(inviter)
+    const code = await promoter(inviter)
     const invited = await register(code.toLowerCase())
     const stranger = await register('NOSUCHCODE')
-    const ofNonPromoter = await register(referralCode(shop.db, stranger.id) ?? 'X')
+    const ofNonPromoter = await register((await referralCode(shop.store, stranger.id)) ?? 'X')
     const garbled = await register(code + "' OR 1=1 --")
     const tooLong = await register(code.repeat(5))
     const inviterOf = (id: number) => (shop.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
@@ -374,32 +375,32 @@ describe('referral', () => {
     expect(list.list[0]).toMatchObject({ nickName: expect.stringContaining(invited.phone.slice(-4)), time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
 
     // A WeChat account that becomes a promoter cannot sign in again with its own code.
-    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1 })).token
-    const wxId = userFromToken(shop.db, wx)!
-    const own = promoter({ id: wxId })
-    expect(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
-    const viaWx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-new'), type: 1, tuijianCode: code })).token
-    expect(inviterOf(userFromToken(shop.db, viaWx)!)).toBe(inviter.id)
+    const wx = data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-own')), type: 1 })).token
+    const wxId = (await userFromToken(shop.store, wx))!
+    const own = await promoter({ id: wxId })
+    expect(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-own')), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
+    const viaWx = data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-new')), type: 1, tuijianCode: code })).token
+    expect(inviterOf((await userFromToken(shop.store, viaWx))!)).toBe(inviter.id)
   })
 
   it('credits the rate of a completed order once, takes it back on a refund, and shows the records', async () => {
     const inviter = await register()
-    const invited = await register(promoter(inviter))
+    const invited = await register(await promoter(inviter))
     const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
     shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
 
     const orderId = await completedOrder(buyer, 12345)
-    onOrderCompleted(shop.db, orderId)
+    await onOrderCompleted(shop.store, orderId)
     let figures = data(await get('user/tuiguangData', {}, inviter.token))
     expect(figures).toMatchObject({ money: '12.34', is_tuiguang: 1 })
     expect(data(await get('user/fanyong', { page: 1 }, inviter.token))).toEqual([
       { next_name: expect.any(String), create_time: expect.any(String), money: '12.34' },
     ])
 
-    onOrderRefunded(shop.db, orderId, 5000)
+    await onOrderRefunded(shop.store, orderId, 5000)
     figures = data(await get('user/tuiguangData', {}, inviter.token))
     expect(figures.money).toBe('7.34')
-    onOrderRefunded(shop.db, orderId, 1_000_000)
+    await onOrderRefunded(shop.store, orderId, 1_000_000)
     expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('0.00')
     // A price the merchant lowered below the goods amount is the base.
     await completedOrder(buyer, 10000, 3000)
@@ -411,7 +412,7 @@ describe('referral', () => {
 
   it('lets many withdrawals at once take only what the balance holds', async () => {
     const inviter = await register()
-    const invited = await register(promoter(inviter))
+    const invited = await register(await promoter(inviter))
     const buyer: Shopper = { id: invited.id, token: invited.token, addressId: shopper(shop.db).addressId }
     shop.db.prepare('UPDATE addresses SET user_id = ? WHERE id = ?').run(invited.id, buyer.addressId)
     await completedOrder(buyer, 12000) // 12.00 credited
@@ -441,7 +442,7 @@ describe('referral', () => {
 
   it('serves the invitation picture as a PNG for live codes only', async () => {
     const who = await register()
-    const code = promoter(who)
+    const code = await promoter(who)
     const address = data(await get('user/extension', {}, who.token)) as string
     expect(address).toBe(`${ORIGIN}/invite/${code}.png`)
     // A client served from another site fetches it to save it.
