@@ -108,9 +108,13 @@ export function createApp(opts: AppOptions): Hono {
   setHashConcurrency(config.limits.hashConcurrency)
   // No file route may open the database under another name: that would drop the connection's locks.
   if (store.kind === 'sqlite') keepClosed(store.where)
-  // Written before the first request is answered (every request waits for it).
-  const settingsApplied = applyReferralSettings(store, config)
-  settingsApplied.catch((err: unknown) => log.error('could not keep the referral settings', err))
+  // Written with the first request, before it is answered (every request waits for it).
+  let settingsApplied: Promise<void> | null = null
+  const applySettings = () =>
+    (settingsApplied ??= applyReferralSettings(store, config).catch((err: unknown) => {
+      settingsApplied = null
+      throw err
+    }))
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
@@ -128,7 +132,7 @@ export function createApp(opts: AppOptions): Hono {
   paymentsByApp.set(app, payments)
 
   app.use('*', async (_c, next) => {
-    await settingsApplied
+    await applySettings()
     await next()
   })
   app.use('*', compress())

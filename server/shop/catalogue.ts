@@ -338,10 +338,10 @@ async function readCatalogue(q: Queries): Promise<CatalogueRows> {
     ),
     // Many rows: read as arrays, not objects.
     goods: await q.raw('SELECT id, category_id, name, status, sort, sales, business_id FROM goods'),
-    // The picture of the lowest position is the main one (the first by id where two share it).
+    // The picture of the lowest position is the main one.
     images: await q.raw(
       `SELECT g.goods_id, g.path FROM goods_images g
-       WHERE g.position = (SELECT MIN(m.position) FROM goods_images m WHERE m.goods_id = g.goods_id) ORDER BY g.goods_id, g.id`,
+       JOIN (SELECT goods_id, MIN(position) AS first FROM goods_images GROUP BY goods_id) m ON m.goods_id = g.goods_id AND m.first = g.position`,
     ),
     minPrices: await q.raw('SELECT goods_id, MIN(price_cents) AS cents FROM skus GROUP BY goods_id'),
     goodsCoupons: await q.raw('SELECT goods_id, coupon_id FROM goods_coupons ORDER BY goods_id, position, coupon_id'),

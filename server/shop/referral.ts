@@ -24,6 +24,8 @@ const SETTING = 'rebate_percent'
 
 /** Keeps the configured rate where the order hooks, which get only the database, can read it. */
 export async function applyReferralSettings(q: Queries, config: Pick<ShopConfig, 'rebatePercent'>): Promise<void> {
+  // Written only when it changes: every service process starts with it, and a write waits for the lock.
+  if ((await rebatePercent(q)) === config.rebatePercent) return
   await q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', SETTING, String(config.rebatePercent))
 }
 

@@ -167,9 +167,11 @@ describe('unpaid orders', () => {
     const now = Math.floor(Date.now() / 1000)
     shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, o.id)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const stop = (await startUnpaidSweeper(shop.store, shop.config, 1000))
+    const stop = startUnpaidSweeper(shop.store, shop.config, 1000)
     vi.advanceTimersByTime(1000)
     const state = (id: number) => (shop.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(id) as { order_status: number }).order_status
+    // the round the timer started runs on its own: its end is waited for, not made
+    for (let i = 0; i < 100 && state(o.id) !== 20; i++) await new Promise((r) => setTimeout(r, 10))
     expect(state(o.id)).toBe(20)
     stop()
     shop.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - 31 * 60, stale.id)

@@ -4,7 +4,7 @@
 // the planner's statistics as they are after seeding and growth (orders were not there yet) and
 // after the shop has been analysed again.
 import { describe, it, expect, beforeAll } from 'vitest'
-import type { DB } from '../../server/store/db'
+import { openShopDb, type DB } from '../../server/store/db'
 import { growCatalogue } from '../../server/seed/grow'
 import { catalogue } from '../../server/shop/catalogue'
 import { makeShop, type Shop } from './helpers'
@@ -132,8 +132,10 @@ function aliasTable(sql: string, name: string): string {
 }
 
 beforeAll(async () => {
-  shop = makeShop()
-  record(shop.db)
+  // recorded from the start: the shop's store prepares its statements through the connection it is given
+  const db = openShopDb(':memory:')
+  record(db)
+  shop = makeShop({ db })
   // As the bench grows it: analysed at once, before any order was placed.
   growCatalogue(shop.db, 3000)
   buyers = Array.from({ length: 30 }, () => shopper(shop.db))
