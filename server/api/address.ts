@@ -66,15 +66,7 @@ export const addressActions: Handler[] = [
       const id = await q.insert(
         `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        userId,
-        f.name,
-        f.phone,
-        f.province,
-        f.city,
-        f.region,
-        f.detail,
-        now,
-        now,
+        userId, f.name, f.phone, f.province, f.city, f.region, f.detail, now, now,
       )
       if (f.is_moren === 1 || n === 0) await makeDefault(q, userId, id)
       return ok({ address_id: id }, '添加成功')
@@ -90,16 +82,7 @@ export const addressActions: Handler[] = [
         `UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, region = ?, detail = ?, updated_at = ?,
            is_default = CASE WHEN ? = 0 THEN 0 ELSE is_default END
          WHERE id = ? AND user_id = ?`,
-        f.name,
-        f.phone,
-        f.province,
-        f.city,
-        f.region,
-        f.detail,
-        nowSeconds(),
-        f.is_moren,
-        id,
-        userId,
+        f.name, f.phone, f.province, f.city, f.region, f.detail, nowSeconds(), f.is_moren, id, userId,
       )
       if (f.is_moren === 1) await makeDefault(q, userId, id)
       return ok({ address_id: id }, '修改成功')
