@@ -1,4 +1,5 @@
-// Only what the type checker cannot see: a promise of the service that nobody awaits.
+// Only what the type checker cannot see: a promise of the service that nobody awaits, or one
+// handed where nothing waits for it (npm run lint:server).
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config({
