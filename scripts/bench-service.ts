@@ -14,7 +14,6 @@ import autocannon from 'autocannon'
 import { configFromEnv } from '../server/base/config'
 import { issueToken } from '../server/shop/auth'
 import { openStore } from '../server/store/open'
-import { sqliteOf } from '../server/store/sqlite'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
 // @ts-expect-error plain JS helper
@@ -64,8 +63,7 @@ export async function prepareShop(dir: string, products: number): Promise<Shop> 
       for (let i = 0; i < SHOPPERS; i++) {
         const mobile = String(15000000000 + i)
         const id = await q.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, `买家${i}`, now)
-        // sessions are issued by code not on the store yet: on SQLite its statements join this transaction
-        pools.tokens.push(issueToken(sqliteOf(q), id, 30 * 86400, now))
+        pools.tokens.push(await issueToken(q, id, 30 * 86400, now))
         pools.addresses.push(
           await q.insert(
             `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)

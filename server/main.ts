@@ -9,10 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { configFromEnv, repoRoot, type Env, type ShopConfig } from './base/config'
 import { findEdition } from './shop/editions'
-import type { DB } from './store/db'
 import { isPostgresSetting, openStore, refreshStatistics } from './store/open'
-import { sqliteOf } from './store/sqlite'
-import { StoreOpenError, type Store } from './store/storage'
+import type { Store } from './store/storage'
 import { whileLeading } from './store/locks'
 import { seedIfEmpty } from './seed/index'
 import { createApp, paymentsOf } from './http/app'
@@ -55,15 +53,6 @@ async function openShop(config: ShopConfig): Promise<Store> {
   return store
 }
 
-/**
- * The SQLite connection under the store, for the handlers and rules that still speak to it.
- * On PostgreSQL they cannot run yet: the start stops here, after the database was migrated and seeded.
- */
-function connectionOf(store: Store): DB {
-  if (store.kind === 'sqlite') return sqliteOf(store)
-  throw new StoreOpenError(`${store.where}: the service's actions run on SQLite only for now (set SHOP_DB to a file)`)
-}
-
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env
   const config = configFromEnv(env)
@@ -71,29 +60,27 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.dbFile !== undefined) config.dbFile = opts.dbFile
 
   const store = await openShop(config)
-  let db: DB
   try {
     if (!cluster.isWorker) await refreshStatistics(store)
-    db = connectionOf(store)
   } catch (err) {
     await store.close()
     throw err
   }
   // Read before the first request, which would otherwise wait for it.
-  catalogue(db)
+  await catalogue(store)
   let listening = `http://localhost:${config.port}`
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
   // Naming a held edition's code is enough: its version name comes with it.
   if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
-  const app = createApp({ db, store, config, clientDir, editionsDir, listenUrl: () => listening })
+  const app = createApp({ store, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopPaymentSweeper = paymentsOf(app).startSweeper()
   // Once per service, whichever process (of whichever machine) holds the lead: the unpaid orders
   // are cancelled, and the pictures no one uses removed.
   const lead = { workerId: env.SHOP_WORKER_ID }
   const sweepers = [
-    whileLeading(store, 'unpaid-orders', () => startUnpaidSweeper(db, config), lead),
-    whileLeading(store, 'upload-sweep', () => every(3600_000, () => sweepUnusedUploads(db, config)), lead),
+    whileLeading(store, 'unpaid-orders', () => startUnpaidSweeper(store, config), lead),
+    whileLeading(store, 'upload-sweep', () => every(3600_000, () => sweepUnusedUploads(store, config)), lead),
   ]
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
@@ -123,12 +110,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 }
 
 /** Runs `work` now and then every `ms`; a round that fails (a busy database) is left to the next. */
-function every(ms: number, work: () => void): () => void {
+function every(ms: number, work: () => unknown): () => void {
   const round = () => {
+    const failed = (err: unknown) => log.warn('a periodic task failed; the next round tries again', err)
     try {
-      work()
+      Promise.resolve(work()).catch(failed)
     } catch (err) {
-      log.warn('a periodic task failed; the next round tries again', err)
+      failed(err)
     }
   }
   round()
@@ -157,7 +145,6 @@ async function startCluster(workers: number) {
   const store = await openShop(config)
   try {
     await refreshStatistics(store)
-    connectionOf(store)
   } finally {
     await store.close()
   }
@@ -202,7 +189,7 @@ if (isEntry) {
     startServer().then(
       (running) => {
         if (cluster.isPrimary) console.log(`芃禾商城 is running at ${running.url}`)
-        const stop = () => running.close().then(() => process.exit(0))
+        const stop = () => void running.close().then(() => process.exit(0))
         process.once('SIGINT', stop)
         process.once('SIGTERM', stop)
       },

@@ -4,6 +4,7 @@ import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type AddressFields, type Id } from '../../shared/contract'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
+import type { Queries } from '../store/storage'
 import { addressBook, addressCount, ownBookAddress, type AddressRow } from '../store/addresses'
 
 type OneAddress = { address_id: Id }
@@ -32,79 +33,77 @@ function fields(ctx: ActionContext<AddressFields>): Fields {
 const addressId = (ctx: ActionContext<OneAddress>) => ctx.int('address_id', { min: 1, label: '收货地址' })
 
 /** The book's row of the asked address, which must be the user's own. */
-function owned(ctx: ActionContext<OneAddress>, userId: number): AddressRow & { is_moren: number } {
-  return ownBookAddress(ctx.db, userId, addressId(ctx))
+function owned(q: Queries, ctx: ActionContext<OneAddress>, userId: number): Promise<AddressRow & { is_moren: number }> {
+  return ownBookAddress(q, userId, addressId(ctx))
 }
 
-function makeDefault(ctx: ActionContext, userId: number, id: number) {
-  ctx.db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id)
-  ctx.db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId)
+async function makeDefault(q: Queries, userId: number, id: number) {
+  await q.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?', userId, id)
+  await q.run('UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?', id, userId)
 }
 
 export const addressActions: Handler[] = [
   // The default address first, then the newest.
-  handle(actions.address.address, (ctx) => {
+  handle(actions.address.address, async (ctx) => {
     const userId = ctx.requireUser()
-    return ok(addressBook(ctx.db, userId), '')
+    return ok(await addressBook(ctx.q, userId), '')
   }),
 
-  handle(actions.address.detail, (ctx) => {
-    return ok(owned(ctx, ctx.requireUser()), '')
+  handle(actions.address.detail, async (ctx) => {
+    return ok(await owned(ctx.q, ctx, ctx.requireUser()), '')
   }),
 
   // The first address of a user becomes the default whether ticked or not.
-  handle(actions.address.add_address, (ctx) => {
+  handle(actions.address.add_address, async (ctx) => {
     const userId = ctx.requireUser()
     const f = fields(ctx)
-    const { db } = ctx
-    return db.transaction(() => {
-      const n = addressCount(db, userId)
+    return ctx.q.tx(async (q) => {
+      // The user's row lock: two additions at once take turns over the count.
+      await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+      const n = await addressCount(q, userId)
       if (n >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`)
       const now = nowSeconds()
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-          )
-          .run(userId, f.name, f.phone, f.province, f.city, f.region, f.detail, now, now).lastInsertRowid,
+      const id = await q.insert(
+        `INSERT INTO addresses (user_id, name, phone, province, city, region, detail, is_default, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        userId, f.name, f.phone, f.province, f.city, f.region, f.detail, now, now,
       )
-      if (f.is_moren === 1 || n === 0) makeDefault(ctx, userId, id)
+      if (f.is_moren === 1 || n === 0) await makeDefault(q, userId, id)
       return ok({ address_id: id }, '添加成功')
-    })()
+    })
   }),
 
-  handle(actions.address.edit_address, (ctx) => {
+  handle(actions.address.edit_address, async (ctx) => {
     const userId = ctx.requireUser()
-    const { db } = ctx
-    return db.transaction(() => {
-      const id = owned(ctx, userId).address_id
+    return ctx.q.tx(async (q) => {
+      const id = (await owned(q, ctx, userId)).address_id
       const f = fields(ctx)
-      db.prepare(
+      await q.run(
         `UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, region = ?, detail = ?, updated_at = ?,
            is_default = CASE WHEN ? = 0 THEN 0 ELSE is_default END
          WHERE id = ? AND user_id = ?`,
-      ).run(f.name, f.phone, f.province, f.city, f.region, f.detail, nowSeconds(), f.is_moren, id, userId)
-      if (f.is_moren === 1) makeDefault(ctx, userId, id)
+        f.name, f.phone, f.province, f.city, f.region, f.detail, nowSeconds(), f.is_moren, id, userId,
+      )
+      if (f.is_moren === 1) await makeDefault(q, userId, id)
       return ok({ address_id: id }, '修改成功')
-    })()
+    })
   }),
 
-  handle(actions.address.setDefault, (ctx) => {
+  handle(actions.address.setDefault, async (ctx) => {
     const userId = ctx.requireUser()
-    return ctx.db.transaction(() => {
-      makeDefault(ctx, userId, owned(ctx, userId).address_id)
+    return ctx.q.tx(async (q) => {
+      await makeDefault(q, userId, (await owned(q, ctx, userId)).address_id)
       return ok([], '设置成功')
-    })()
+    })
   }),
 
-  handle(actions.address.delete, (ctx) => {
+  handle(actions.address.delete, async (ctx) => {
     const userId = ctx.requireUser()
-    return ctx.db.transaction(() => {
-      const row = owned(ctx, userId)
+    return ctx.q.tx(async (q) => {
+      const row = await owned(q, ctx, userId)
       if (row.is_moren === 1) throw new Refusal('默认地址不能删除')
-      ctx.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(row.address_id, userId)
+      await q.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', row.address_id, userId)
       return ok([], '删除成功')
-    })()
+    })
   }),
 ]

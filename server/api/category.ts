@@ -4,8 +4,8 @@ import { handle, ok, type ActionContext, type Envelope, type Handler } from '../
 import { catalogue } from '../shop/catalogue'
 import { actions, type TopCategories } from '../../shared/contract'
 
-function topCategories(ctx: ActionContext<Record<never, never>>): Envelope<TopCategories> {
-  const top = catalogue(ctx.db).children.get(null) ?? []
+async function topCategories(ctx: ActionContext<Record<never, never>>): Promise<Envelope<TopCategories>> {
+  const top = (await catalogue(ctx.q)).children.get(null) ?? []
   return ok({ categoryList: top.map((r) => ({ category_id: r.id, name: r.name })) })
 }
 
@@ -14,9 +14,9 @@ export const categoryActions: Handler[] = [
   handle(actions.category.category, topCategories),
 
   // The groups of a top category are its sub-categories; an entry opens one product on the shelf.
-  handle(actions.Category.goods, (ctx) => {
+  handle(actions.Category.goods, async (ctx) => {
     const categoryId = ctx.int('category_id', { min: 0, label: '分类' })
-    const cat = catalogue(ctx.db)
+    const cat = await catalogue(ctx.q)
     return ok({
       data: (cat.children.get(categoryId) ?? []).map((gr) => ({
         name: gr.name,

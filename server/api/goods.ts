@@ -2,7 +2,8 @@
 import { shopToday } from '../base/clock'
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { Refusal } from '../base/errors'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
+import { splitList } from '../store/dialect'
 import { buyerOf, shopperCoupons } from '../shop/coupons'
 import { centsToText } from '../base/money'
 import { nowSeconds, shopDate } from '../base/clock'
@@ -91,9 +92,9 @@ export const BEST_SELLERS = 6
 export const REVIEW_PAGE_SIZE = 10
 
 /** Whether the product is on the shelf with at least one combination, as the database has it now. */
-function onSale(db: DB, goodsId: number): boolean {
+async function onSale(q: Queries, goodsId: number): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM goods g WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)').get(goodsId) !==
+    (await q.get('SELECT 1 FROM goods g WHERE id = ? AND status = 1 AND EXISTS (SELECT 1 FROM skus s WHERE s.goods_id = g.id)', goodsId)) !==
     undefined
   )
 }
@@ -105,27 +106,18 @@ function contentView(ctx: ActionContext, html: string): string {
   return html.replace(/(<img\b[^>]*\bsrc=")(\/[^"]*)"/g, (_, head: string, path: string) => `${head}${ctx.pictureUrl(path)}"`)
 }
 
-// Lists inside one row: the unit separator, which no text of the shop holds.
-const LIST = 'char(31)'
-const listOf = (joined: string | null) => (joined ? joined.split('\u001f') : [])
+// Lists inside one row are joined with the unit separator, which no text of the shop holds.
+const listOf = (joined: string | null) => splitList(joined)
 
 /** What the product screen shows of a product that is the same for every shopper and changes only with the catalogue. */
-function productDetail(ctx: ActionContext, goodsId: number) {
-  const { db } = ctx
-  const g = db
-    .prepare(
-      `SELECT content, video,
-         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM goods_images WHERE goods_id = g.id) AS images
-       FROM goods g WHERE id = ?`,
-    )
-    .get(goodsId) as { content: string; video: string; images: string | null }
-  const items = db
-    .prepare(
-      `SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image,
-         (SELECT group_concat(path, ${LIST} ORDER BY position) FROM spec_item_images WHERE item_id = it.id) AS gallery
-       FROM spec_groups gr LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`,
-    )
-    .all(goodsId) as { group_id: number; group_name: string; id: number | null; value: string; image: string; gallery: string | null }[]
+async function productDetail(ctx: ActionContext, goodsId: number) {
+  const { q } = ctx
+  const g = (await q.get(`SELECT content, video,
+         (SELECT ${q.dialect.listAgg('path', { orderBy: 'position' })} FROM goods_images WHERE goods_id = g.id) AS images
+       FROM goods g WHERE id = ?`, goodsId)) as { content: string; video: string; images: string | null }
+  const items = (await q.all(`SELECT gr.id AS group_id, gr.name AS group_name, it.id, it.value, it.image,
+         (SELECT ${q.dialect.listAgg('path', { orderBy: 'position' })} FROM spec_item_images WHERE item_id = it.id) AS gallery
+       FROM spec_groups gr LEFT JOIN spec_items it ON it.group_id = gr.id WHERE gr.goods_id = ? ORDER BY gr.position, it.position`, goodsId)) as { group_id: number; group_name: string; id: number | null; value: string; image: string; gallery: string | null }[]
   const groups = new Map<number, { group_id: number; group_name: string; spec_items: SpecItem[] }>()
   for (const it of items) {
     let group = groups.get(it.group_id)
@@ -151,10 +143,8 @@ function productDetail(ctx: ActionContext, goodsId: number) {
 }
 
 /** The combinations as this shopper sees them, with their stock now. business: whether the shopper sees enterprise-member prices. */
-function specList(db: DB, goodsId: number, business: boolean, businessId: number) {
-  const skus = db
-    .prepare('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ?')
-    .all(goodsId) as { id: number; spec_sku_id: string; price_cents: number; line_price_cents: number; business_price_cents: number | null; stock: number }[]
+async function specList(q: Queries, goodsId: number, business: boolean, businessId: number) {
+  const skus = (await q.all('SELECT id, spec_sku_id, price_cents, line_price_cents, business_price_cents, stock FROM skus WHERE goods_id = ?', goodsId)) as { id: number; spec_sku_id: string; price_cents: number; line_price_cents: number; business_price_cents: number | null; stock: number }[]
   // in id order, sorted here: the index gives them by key
   skus.sort((a, b) => a.id - b.id)
   return skus.map((k) => ({
@@ -179,11 +169,9 @@ interface ReviewRow {
   created_at: number
 }
 
-function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
+async function reviewViews(ctx: ActionContext, rows: ReviewRow[]) {
   if (!rows.length) return []
-  const pics = ctx.db
-    .prepare(`SELECT review_id, path FROM review_images WHERE review_id IN (${rows.map(() => '?').join(',')}) ORDER BY review_id, position`)
-    .all(...rows.map((r) => r.id)) as { review_id: number; path: string }[]
+  const pics = (await ctx.q.all(`SELECT review_id, path FROM review_images WHERE review_id IN (${rows.map(() => '?').join(',')}) ORDER BY review_id, position`, ...rows.map((r) => r.id))) as { review_id: number; path: string }[]
   return rows.map((r) => ({
     id: r.id,
     avatarUrl: ctx.pictureUrl(r.avatar),
@@ -214,20 +202,18 @@ function goodsIdField(ctx: ActionContext<{ goods_id: Id }>): number {
 }
 
 export const goodsActions: Handler[] = [
-  handle(actions.goods.goodsView, (ctx) => {
+  handle(actions.goods.goodsView, async (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const cat = catalogue(ctx.db)
+    const cat = await catalogue(ctx.q)
     const g = cat.listedProduct(goodsId)
     if (!g) throw new Refusal('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
     // the shopper's record is read only for a product that has a member price
-    const business = g.businessId !== 0 && paysBusinessPrice(buyerOf(ctx.db, userId).business, { business_id: g.businessId })
-    const { detail } = cat.memo.remember(`detail\u0000${ctx.origin}\u0000${goodsId}`, () => productDetail(ctx, goodsId), (d) => d.bytes)
-    const reviews = ctx.db
-      .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`)
-      .all(goodsId, DETAIL_REVIEWS) as ReviewRow[]
-    const count = (ctx.db.prepare('SELECT count(*) AS n FROM reviews WHERE goods_id = ?').get(goodsId) as { n: number }).n
+    const business = g.businessId !== 0 && paysBusinessPrice((await buyerOf(ctx.q, userId)).business, { business_id: g.businessId })
+    const { detail } = await cat.memo.rememberAsync(`detail\u0000${ctx.origin}\u0000${goodsId}`, () => productDetail(ctx, goodsId), (d) => d.bytes)
+    const reviews = (await ctx.q.all(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`, goodsId, DETAIL_REVIEWS)) as ReviewRow[]
+    const count = ((await ctx.q.get('SELECT count(*) AS n FROM reviews WHERE goods_id = ?', goodsId)) as { n: number }).n
     return ok({
       detail: {
         goods_id: g.id,
@@ -238,32 +224,26 @@ export const goodsActions: Handler[] = [
         min_price: centsToText(g.minCents!),
         business_id: business ? g.businessId : 0,
       },
-      specData: { spec_attr: detail.spec_attr, spec_list: specList(ctx.db, goodsId, business, g.businessId) },
+      specData: { spec_attr: detail.spec_attr, spec_list: (await specList(ctx.q, goodsId, business, g.businessId)) },
       goods: bestSellers(ctx, cat, goodsId),
-      evaluate: reviewViews(ctx, reviews),
+      evaluate: await reviewViews(ctx, reviews),
       evaluateCount: count,
-      coupon: shopperCoupons(ctx.db, userId, [goodsId]).byGoods.get(goodsId) ?? [],
+      coupon: (await shopperCoupons(ctx.q, userId, [goodsId])).byGoods.get(goodsId) ?? [],
     })
   }),
 
-  handle(actions.goods.pinglun, (ctx) => {
+  handle(actions.goods.pinglun, async (ctx) => {
     ctx.requireUser()
     const goodsId = goodsIdField(ctx)
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
-    const { db } = ctx
-    const counts = db
-      .prepare(
-        `SELECT count(*) AS total,
-           COALESCE(SUM(score >= 4), 0) AS haoping,
-           COALESCE(SUM(score = 3), 0) AS zhongping,
-           COALESCE(SUM(score <= 2), 0) AS chaping,
-           COALESCE(SUM(EXISTS (SELECT 1 FROM review_images ri WHERE ri.review_id = r.id)), 0) AS haoping_img
-         FROM reviews r WHERE goods_id = ?`,
-      )
-      .get(goodsId) as { total: number; haoping: number; zhongping: number; chaping: number; haoping_img: number }
-    const rows = db
-      .prepare(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(goodsId, REVIEW_PAGE_SIZE, (page - 1) * REVIEW_PAGE_SIZE) as ReviewRow[]
+    const { q } = ctx
+    const counts = (await q.get(`SELECT count(*) AS total,
+           COALESCE(SUM(CASE WHEN score >= 4 THEN 1 ELSE 0 END), 0) AS haoping,
+           COALESCE(SUM(CASE WHEN score = 3 THEN 1 ELSE 0 END), 0) AS zhongping,
+           COALESCE(SUM(CASE WHEN score <= 2 THEN 1 ELSE 0 END), 0) AS chaping,
+           COALESCE(SUM(CASE WHEN EXISTS (SELECT 1 FROM review_images ri WHERE ri.review_id = r.id) THEN 1 ELSE 0 END), 0) AS haoping_img
+         FROM reviews r WHERE goods_id = ?`, goodsId)) as { total: number; haoping: number; zhongping: number; chaping: number; haoping_img: number }
+    const rows = (await q.all(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, goodsId, REVIEW_PAGE_SIZE, (page - 1) * REVIEW_PAGE_SIZE)) as ReviewRow[]
     return ok({
       haoping_img: counts.haoping_img,
       haoping: counts.haoping,
@@ -274,52 +254,48 @@ export const goodsActions: Handler[] = [
         per_page: REVIEW_PAGE_SIZE,
         current_page: page,
         last_page: Math.max(1, Math.ceil(counts.total / REVIEW_PAGE_SIZE)),
-        data: reviewViews(ctx, rows),
+        data: await reviewViews(ctx, rows),
       },
     })
   }),
 
-  handle(actions.goods.userShoucang, (ctx) => {
+  handle(actions.goods.userShoucang, async (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const row = ctx.db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND goods_id = ?').get(userId, goodsId)
+    const row = await ctx.q.get('SELECT 1 FROM favourites WHERE user_id = ? AND goods_id = ?', userId, goodsId)
     return ok(row ? 1 : 0, '')
   }),
 
   // No add-or-remove flag travels: a favourite is removed, anything else is added.
-  handle(actions.goods.shoucang, (ctx) => {
+  handle(actions.goods.shoucang, async (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    const { db } = ctx
-    return db.transaction(() => {
-      const removed = db.prepare('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?').run(userId, goodsId).changes
+    const { q } = ctx
+    return q.tx(async (q) => {
+      const removed = (await q.run('DELETE FROM favourites WHERE user_id = ? AND goods_id = ?', userId, goodsId)).changes
       if (removed) return ok(0, '已取消收藏')
-      if (!onSale(db, goodsId)) throw new Refusal('商品不存在或已下架')
-      db.prepare('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, nowSeconds())
+      if (!(await onSale(q, goodsId))) throw new Refusal('商品不存在或已下架')
+      await q.run('INSERT INTO favourites (user_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', userId, goodsId, nowSeconds())
       return ok(1, '收藏成功')
-    })()
+    })
   }),
 
   // The name, picture and price shown in the history are the product's own, not what the client sent.
-  handle(actions.goods.footprint, (ctx) => {
+  handle(actions.goods.footprint, async (ctx) => {
     const userId = ctx.requireUser()
     const goodsId = goodsIdField(ctx)
-    if (!onSale(ctx.db, goodsId)) throw new Refusal('商品不存在或已下架')
-    ctx.db
-      .prepare(
-        `INSERT INTO footprints (user_id, goods_id, viewed_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
-      )
-      .run(userId, goodsId, nowSeconds())
+    if (!(await onSale(ctx.q, goodsId))) throw new Refusal('商品不存在或已下架')
+    await ctx.q.run(`INSERT INTO footprints (user_id, goods_id, viewed_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`, userId, goodsId, nowSeconds())
     return ok([], '')
   }),
 
-  handle(actions.goods.AppGetIndexList, (ctx) => {
+  handle(actions.goods.AppGetIndexList, async (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const categoryId = ctx.int('category_id', { min: 0, default: 0 })
     // A long search history is not refused: only its first terms are read.
     const terms = listTerms(searchTerms(ctx.str('hot', { max: 100_000 })))
-    const cat = catalogue(ctx.db)
+    const cat = await catalogue(ctx.q)
     const today = shopToday()
     const answer = () => {
       const { products, matched } = goodsPage(cat, { categoryId, terms, page })

@@ -31,8 +31,8 @@ function layout(ctx: ActionContext, cat: Catalogue): Envelope<HomeLayout> {
 }
 
 export const homeActions: Handler[] = [
-  handle(actions.index.index, (ctx) => {
-    const cat = catalogue(ctx.db)
+  handle(actions.index.index, async (ctx) => {
+    const cat = await catalogue(ctx.q)
     return catalogueReply(cat, `index\u0000${ctx.origin}`, () => layout(ctx, cat))
   }),
 ]

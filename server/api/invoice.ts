@@ -1,15 +1,15 @@
 // Invoice titles of the signed-in user.
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type InvoiceFields } from '../../shared/contract'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { findInvoice, invoiceView, type InvoiceRow } from '../store/invoices'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
 
 export const MAX_INVOICE_TITLES = 6
 
-function lists(db: DB, userId: number) {
-  const rows = (db.prepare('SELECT * FROM invoice_titles WHERE user_id = ? ORDER BY id').all(userId) as InvoiceRow[]).map(invoiceView)
+async function lists(q: Queries, userId: number) {
+  const rows = ((await q.all('SELECT * FROM invoice_titles WHERE user_id = ? ORDER BY id', userId)) as InvoiceRow[]).map(invoiceView)
   return {
     list: rows,
     putong: rows.filter((r) => r.type.value === 1),
@@ -46,49 +46,43 @@ function readFields(ctx: ActionContext<InvoiceFields>) {
 }
 
 export const invoiceActions: Handler[] = [
-  handle(actions.user.invoice, (ctx) => ok(lists(ctx.db, ctx.requireUser()))),
+  handle(actions.user.invoice, async (ctx) => ok((await lists(ctx.q, ctx.requireUser())))),
 
-  handle(actions.user.invoice_detail, (ctx) => {
+  handle(actions.user.invoice_detail, async (ctx) => {
     const userId = ctx.requireUser()
-    const row = findInvoice(ctx.db, userId, ctx.int('id', { min: 1, label: '发票' }))
+    const row = await findInvoice(ctx.q, userId, ctx.int('id', { min: 1, label: '发票' }))
     if (!row) throw new Refusal('发票信息不存在')
     return ok(invoiceView(row))
   }),
 
-  handle(actions.user.invoice_add, (ctx) => {
+  handle(actions.user.invoice_add, async (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 0, default: 0, label: '发票' })
     const f = readFields(ctx)
-    const db = ctx.db
+    const q = ctx.q
     const now = nowSeconds()
     const values = [f.type, f.taitou, f.shuihao, f.address, f.phone, f.mingcheng, f.zhanghu]
     if (id !== 0) {
-      const changed = db
-        .prepare(
-          `UPDATE invoice_titles SET type = ?, title = ?, tax_no = ?, address = ?, phone = ?, bank = ?, account = ?, updated_at = ?
-           WHERE id = ? AND user_id = ?`,
-        )
-        .run(...values, now, id, userId).changes
+      const changed = (await q.run(`UPDATE invoice_titles SET type = ?, title = ?, tax_no = ?, address = ?, phone = ?, bank = ?, account = ?, updated_at = ?
+           WHERE id = ? AND user_id = ?`, ...values, now, id, userId)).changes
       if (!changed) throw new Refusal('发票信息不存在')
       return ok([], '修改成功')
     }
-    return db.transaction(() => {
-      const n = (db.prepare('SELECT count(*) AS n FROM invoice_titles WHERE user_id = ?').get(userId) as { n: number }).n
+    return q.tx(async (q) => {
+      const n = ((await q.get('SELECT count(*) AS n FROM invoice_titles WHERE user_id = ?', userId)) as { n: number }).n
       if (n >= MAX_INVOICE_TITLES) throw new Refusal(`最多添加${MAX_INVOICE_TITLES}条发票信息`)
-      db.prepare(
-        `INSERT INTO invoice_titles (user_id, type, title, tax_no, address, phone, bank, account, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(userId, ...values, now, now)
+      await q.run(`INSERT INTO invoice_titles (user_id, type, title, tax_no, address, phone, bank, account, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, userId, ...values, now, now)
       return ok([], '添加成功')
-    }).immediate()
+    })
   }),
 
   // The titles left come with the answer, refused or not.
-  handle(actions.user.invoice_del, (ctx) => {
+  handle(actions.user.invoice_del, async (ctx) => {
     const userId = ctx.requireUser()
     const id = ctx.int('id', { min: 1, label: '发票' })
-    const gone = ctx.db.prepare('DELETE FROM invoice_titles WHERE id = ? AND user_id = ?').run(id, userId).changes
-    const { putong, zhuanyong } = lists(ctx.db, userId)
+    const gone = (await ctx.q.run('DELETE FROM invoice_titles WHERE id = ? AND user_id = ?', id, userId)).changes
+    const { putong, zhuanyong } = await lists(ctx.q, userId)
     if (!gone) throw new Refusal('发票信息不存在', { putong, zhuanyong })
     return ok({ putong, zhuanyong }, '删除成功')
   }),

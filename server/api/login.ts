@@ -18,6 +18,7 @@ import { releasePath } from '../shop/editions'
 import { inviterByCode, recordInviter, referralCodeField } from '../shop/referral'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
+import type { Queries } from '../store/storage'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
@@ -45,8 +46,8 @@ function mobileOf(ctx: ActionContext<{ phone: string }>): string {
   return phone
 }
 
-function userByMobile(ctx: ActionContext, mobile: string): number | null {
-  const row = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+async function userByMobile(ctx: ActionContext, mobile: string): Promise<number | null> {
+  const row = (await ctx.q.get('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number } | undefined
   return row ? row.id : null
 }
 
@@ -66,15 +67,15 @@ function codeOf(ctx: ActionContext<{ code: string }>): string {
 }
 
 /** Refuses when an SMS code of this number may not be checked now. */
-export function checkSmsAllowed(ctx: ActionContext, mobile: string): void {
-  const msg = clientRefusal(ctx.db, ctx.client) ?? smsCheckRefusal(ctx.db, ctx.config.limits, mobile)
+export async function checkSmsAllowed(ctx: ActionContext, mobile: string): Promise<void> {
+  const msg = (await clientRefusal(ctx.q, ctx.client)) ?? (await smsCheckRefusal(ctx.q, ctx.config.limits, mobile))
   if (msg) throw new Refusal(msg)
 }
 
 /** Refuses a code that did not check out; a wrong one counts against the client. */
-function checkedSms(ctx: ActionContext, check: SmsCheck): void {
+async function checkedSms(q: Queries, ctx: ActionContext, check: SmsCheck): Promise<void> {
   if (check === 'ok') return
-  if (check === 'wrong' || check === 'locked') signInFailed(ctx.db, ctx.config.limits, ctx.client)
+  if (check === 'wrong' || check === 'locked') await signInFailed(q, ctx.config.limits, ctx.client)
   throw new Refusal(SMS_REFUSAL[check])
 }
 
@@ -82,8 +83,8 @@ function checkedSms(ctx: ActionContext, check: SmsCheck): void {
  * A fresh session for the user; `refusal` when the account was closed meanwhile or, with
  * `checkedGen`, its credentials changed since they were checked.
  */
-function session(ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Envelope<SessionToken> {
-  const token = startSession(ctx.db, userId, ctx.config.tokenTtlSeconds, checkedGen)
+async function session(q: Queries, ctx: ActionContext, userId: number, refusal: string, checkedGen?: number): Promise<Envelope<SessionToken>> {
+  const token = await startSession(q, userId, ctx.config.tokenTtlSeconds, checkedGen)
   if (token === null) throw new Refusal(refusal)
   return ok({ token }, '登录成功')
 }
@@ -103,14 +104,14 @@ export const loginActions: Handler[] = [
   handle(actions.login.versionPreview, version),
 
   // Whether WeChat login is offered (SHOP_WX_LOGIN). The product screen reads the same answer.
-  handle(actions.login.is_login, (ctx) => ok(ctx.config.wxLogin ? 1 : 0, '')),
+  handle(actions.login.is_login, async (ctx) => ok(ctx.config.wxLogin ? 1 : 0, '')),
 
   // Whether customer service is the online chat (1) or the contact picture.
-  handle(actions.login.is_kefu, (ctx) => ok(ctx.config.kefuChat ? 1 : 0, '')),
+  handle(actions.login.is_kefu, async (ctx) => ok(ctx.config.kefuChat ? 1 : 0, '')),
 
   // Ends the session that asks; without one there is nothing to end, and that is fine too.
-  handle(actions.login.logout, (ctx) => {
-    if (ctx.token) revokeToken(ctx.db, ctx.token)
+  handle(actions.login.logout, async (ctx) => {
+    if (ctx.token) await revokeToken(ctx.q, ctx.token)
     return ok([], '已退出登录')
   }),
 
@@ -123,102 +124,101 @@ export const loginActions: Handler[] = [
     const paw = password(ctx, 'paw')
     if (account === '') throw new Refusal('请输入账号')
     if (paw === '') throw new Refusal('请输入密码')
-    const row = ctx.db
-      .prepare(
-        `SELECT id, password_hash, session_gen FROM users
-         WHERE mobile = @account OR account_name = @account OR email = @account
-         ORDER BY (mobile = @account) DESC, (account_name = @account) DESC, id LIMIT 1`,
-      )
-      .get({ account }) as { id: number; password_hash: string | null; session_gen: number } | undefined
+    const row = await ctx.q.get<{ id: number; password_hash: string | null; session_gen: number }>(
+      `SELECT id, password_hash, session_gen FROM users
+       WHERE mobile = ? OR account_name = ? OR email = ?
+       ORDER BY CASE WHEN mobile = ? THEN 1 ELSE 0 END DESC, CASE WHEN account_name = ? THEN 1 ELSE 0 END DESC, id LIMIT 1`,
+      account,
+      account,
+      account,
+      account,
+      account,
+    )
     // One answer, in the same time, for an unknown account and a wrong password, so accounts cannot be probed.
-    await tryPassword(ctx.db, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
+    await tryPassword(ctx.q, ctx.config.limits, account, ctx.client, paw, row?.password_hash, '账号或密码错误')
     // The hash checked may have been changed, or the account closed, while it was being checked.
-    return session(ctx, row!.id, '账号或密码错误', row!.session_gen)
+    return session(ctx.q, ctx, row!.id, '账号或密码错误', row!.session_gen)
   }),
 
-  handle(actions.login.sms, (ctx) => {
+  handle(actions.login.sms, async (ctx) => {
     const mobile = mobileOf(ctx)
-    const refusal = smsSendRefusal(ctx.db, ctx.config.limits, mobile, ctx.client)
+    const refusal = await smsSendRefusal(ctx.q, ctx.config.limits, mobile, ctx.client)
     if (refusal) throw new Refusal(refusal)
-    const issued = issueSmsCode(ctx.db, mobile)
+    const issued = await issueSmsCode(ctx.q, mobile)
     if (!issued.sent) throw new Refusal(`验证码已发送，请${issued.waitSeconds}秒后再试`)
-    smsSent(ctx.db, ctx.config.limits, ctx.client)
+    await smsSent(ctx.q, ctx.config.limits, ctx.client)
     sendSms(mobile, issued.code)
     return ok([], '验证码已发送')
   }),
 
   handle(actions.login.reg, async (ctx) => {
     const mobile = mobileOf(ctx)
-    if (userByMobile(ctx, mobile) !== null) throw new Refusal('该手机号已注册，请直接登录')
+    if ((await userByMobile(ctx, mobile)) !== null) throw new Refusal('该手机号已注册，请直接登录')
     const paw = password(ctx, 'paw')
     checkNewPassword(paw, password(ctx, 'qenren_paw'))
     const code = codeOf(ctx)
-    checkSmsAllowed(ctx, mobile)
+    await checkSmsAllowed(ctx, mobile)
     const hash = await hashPasswordAsync(paw)
-    const check = ctx.db.transaction(() => {
-      const c = useSmsCode(ctx.db, mobile, code)
+    const check = await ctx.q.tx(async (q) => {
+      const c = await useSmsCode(q, mobile, code)
       if (c === 'ok') {
-        const info = ctx.db
-          .prepare('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-          .run(mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
-        recordInviter(ctx.db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
+        const id = await q.insert('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
+        await recordInviter(q, id, referralCodeField(ctx.fields))
       }
       return c
-    })()
-    checkedSms(ctx, check)
+    })
+    await checkedSms(ctx.q, ctx, check)
     return ok([], '注册成功')
   }),
 
-  handle(actions.login.phone_login, (ctx) => {
+  handle(actions.login.phone_login, async (ctx) => {
     const mobile = mobileOf(ctx)
     const code = codeOf(ctx)
-    const userId = userByMobile(ctx, mobile)
+    const userId = await userByMobile(ctx, mobile)
     if (userId === null) throw new Refusal('该手机号未注册，请先注册')
-    checkSmsAllowed(ctx, mobile)
-    return commitThenRefuse(ctx.db, () => {
-      checkedSms(ctx, useSmsCode(ctx.db, mobile, code))
-      return session(ctx, userId, '该手机号未注册，请先注册')
+    await checkSmsAllowed(ctx, mobile)
+    return commitThenRefuse(ctx.q, async (q) => {
+      await checkedSms(q, ctx, await useSmsCode(q, mobile, code))
+      return session(q, ctx, userId, '该手机号未注册，请先注册')
     })
   }),
 
   // A new password ends every session of the account.
   handle(actions.login.forget, async (ctx) => {
     const mobile = mobileOf(ctx)
-    const userId = userByMobile(ctx, mobile)
+    const userId = await userByMobile(ctx, mobile)
     if (userId === null) throw new Refusal('该手机号未注册')
     const paw = password(ctx, 'paw')
     checkNewPassword(paw, password(ctx, 'qenren_paw'))
     const code = codeOf(ctx)
-    checkSmsAllowed(ctx, mobile)
+    await checkSmsAllowed(ctx, mobile)
     const hash = await hashPasswordAsync(paw)
-    const check = ctx.db.transaction(() => {
-      const c = useSmsCode(ctx.db, mobile, code)
-      if (c === 'ok') setPasswordHash(ctx.db, userId, hash)
+    const check = await ctx.q.tx(async (q) => {
+      const c = await useSmsCode(q, mobile, code)
+      if (c === 'ok') await setPasswordHash(q, userId, hash)
       return c
-    })()
-    checkedSms(ctx, check)
+    })
+    await checkedSms(ctx.q, ctx, check)
     return ok([], '密码重置成功，请重新登录')
   }),
 
   // type 1: a code of the web authorisation; otherwise one of the app's WeChat login. A WeChat
   // identity seen for the first time gets an account of its own.
-  handle(actions.login.wx_login, (ctx) => {
+  handle(actions.login.wx_login, async (ctx) => {
     const code = ctx.str('code', { max: 128, label: '微信授权码' })
     if (code === '') throw new Refusal('微信授权失败，请重试')
     const kind = ctx.str('type', { max: 8 }) === '1' ? 'web' : 'app'
-    const taken = takeWxCode(ctx.db, code, kind)
-    const db = ctx.db
-    const userId = db.transaction(() => {
-      const row = db.prepare('SELECT id FROM users WHERE wx_openid = ?').get(taken.openid) as { id: number } | undefined
+    const taken = await takeWxCode(ctx.q, code, kind)
+    const q = ctx.q
+    const userId = await q.tx(async (q) => {
+      const row = (await q.get('SELECT id FROM users WHERE wx_openid = ?', taken.openid)) as { id: number } | undefined
       if (row) return row.id
-      const info = db
-        .prepare('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)')
-        .run(taken.openid, taken.nickname || '微信用户', nowSeconds())
-      recordInviter(db, Number(info.lastInsertRowid), referralCodeField(ctx.fields))
-      return Number(info.lastInsertRowid)
-    })()
+      const id = await q.insert('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)', taken.openid, taken.nickname || '微信用户', nowSeconds())
+      await recordInviter(q, id, referralCodeField(ctx.fields))
+      return id
+    })
     // An invitation names someone else: a promoter cannot sign in with their own code.
-    if (inviterByCode(db, referralCodeField(ctx.fields)) === userId) throw new Refusal('不能使用自己的推荐码')
-    return session(ctx, userId, '微信授权失败，请重试')
+    if ((await inviterByCode(q, referralCodeField(ctx.fields))) === userId) throw new Refusal('不能使用自己的推荐码')
+    return session(ctx.q, ctx, userId, '微信授权失败，请重试')
   }),
 ]

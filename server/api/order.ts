@@ -37,11 +37,11 @@ async function submit(ctx: ActionContext<ChoiceFields>, userId: number, place: (
   if (!ctx.payments) throw new Refusal('暂不支持在线支付')
   const c = choices(ctx)
   const where = payPlace(ctx)
-  const plan = ctx.payments.plan(userId, PROVIDERS[c.payType], where)
+  const plan = await ctx.payments.plan(userId, PROVIDERS[c.payType], where)
   const o = await place(c)
   let payment: unknown = ''
   try {
-    const row = ctx.db.prepare('SELECT id, user_id, order_no, pay_cents, created_at FROM orders WHERE id = ?').get(o.order_id) as {
+    const row = (await ctx.q.get('SELECT id, user_id, order_no, pay_cents, created_at FROM orders WHERE id = ?', o.order_id)) as {
       id: number
       user_id: number
       order_no: string
@@ -77,33 +77,33 @@ function cartItems(ctx: ActionContext<CartItems>) {
 
 export const orderActions: Handler[] = [
   handle(actions.order.buyNowPreview, async (ctx) => {
-    const db = ctx.db
+    const q = ctx.q
     const { userId, goodsId, num, specSkuId, addressId } = buyNowItem(ctx)
-    const lines = buyNowLines(db, userId, goodsId, specSkuId, num)
-    checkLimits(db, userId, lines)
-    const address = addressId ? ownAddress(db, userId, addressId) : null
-    return ok(previewView(lines, address, addressCount(db, userId), ctx.pictureUrl))
+    const lines = await buyNowLines(q, userId, goodsId, specSkuId, num)
+    await checkLimits(q, userId, lines)
+    const address = addressId ? await ownAddress(q, userId, addressId) : null
+    return ok(previewView(lines, address, await addressCount(q, userId), ctx.pictureUrl))
   }),
 
   handle(actions.order.buyNow, async (ctx) => {
-    const db = ctx.db
+    const q = ctx.q
     const { userId, goodsId, num, specSkuId, addressId } = buyNowItem(ctx)
-    return submit(ctx, userId, (c) => createOrder(db, ctx.config, userId, 'buy_now', addressId, c, () => buyNowLines(db, userId, goodsId, specSkuId, num)))
+    return submit(ctx, userId, (c) => createOrder(q, ctx.config, userId, 'buy_now', addressId, c, (q) => buyNowLines(q, userId, goodsId, specSkuId, num)))
   }),
 
   // Limits, stock and shelf are the submission's to refuse: a refused preview would leave the
   // screen without any reason shown.
   handle(actions.order.cart_orderPreview, async (ctx) => {
-    const db = ctx.db
+    const q = ctx.q
     const { userId, ids, addressId } = cartItems(ctx)
-    const lines = cartLines(db, userId, ids, false)
-    const address = addressId ? ownAddress(db, userId, addressId) : defaultAddress(db, userId)
-    return ok(previewView(lines, address, addressCount(db, userId), ctx.pictureUrl))
+    const lines = await cartLines(q, userId, ids, false)
+    const address = addressId ? await ownAddress(q, userId, addressId) : await defaultAddress(q, userId)
+    return ok(previewView(lines, address, await addressCount(q, userId), ctx.pictureUrl))
   }),
 
   handle(actions.order.cart_order, async (ctx) => {
-    const db = ctx.db
+    const q = ctx.q
     const { userId, ids, addressId } = cartItems(ctx)
-    return submit(ctx, userId, (c) => createOrder(db, ctx.config, userId, 'cart', addressId, c, () => cartLines(db, userId, ids)))
+    return submit(ctx, userId, (c) => createOrder(q, ctx.config, userId, 'cart', addressId, c, (q) => cartLines(q, userId, ids)))
   }),
 ]

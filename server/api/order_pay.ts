@@ -13,13 +13,11 @@ export const payPlace = (ctx: ActionContext): PayPlace => ({ wechat: inWeChat(ct
 export const orderPayActions: Handler[] = [
   handle(actions.userOrder.pay, async (ctx) => {
     const userId = ctx.requireUser()
-    const db = ctx.db
+    const q = ctx.q
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
     const provider = PROVIDERS[ctx.int('type', { default: 0, label: '支付方式' })]
-    expireUnpaidOrders(db, ctx.config, undefined, userId)
-    const order = db
-      .prepare('SELECT id, user_id, order_no, pay_cents, pay_status, order_status, created_at FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0')
-      .get(orderId, userId) as { id: number; user_id: number; order_no: string; pay_cents: number; pay_status: number; order_status: number; created_at: number } | undefined
+    await expireUnpaidOrders(q, ctx.config, undefined, userId)
+    const order = (await q.get('SELECT id, user_id, order_no, pay_cents, pay_status, order_status, created_at FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0', orderId, userId)) as { id: number; user_id: number; order_no: string; pay_cents: number; pay_status: number; order_status: number; created_at: number } | undefined
     if (!order) throw new Refusal('订单不存在')
     if (order.pay_status === 20) throw new Refusal('该订单已支付')
     if (order.order_status !== 10) throw new Refusal('订单已取消，无法支付')
@@ -28,8 +26,8 @@ export const orderPayActions: Handler[] = [
     if (below) throw new Refusal(below)
     if (!ctx.payments) throw new Refusal('暂不支持在线支付')
     const place = payPlace(ctx)
-    const plan = ctx.payments.plan(userId, provider, place)
-    db.prepare('UPDATE orders SET pay_type = ? WHERE id = ? AND pay_status = 10').run(PAY_TYPES[plan.provider], order.id)
+    const plan = await ctx.payments.plan(userId, provider, place)
+    await q.run('UPDATE orders SET pay_type = ? WHERE id = ? AND pay_status = 10', PAY_TYPES[plan.provider], order.id)
     return ok({ order_id: order.id, payment: await ctx.payments.paymentFor(order, plan, place) })
   }),
 ]

@@ -25,13 +25,13 @@ import { shopTime } from '../base/clock'
 
 export const SALES_PAGE_SIZE = 10
 
-function orderRecord(ctx: ActionContext, o: OrderRow): Order {
-  return orderView(ctx, o, linesOf(ctx.db, [o.id]).get(o.id)!, salesRequestsOf(ctx.db, [o.id]).get(o.id))
+async function orderRecord(ctx: ActionContext, o: OrderRow): Promise<Order> {
+  return orderView(ctx, o, (await linesOf(ctx.q, [o.id])).get(o.id)!, (await salesRequestsOf(ctx.q, [o.id])).get(o.id))
 }
 
-function salesView(ctx: ActionContext, s: SalesRow, order: OrderRow): SalesOrder {
-  const pictures = ctx.db.prepare('SELECT path FROM sales_images WHERE sales_id = ? ORDER BY position').all(s.id) as { path: string }[]
-  const record = orderRecord(ctx, order)
+async function salesView(ctx: ActionContext, s: SalesRow, order: OrderRow): Promise<SalesOrder> {
+  const pictures = (await ctx.q.all('SELECT path FROM sales_images WHERE sales_id = ? ORDER BY position', s.id)) as { path: string }[]
+  const record = await orderRecord(ctx, order)
   return {
     id: s.id,
     status: { value: s.status, text: SALES_STATES[s.status] ?? '' },
@@ -55,73 +55,70 @@ function salesView(ctx: ActionContext, s: SalesRow, order: OrderRow): SalesOrder
 }
 
 /** The order a request belongs to, deleted or not: a request outlives its order in the shopper's lists. */
-function orderOf(ctx: ActionContext, s: SalesRow): OrderRow {
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(s.order_id) as OrderRow
+async function orderOf(ctx: ActionContext, s: SalesRow): Promise<OrderRow> {
+  return (await ctx.q.get('SELECT * FROM orders WHERE id = ?', s.order_id)) as OrderRow
 }
 
 const salesId = (ctx: ActionContext<{ id: Id }>) => ctx.int('id', { min: 1, label: '售后申请' })
 
 export const salesActions: Handler[] = [
-  handle(actions.salesOrder.detail, (ctx) => {
+  handle(actions.salesOrder.detail, async (ctx) => {
     const userId = ctx.requireUser()
-    const o = ownOrder(ctx.db, userId, ctx.int('order_id', { min: 1, label: '订单' }))
-    return ok({ ...orderRecord(ctx, o), salesMoney: centsToText(refundableCents(ctx.db, o)) }, '')
+    const o = await ownOrder(ctx.q, userId, ctx.int('order_id', { min: 1, label: '订单' }))
+    return ok({ ...(await orderRecord(ctx, o)), salesMoney: centsToText(await refundableCents(ctx.q, o)) }, '')
   }),
 
-  handle(actions.salesOrder.shouhou, (ctx) => {
+  handle(actions.salesOrder.shouhou, async (ctx) => {
     const userId = ctx.requireUser()
     const money = textToCents(ctx.str('money', { max: 20 }))
     if (money === null) throw new Refusal('请输入正确的退款金额')
-    const id = requestSales(ctx.db, userId, {
+    const id = await requestSales(ctx.q, userId, {
       orderId: ctx.int('order_id', { min: 1, label: '订单' }),
       type: ctx.int('type', { min: 1, max: 2, label: '售后类型' }),
       reason: ctx.str('liyou', { max: 50, label: '退款原因' }),
       note: ctx.str('beizhu', { max: 500, label: '描述' }),
       moneyCents: money,
-      pictures: ownedUploads(ctx.db, userId, ctx.str('litpic', { max: 2000, label: '图片' }), MAX_SALES_PICTURES),
+      pictures: await ownedUploads(ctx.q, userId, ctx.str('litpic', { max: 2000, label: '图片' }), MAX_SALES_PICTURES),
     })
     return ok({ id }, '提交成功，请等待商家审核')
   }),
 
-  handle(actions.salesOrder.salesList, (ctx) => {
+  handle(actions.salesOrder.salesList, async (ctx) => {
     const userId = ctx.requireUser()
     const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
-    const rows = ctx.db
-      .prepare('SELECT * FROM sales_orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(userId, SALES_PAGE_SIZE, (page - 1) * SALES_PAGE_SIZE) as SalesRow[]
-    return ok(
-      rows.map((s) => salesView(ctx, s, orderOf(ctx, s))),
-      '',
-    )
+    const rows = (await ctx.q.all('SELECT * FROM sales_orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', userId, SALES_PAGE_SIZE, (page - 1) * SALES_PAGE_SIZE)) as SalesRow[]
+    const list: SalesOrder[] = []
+    for (const s of rows) list.push(await salesView(ctx, s, await orderOf(ctx, s)))
+    return ok(list, '')
   }),
 
-  handle(actions.salesOrder.sales_detail, (ctx) => {
-    const s = ownSales(ctx.db, ctx.requireUser(), salesId(ctx))
-    const order = orderOf(ctx, s)
+  handle(actions.salesOrder.sales_detail, async (ctx) => {
+    const s = await ownSales(ctx.q, ctx.requireUser(), salesId(ctx))
+    const order = await orderOf(ctx, s)
     const tracks = salesTracks(s, order)
-    return ok({ sales: salesView(ctx, s, order), yonghu_guiji: tracks.user, pingtai_guiji: tracks.store }, '')
+    return ok({ sales: await salesView(ctx, s, order), yonghu_guiji: tracks.user, pingtai_guiji: tracks.store }, '')
   }),
 
-  handle(actions.salesOrder.sales_cancel, (ctx) => {
-    cancelSales(ctx.db, ctx.requireUser(), salesId(ctx))
+  handle(actions.salesOrder.sales_cancel, async (ctx) => {
+    await cancelSales(ctx.q, ctx.requireUser(), salesId(ctx))
     return ok([], '售后申请已取消')
   }),
 
-  handle(actions.salesOrder.company, (ctx) => {
-    return ok(ctx.db.prepare('SELECT id, name FROM express_companies ORDER BY sort, id').all() as ExpressCompany[], '')
+  handle(actions.salesOrder.company, async (ctx) => {
+    return ok((await ctx.q.all('SELECT id, name FROM express_companies ORDER BY sort, id')) as ExpressCompany[], '')
   }),
 
-  handle(actions.salesOrder.delivery, (ctx) => {
+  handle(actions.salesOrder.delivery, async (ctx) => {
     const userId = ctx.requireUser()
     const id = salesId(ctx)
     const expressId = ctx.int('express_id', { min: 0, default: 0, label: '快递公司' })
     if (expressId === 0) throw new Refusal('请选择快递公司')
-    enterReturnShipment(ctx.db, userId, id, expressId, ctx.str('express_no', { max: 30, label: '物流号' }))
+    await enterReturnShipment(ctx.q, userId, id, expressId, ctx.str('express_no', { max: 30, label: '物流号' }))
     return ok([], '提交成功')
   }),
 
-  handle(actions.salesOrder.shouhuo, (ctx) => {
-    confirmSalesReceipt(ctx.db, ctx.requireUser(), salesId(ctx))
+  handle(actions.salesOrder.shouhuo, async (ctx) => {
+    await confirmSalesReceipt(ctx.q, ctx.requireUser(), salesId(ctx))
     return ok([], '确认收货成功')
   }),
 ]

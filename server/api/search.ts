@@ -55,8 +55,8 @@ export function searchPage(cat: Catalogue, words: string[], page: number): Produ
  * The combination a hit stands for: the one holding the most values that matched a word, the
  * cheaper on a tie; with no value matched, the cheapest.
  */
-function matchedSku(cat: Catalogue, p: Product, words: string[]) {
-  const { items, skus } = cat.choices(p)
+async function matchedSku(cat: Catalogue, p: Product, words: string[]) {
+  const { items, skus } = await cat.choices(p)
   const matched = new Set(items.filter((it) => words.some((w) => it.value.includes(w))).map((it) => String(it.id)))
   const score = (k: { key: string }) => (matched.size ? k.key.split('_').filter((id) => matched.has(id)).length : 0)
   // a listed product has combinations; should they have gone this moment, its lowest price stands
@@ -64,24 +64,25 @@ function matchedSku(cat: Catalogue, p: Product, words: string[]) {
 }
 
 export const searchActions: Handler[] = [
-  handle(actions.goods.sousuoGoods, (ctx) => {
+  handle(actions.goods.sousuoGoods, async (ctx) => {
     const page = ctx.int('page', { min: 1, max: 100000, default: 1 })
     const words = searchWords(ctx.str('text', { max: 100_000 }))
-    const cat = catalogue(ctx.db)
-    const answer = () =>
-      ok(
-        searchPage(cat, words, page).map((g) => {
-          const sku = matchedSku(cat, g, words)
-          return {
-            goods_id: g.id,
-            spec_sku_id: sku.key,
-            goods_image: ctx.pictureUrl(g.image),
-            goods_name: g.name,
-            goods_price: centsToText(sku.cents),
-            goods_sales: g.sales,
-          }
-        }),
-      )
+    const cat = await catalogue(ctx.q)
+    const answer = async () => {
+      const hits = []
+      for (const g of searchPage(cat, words, page)) {
+        const sku = await matchedSku(cat, g, words)
+        hits.push({
+          goods_id: g.id,
+          spec_sku_id: sku.key,
+          goods_image: ctx.pictureUrl(g.image),
+          goods_name: g.name,
+          goods_price: centsToText(sku.cents),
+          goods_sales: g.sales,
+        })
+      }
+      return ok(hits)
+    }
     // Words seen for the first time are likely never asked for again: their page is not kept.
     if (!cat.memo.has(matchesKey(words))) return answer()
     return catalogueReply(cat, `search\u0000${ctx.origin}\u0000${page}\u0000${[...words].sort().join('\u0000')}`, answer)

@@ -8,9 +8,9 @@ export const UPLOAD_ACTIONS = new Set(Object.values(actions.upload).map((a) => a
 
 /** Stores the request's picture for the signed-in user; the reply is its full address. */
 const upload = async (ctx: ActionContext, purpose: UploadPurpose) =>
-  ok(ctx.pictureUrl(await storeUpload(ctx.db, ctx.config, ctx.requireUser(), ctx.files.file, purpose)), '上传成功')
+  ok(ctx.pictureUrl(await storeUpload(ctx.q, ctx.config, ctx.requireUser(), ctx.files.file, purpose)), '上传成功')
 
 export const uploadActions: Handler[] = [
-  handle(actions.upload.evaluate, (ctx) => upload(ctx, 'evaluate')),
-  handle(actions.upload.avatarUrl, (ctx) => upload(ctx, 'avatar')),
+  handle(actions.upload.evaluate, async (ctx) => upload(ctx, 'evaluate')),
+  handle(actions.upload.avatarUrl, async (ctx) => upload(ctx, 'avatar')),
 ]

@@ -14,7 +14,7 @@ import {
   receiveOrder,
   salesRequestsOf,
   STATE_NAMES,
-  OWN_ORDERS,
+  ownOrders,
   STATE_WHERE,
   trackSteps,
   type OrderRow,
@@ -77,35 +77,33 @@ export function orderView(ctx: ActionContext, o: OrderRow, lines: LineRow[], sal
 }
 
 /** "猜你喜欢": best sellers of the order's categories that are not in the order. */
-function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
+async function alsoLiked(ctx: ActionContext, lines: LineRow[]) {
   const bought = new Set(lines.map((l) => l.goods_id))
   if (!bought.size) return []
-  const cat = catalogue(ctx.db)
+  const cat = await catalogue(ctx.q)
   const categories = new Set([...bought].flatMap((id) => cat.products.get(id)?.categoryId ?? []))
   const ids: number[] = []
   for (const p of cat.bySales) {
     if (ids.length >= LIKE_COUNT) break
     if (categories.has(p.categoryId) && !bought.has(p.id)) ids.push(p.id)
   }
-  return loadSummaries(ctx.db, ids, ctx.pictureUrl)
+  return loadSummaries(ctx.q, ids, ctx.pictureUrl)
 }
 
 const orderId = (ctx: ActionContext<{ order_id: Id }>) => ctx.int('order_id', { min: 1, label: '订单' })
 
 export const userOrderActions: Handler[] = [
-  handle(actions.userOrder.lists, (ctx) => {
+  handle(actions.userOrder.lists, async (ctx) => {
     const userId = ctx.requireUser()
     const type = ctx.int('type', { min: 0, max: 5, default: 0, label: '订单状态' })
     const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
-    expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
+    await expireUnpaidOrders(ctx.q, ctx.config, undefined, userId)
     const where = `o.user_id = ? AND o.is_deleted = 0 AND ${STATE_WHERE[type]}`
-    const rows = ctx.db
-      .prepare(`SELECT o.* FROM ${OWN_ORDERS} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-      .all(userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE) as OrderRow[]
-    const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM ${OWN_ORDERS} WHERE ${where}`).get(userId) as { total: number }
+    const rows = (await ctx.q.all(`SELECT o.* FROM ${ownOrders(ctx.q.dialect)} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`, userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)) as OrderRow[]
+    const { total } = (await ctx.q.get(`SELECT COUNT(*) AS total FROM ${ownOrders(ctx.q.dialect)} WHERE ${where}`, userId)) as { total: number }
     const ids = rows.map((r) => r.id)
-    const lines = linesOf(ctx.db, ids)
-    const sales = salesRequestsOf(ctx.db, ids)
+    const lines = await linesOf(ctx.q, ids)
+    const sales = await salesRequestsOf(ctx.q, ids)
     return ok(
       {
         list: {
@@ -123,18 +121,18 @@ export const userOrderActions: Handler[] = [
   handle(actions.userOrder.detail, async (ctx) => {
     const userId = ctx.requireUser()
     const id = orderId(ctx)
-    expireUnpaidOrders(ctx.db, ctx.config, undefined, userId)
-    let o = ownOrder(ctx.db, userId, id)
+    await expireUnpaidOrders(ctx.q, ctx.config, undefined, userId)
+    let o = await ownOrder(ctx.q, userId, id)
     // A browser back from a provider's page asks here first; the provider may know before its notification arrives.
     if (o.pay_status === 10 && o.order_status === 10 && ctx.payments) {
       await ctx.payments.refresh(o.id)
-      o = ownOrder(ctx.db, userId, id)
+      o = await ownOrder(ctx.q, userId, id)
     }
-    const lines = linesOf(ctx.db, [o.id]).get(o.id)!
+    const lines = (await linesOf(ctx.q, [o.id])).get(o.id)!
     return ok(
       {
-        order: orderView(ctx, o, lines, salesRequestsOf(ctx.db, [o.id]).get(o.id)),
-        goods_list: alsoLiked(ctx, lines),
+        order: orderView(ctx, o, lines, (await salesRequestsOf(ctx.q, [o.id])).get(o.id)),
+        goods_list: await alsoLiked(ctx, lines),
         guiji: trackSteps(o),
       },
       '',
@@ -142,19 +140,19 @@ export const userOrderActions: Handler[] = [
   }),
 
   handle(actions.userOrder.cancel, async (ctx) => {
-    cancelOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+    await cancelOrder(ctx.q, ctx.requireUser(), orderId(ctx))
     // Its trades are closed at their providers before the answer; one paid meanwhile is paid back.
     await ctx.payments?.settle()
     return ok([], '订单已取消')
   }),
 
-  handle(actions.userOrder.del, (ctx) => {
-    deleteOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+  handle(actions.userOrder.del, async (ctx) => {
+    await deleteOrder(ctx.q, ctx.requireUser(), orderId(ctx))
     return ok([], '删除成功')
   }),
 
-  handle(actions.userOrder.receipt, (ctx) => {
-    receiveOrder(ctx.db, ctx.requireUser(), orderId(ctx))
+  handle(actions.userOrder.receipt, async (ctx) => {
+    await receiveOrder(ctx.q, ctx.requireUser(), orderId(ctx))
     return ok([], '确认收货成功')
   }),
 ]

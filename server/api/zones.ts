@@ -19,15 +19,13 @@ function listedPage(cat: Catalogue, ids: number[] | undefined, limit: number, of
   return (ids ?? []).flatMap((id) => cat.listedProduct(id) ?? []).slice(offset, offset + limit)
 }
 
-function scenarioGoods(ctx: ActionContext, scenarioId: number, limit: number, offset: number): GoodsSummary[] {
-  const cat = catalogue(ctx.db)
+function scenarioGoods(ctx: ActionContext, cat: Catalogue, scenarioId: number, limit: number, offset: number): GoodsSummary[] {
   const today = shopToday()
   return listedPage(cat, cat.scenarioGoods.get(scenarioId), limit, offset).map((p) => summaryOf(p, ctx.pictureUrl, today))
 }
 
 /** One page of a zone's products, each with its zone picture and lowest price. */
-function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number, offset: number): ZoneItem[] {
-  const cat = catalogue(ctx.db)
+function zoneItems(ctx: ActionContext, cat: Catalogue, zone: string, type: number, limit: number, offset: number): ZoneItem[] {
   return listedPage(cat, cat.zoneGoods.get(zoneKey(zone, type)), limit, offset).map((p) => {
     const image = ctx.pictureUrl(p.image)
     return {
@@ -42,29 +40,31 @@ function zoneItems(ctx: ActionContext, zone: string, type: number, limit: number
 const FLASH_SALE_SIZE = 10
 
 export const zoneActions: Handler[] = [
-  handle(actions.index.scenarioization, (ctx) => {
-    return ok(catalogue(ctx.db).scenarios.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, r.id, SECTION_SIZE, 0) } })))
+  handle(actions.index.scenarioization, async (ctx) => {
+    const cat = await catalogue(ctx.q)
+    return ok(cat.scenarios.map((r) => ({ id: r.id, name: r.name, goods: { data: scenarioGoods(ctx, cat, r.id, SECTION_SIZE, 0) } })))
   }),
 
-  handle(actions.index.scenarioization_view, (ctx) => {
+  handle(actions.index.scenarioization_view, async (ctx) => {
     const id = ctx.int('id', { min: 1, label: '场景' })
-    return ok({ data: scenarioGoods(ctx, id, ...pageArgs(ctx)) })
+    return ok({ data: scenarioGoods(ctx, await catalogue(ctx.q), id, ...pageArgs(ctx)) })
   }),
 
-  handle(actions.index.customized, (ctx) => ok({ data: zoneItems(ctx, 'customized', 0, ...pageArgs(ctx)) })),
+  handle(actions.index.customized, async (ctx) => ok({ data: zoneItems(ctx, await catalogue(ctx.q), 'customized', 0, ...pageArgs(ctx)) })),
 
-  handle(actions.index.export, (ctx) => {
+  handle(actions.index.export, async (ctx) => {
     const type = ctx.int('type', { min: 1, max: 2, label: '专区' })
-    return ok({ data: zoneItems(ctx, 'export', type, ...pageArgs(ctx)) })
+    return ok({ data: zoneItems(ctx, await catalogue(ctx.q), 'export', type, ...pageArgs(ctx)) })
   }),
 
-  handle(actions.index.cheap, (ctx) => {
-    return ok({ miaosha: zoneItems(ctx, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: catalogue(ctx.db).cheapTypes })
+  handle(actions.index.cheap, async (ctx) => {
+    const cat = await catalogue(ctx.q)
+    return ok({ miaosha: zoneItems(ctx, cat, 'miaosha', 0, FLASH_SALE_SIZE, 0), fenlei: cat.cheapTypes })
   }),
 
   // An unknown category is an empty list, like a page past the end.
-  handle(actions.index.cheapType, (ctx) => {
+  handle(actions.index.cheapType, async (ctx) => {
     const type = ctx.int('type', { min: 1, label: '分类' })
-    return ok(zoneItems(ctx, 'cheap', type, ...pageArgs(ctx)))
+    return ok(zoneItems(ctx, await catalogue(ctx.q), 'cheap', type, ...pageArgs(ctx)))
   }),
 ]

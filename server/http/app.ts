@@ -12,8 +12,8 @@ import { sqliteStore } from '../store/sqlite'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { actions as defaultActions } from '../api/index'
-import { createContext, fail, type ActionHandler, type Envelope } from './context'
-import { pictureFor } from '../seed/pictures'
+import { createContext, fail, userOfToken, type ActionHandler, type Envelope } from './context'
+import { pictureOf } from '../seed/pictures'
 import { admitUpload } from '../shop/uploads'
 import { invitationRoutes, uploadRoutes } from './pictures'
 import { UPLOAD_ACTIONS } from '../api/upload'
@@ -40,9 +40,10 @@ import { applyReferralSettings } from '../shop/referral'
 import { NeedLogin, Refusal } from '../base/errors'
 
 export interface AppOptions {
-  db: DB
-  /** The storage over db (default: the SQLite store over that connection). */
+  /** The shop's storage. */
   store?: Store
+  /** An open SQLite connection to serve instead, when no store is given: the store over it is taken. */
+  db?: DB
   config: ShopConfig
   /** Folder of the built client (default dist/ of the project). */
   clientDir?: string
@@ -99,15 +100,21 @@ export function actionFromS(s: string | undefined): string | null {
 }
 
 export function createApp(opts: AppOptions): Hono {
-  const { db, config } = opts
-  const store = opts.store ?? sqliteStore(db)
+  const { config } = opts
+  const store = storeOf(opts)
   const registry = opts.actions ?? defaultActions
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
   setHashConcurrency(config.limits.hashConcurrency)
   // No file route may open the database under another name: that would drop the connection's locks.
-  keepClosed(db.name)
-  applyReferralSettings(db, config)
+  if (store.kind === 'sqlite') keepClosed(store.where)
+  // Written with the first request, before it is answered (every request waits for it).
+  let settingsApplied: Promise<void> | null = null
+  const applySettings = () =>
+    (settingsApplied ??= applyReferralSettings(store, config).catch((err: unknown) => {
+      settingsApplied = null
+      throw err
+    }))
 
   // Never the request's Host: behind a proxy that is whatever the sender wrote.
   const listenUrl = opts.listenUrl ?? (() => `http://localhost:${config.port}`)
@@ -121,9 +128,13 @@ export function createApp(opts: AppOptions): Hono {
     const req = new Request(input, init)
     return ownOrigins(ownOrigin()).has(new URL(req.url).origin) ? app.fetch(req) : fetch(req)
   }) as typeof fetch
-  const payments = opts.payments ?? defaultPayments(db, config, ownOrigin, localFetch)
+  const payments = opts.payments ?? defaultPayments(store, config, ownOrigin, localFetch)
   paymentsByApp.set(app, payments)
 
+  app.use('*', async (_c, next) => {
+    await applySettings()
+    await next()
+  })
   app.use('*', compress())
   const corsOptions = { origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['token', 'content-type'], maxAge: 86400 }
   for (const p of ['/demo/*', '/download/*', '/invite/*']) app.use(p, cors(corsOptions))
@@ -157,7 +168,17 @@ export function createApp(opts: AppOptions): Hono {
       return reply(c, fail(`接口不存在：${(action ?? s ?? '').slice(0, 100)}`))
     }
     const upload = UPLOAD_ACTIONS.has(action)
-    const request = { store, db, config, action, method: c.req.method, token: (c.req.header('token') ?? '').trim(), client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
+    const token = (c.req.header('token') ?? '').trim()
+    // The session's user, once, before anything of the request is read: handlers ask for it synchronously.
+    let userId: number | null
+    try {
+      userId = await userOfToken(store, token)
+    } catch (err) {
+      if (upload) await discardBody(c.req.raw, config.uploadMaxBytes + 64 * 1024)
+      log.error(`action ${action} failed`, err)
+      return reply(c, fail('服务器错误'))
+    }
+    const request = { store, userId, config, action, method: c.req.method, token, client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
     const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message, err.data))
@@ -171,7 +192,7 @@ export function createApp(opts: AppOptions): Hono {
     let leave = () => {}
     if (upload) {
       try {
-        leave = admitUpload(db, config, createContext({ ...request, fields: {} }).requireUser(), Number(c.req.header('content-length')))
+        leave = await admitUpload(store, config, createContext({ ...request, fields: {} }).requireUser(), Number(c.req.header('content-length')))
       } catch (err) {
         await discardBody(c.req.raw, uploadBytes)
         return answer(err)
@@ -206,14 +227,14 @@ export function createApp(opts: AppOptions): Hono {
   })
 
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
-  if (config.sandbox) mountSandbox(app, opts, ownOrigin, localFetch, payments)
-  app.route('/invite', invitationRoutes({ db, ownOrigin }))
+  if (config.sandbox) mountSandbox(app, store, opts, ownOrigin, localFetch, payments)
+  app.route('/invite', invitationRoutes({ q: store, ownOrigin }))
   app.route('/uploads', uploadRoutes(config))
 
-  app.get('/demo/:kind/:file', (c) => {
+  app.get('/demo/:kind/:file', async (c) => {
     const { kind, file } = c.req.param()
     if (!/^[a-z]+$/.test(kind) || !/^[\w-]+\.svg$/.test(file)) return c.notFound()
-    const svg = pictureFor(db, `/demo/${kind}/${file}`)
+    const svg = await pictureOf(store, `/demo/${kind}/${file}`)
     if (svg === null) return c.notFound()
     return c.body(svg, 200, {
       'Content-Type': 'image/svg+xml',
@@ -245,24 +266,31 @@ export function createApp(opts: AppOptions): Hono {
   return app
 }
 
+/** The store the app serves: the one given, else the SQLite store over the connection given. */
+function storeOf(opts: AppOptions): Store {
+  if (opts.store) return opts.store
+  if (!opts.db) throw new Error('createApp needs the shop\'s store')
+  return sqliteStore(opts.db)
+}
+
 /** The stand-ins for outside parties under /sandbox/. */
-function mountSandbox(app: Hono, opts: AppOptions, ownOrigin: () => string, deliver: typeof fetch, payments: Payments): void {
-  const { db, config } = opts
+function mountSandbox(app: Hono, store: Store, opts: AppOptions, ownOrigin: () => string, deliver: typeof fetch, payments: Payments): void {
+  const { config } = opts
   app.use('/sandbox/*', bodyLimit({ maxSize: SANDBOX_FORM_BYTES, onError: (c) => c.text('提交的内容过大', 413) }))
   // Only the providers the shop is not registered with for real are played here.
-  if (!config.pay.wxpay) app.route('/sandbox/wxpay', wxpayStandIn({ db, ownOrigin, deliver }))
-  if (!config.pay.alipay) app.route('/sandbox/alipay', alipayStandIn({ db, ownOrigin, deliver }))
+  if (!config.pay.wxpay) app.route('/sandbox/wxpay', wxpayStandIn({ q: store, ownOrigin, deliver }))
+  if (!config.pay.alipay) app.route('/sandbox/alipay', alipayStandIn({ q: store, ownOrigin, deliver }))
   app.route('/sandbox/chat', chatRoutes())
-  app.route('/sandbox/wx', wechatSandbox({ db, config, ownOrigin }))
-  app.route('/sandbox/sms', smsOutbox(db))
-  app.route('/sandbox/operator', operatorRoutes({ db, config, ownOrigin, payments, consoleDir: opts.consoleDir }))
+  app.route('/sandbox/wx', wechatSandbox({ q: store, config, ownOrigin }))
+  app.route('/sandbox/sms', smsOutbox(store))
+  app.route('/sandbox/operator', operatorRoutes({ store, config, ownOrigin, payments, consoleDir: opts.consoleDir }))
 }
 
 /**
  * The providers the settings name, and for the others (while the sandbox is on) the sandbox's
  * stand-ins with the merchant accounts it registered with them.
  */
-function defaultPayments(db: DB, config: ShopConfig, ownOrigin: () => string, fetch: typeof globalThis.fetch): Payments {
+function defaultPayments(store: Store, config: ShopConfig, ownOrigin: () => string, fetch: typeof globalThis.fetch): Payments {
   const clients: Partial<Record<Provider, () => Promise<ProviderClient>>> = realClients(config)
   if (config.sandbox) {
     // One client per own address: the port may be known only once the server listens.
@@ -273,7 +301,7 @@ function defaultPayments(db: DB, config: ShopConfig, ownOrigin: () => string, fe
       return byOrigin.get(k)!
     }
     clients.wxpay ??= cached('wxpay', async () => {
-      const k = await sandboxWxpayKeys(db)
+      const k = await sandboxWxpayKeys(store)
       return wxpayClient({
         apiBase: `${ownOrigin()}/sandbox/wxpay/`,
         appId: SANDBOX_WX_APPID,
@@ -286,12 +314,12 @@ function defaultPayments(db: DB, config: ShopConfig, ownOrigin: () => string, fe
       })
     })
     clients.alipay ??= cached('alipay', async () => {
-      const k = await sandboxAlipayKeys(db)
+      const k = await sandboxAlipayKeys(store)
       return alipayClient({ gateway: `${ownOrigin()}/sandbox/alipay/gateway.do`, appId: SANDBOX_ALIPAY_APPID, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, sellerId: SANDBOX_ALIPAY_SELLER })
     })
   }
   return new Payments({
-    db,
+    store,
     config,
     clients,
     notifyUrl: (provider) => `${config.pay.notifyBase ?? ownOrigin()}/pay/notify/${provider}`,

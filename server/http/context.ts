@@ -1,7 +1,7 @@
 // What an action handler gets, and how it answers.
 //
 //   export const cartActions: Handler[] = [
-//     handle(actions.cart.add, (ctx) => {
+//     handle(actions.cart.add, async (ctx) => {
 //       const num = ctx.int('num', { min: 1, default: 1 })   // garbage -> code 0, handler stops
 //       const userId = ctx.requireUser()                      // no valid session -> code -1
 //       if (soldOut) throw new Refusal('库存不足')             // code 0 with this message
@@ -12,8 +12,7 @@
 // A handler returns its reply (ok) or throws Refusal (code 0 with its message) or NeedLogin
 // (code -1), both from base/errors.ts. Any other exception is logged and answered with code 0
 // "服务器错误".
-import type { DB } from '../store/db'
-import type { Store } from '../store/storage'
+import type { Queries, Store } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { userFromToken } from '../shop/auth'
 import { NeedLogin, Refusal } from '../base/errors'
@@ -30,8 +29,6 @@ export type FieldName<Req> = Extract<keyof Req, string>
 export interface ActionContext<Req extends object = any> {
   /** The shop's storage: statements, and transactions through q.tx. */
   q: Store
-  /** The SQLite connection under q, for code not on the store yet (SQLite only). */
-  db: DB
   config: ShopConfig
   /** The action path as requested, e.g. "goods/AppGetIndexList". */
   action: string
@@ -98,15 +95,15 @@ export function handle<Req extends object, Res>(
  * Runs `work` in one transaction that keeps what it wrote even when it refuses: a wrong code
  * stays counted, a code used stays used. The refusal is thrown once the writes are committed.
  */
-export function commitThenRefuse<T>(db: DB, work: () => T): T {
-  const outcome = db.transaction((): { value: T } | { refusal: Refusal } => {
+export async function commitThenRefuse<T>(q: Queries, work: (q: Queries) => Promise<T>): Promise<T> {
+  const outcome = await q.tx(async (q): Promise<{ value: T } | { refusal: Refusal }> => {
     try {
-      return { value: work() }
+      return { value: await work(q) }
     } catch (err) {
       if (err instanceof Refusal) return { refusal: err }
       throw err
     }
-  })()
+  })
   if ('refusal' in outcome) throw outcome.refusal
   return outcome.value
 }
@@ -121,7 +118,8 @@ export const fail = (msg: string, data: unknown = []): Envelope<never> => ({ cod
 
 export interface ContextInput {
   store: Store
-  db: DB
+  /** The session's user as the dispatcher found it (userOfToken), before the handler runs. */
+  userId: number | null
   config: ShopConfig
   action: string
   method: string
@@ -136,17 +134,18 @@ export interface ContextInput {
 
 const INT_LIMIT = 2 ** 31 - 1
 
+/** The user a request's session names, read once before its handler runs (none without a token). */
+export const userOfToken = (q: Queries, token: string): Promise<number | null> => (token ? userFromToken(q, token) : Promise.resolve(null))
+
 export function createContext(input: ContextInput): ActionContext {
-  const { db, fields, token } = input
+  const { fields, token, userId } = input
   const origin = input.origin.replace(/\/+$/, '')
-  let userId: number | null | undefined
 
   const raw = (name: string): string | undefined =>
     Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined
 
   const ctx: ActionContext = {
     q: input.store,
-    db,
     config: input.config,
     action: input.action,
     method: input.method,
@@ -164,7 +163,6 @@ export function createContext(input: ContextInput): ActionContext {
       return `${origin}/${path.replace(/^\/+/, '')}`
     },
     user() {
-      if (userId === undefined) userId = userFromToken(db, token)
       return userId
     },
     requireUser() {

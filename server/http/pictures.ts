@@ -3,7 +3,7 @@
 import { Hono } from 'hono'
 import type { ShopConfig } from '../base/config'
 import { readInside } from '../base/files'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { STORED_NAME, uploadsDir } from '../shop/uploads'
 import { invitationPicture } from '../shop/invitation'
 import { inviterByCode } from '../shop/referral'
@@ -29,12 +29,12 @@ export function uploadRoutes(config: ShopConfig): Hono {
 }
 
 /** GET /invite/<code>.png: the invitation poster of a live referral code. */
-export function invitationRoutes(opts: { db: DB; ownOrigin: () => string }): Hono {
+export function invitationRoutes(opts: { q: Queries; ownOrigin: () => string }): Hono {
   const routes = new Hono()
   routes.get('/:file', async (c) => {
     const m = /^([A-Z0-9]{4,16})\.png$/.exec(c.req.param('file'))
     // Only live codes get a picture, so a withdrawn promoter's old picture stops working.
-    if (!m || inviterByCode(opts.db, m[1]) === null) return c.notFound()
+    if (!m || (await inviterByCode(opts.q, m[1])) === null) return c.notFound()
     const png = await invitationPicture(opts.ownOrigin(), m[1])
     return c.body(new Uint8Array(png), 200, {
       'Content-Type': 'image/png',

@@ -69,9 +69,9 @@ export function alipayNotification(k: SandboxAlipayKeys, t: StandInTrade, at = n
 }
 
 export function alipayStandIn(opts: StandInOptions): Hono {
-  const { db } = opts
+  const { q } = opts
   const routes = new Hono()
-  const keys = () => sandboxAlipayKeys(db)
+  const keys = () => sandboxAlipayKeys(q)
   // The merchant's requests are checked the way Alipay does, with the application's public key.
   let checker: Promise<AlipaySdk> | null = null
   const requests = () =>
@@ -148,15 +148,13 @@ export function alipayStandIn(opts: StandInOptions): Hono {
     if (!/^https?:\/\//.test(p.notify_url ?? '') || !/^https?:\/\//.test(back)) return noticePage(c, 'alipay', '参数有误：notify_url 或 return_url')
     if (expires === null) return noticePage(c, 'alipay', '参数有误：time_expire')
 
-    let t = standInTrades.find(db, 'alipay', biz.out_trade_no)
+    let t = await standInTrades.find(q, 'alipay', biz.out_trade_no)
     if (t && (t.amount_cents !== cents || t.description !== biz.subject)) return noticePage(c, 'alipay', '交易信息被篡改：同一订单号的金额或商品与之前不符', biz.quit_url ?? back)
     if (!t) {
       if (expires <= nowSeconds()) return noticePage(c, 'alipay', '交易已超时关闭，请返回商家重新下单', biz.quit_url ?? back)
-      db.prepare(
-        `INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, notify_url, return_url, quit_url, created_at, expires_at)
-         VALUES ('alipay', ?, 'wap', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(biz.out_trade_no, randomBytes(16).toString('hex'), p.app_id, biz.subject, cents, p.notify_url, back, String(biz.quit_url ?? back), nowSeconds(), expires)
-      t = standInTrades.find(db, 'alipay', biz.out_trade_no)!
+      await q.run(`INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, notify_url, return_url, quit_url, created_at, expires_at)
+         VALUES ('alipay', ?, 'wap', ?, ?, ?, ?, ?, ?, ?, ?, ?)`, biz.out_trade_no, randomBytes(16).toString('hex'), p.app_id, biz.subject, cents, p.notify_url, back, String(biz.quit_url ?? back), nowSeconds(), expires)
+      t = (await standInTrades.find(q, 'alipay', biz.out_trade_no))!
     }
     if (t.status === 'SUCCESS') return noticePage(c, 'alipay', '该订单已支付成功，请勿重复支付', t.return_url)
     if (t.status === 'CLOSED') return noticePage(c, 'alipay', '交易已关闭，请返回商家重新发起支付', t.quit_url)
@@ -192,7 +190,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
     } catch {
       return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: 'biz_content 不是 JSON' })
     }
-    const t = typeof biz?.out_trade_no === 'string' ? standInTrades.find(db, 'alipay', biz.out_trade_no) : undefined
+    const t = typeof biz?.out_trade_no === 'string' ? (await standInTrades.find(q, 'alipay', biz.out_trade_no)) : undefined
     if (!t) return business('ACQ.TRADE_NOT_EXIST', '交易不存在')
     const base = { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no }
     if (method === 'alipay.trade.query') {
@@ -201,7 +199,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
     }
     if (method === 'alipay.trade.close') {
       if (t.status === 'SUCCESS') return business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
-      standInTrades.close(db, t)
+      await standInTrades.close(q, t)
       return answer(base)
     }
     if (method === 'alipay.trade.refund') {
@@ -209,7 +207,7 @@ export function alipayStandIn(opts: StandInOptions): Hono {
       const no = typeof biz.out_request_no === 'string' && biz.out_request_no ? biz.out_request_no : t.out_trade_no
       if (t.status !== 'SUCCESS') return business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
       if (cents === null || cents < 1) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: 'refund_amount 无效' })
-      const done = standInTrades.refund(db, t, no, cents)
+      const done = await standInTrades.refund(q, t, no, cents)
       if (done === 'too much') return business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
       return answer({ ...base, fund_change: done === 'done' ? 'Y' : 'N', refund_fee: centsToText(t.refunded_cents + (done === 'done' ? cents : 0)), gmt_refund_pay: shopDateTime(nowSeconds()) })
     }
@@ -223,10 +221,10 @@ export function alipayStandIn(opts: StandInOptions): Hono {
 
   routes.post('/cashier', async (c) => {
     const form = await c.req.parseBody()
-    const t = standInTrades.byToken(db, 'alipay', typeof form.token === 'string' ? form.token : '')
+    const t = await standInTrades.byToken(q, 'alipay', typeof form.token === 'string' ? form.token : '')
     if (!t) return noticePage(c, 'alipay', '交易不存在，请返回商家重新发起支付')
     if (form.decision !== 'pay') return c.redirect(t.quit_url || t.return_url, 303)
-    const paid = standInTrades.pay(db, t, '2026')
+    const paid = await standInTrades.pay(q, t, '2026')
     if (!paid) return noticePage(c, 'alipay', t.status === 'SUCCESS' ? '该订单已支付成功，请勿重复支付' : '交易已关闭，请返回商家重新发起支付', t.quit_url || t.return_url)
     await notify(paid)
     return c.redirect(await returnAddress(paid), 303)

@@ -7,10 +7,9 @@
 // A verb is an ordinary action handler: ctx.int / ctx.str read its fields and refuse garbage;
 // the rules of each move are the shop's (shop/merchant.ts, orders.ts, sales.ts), whoever calls it.
 // Other files add verbs by exporting a record of them that is listed in `verbs` below.
-import { sqliteStore } from '../store/sqlite'
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import type { DB } from '../store/db'
+import type { Queries, Store } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { createContext, fail, ok, type ActionHandler, type Envelope } from '../http/context'
 import { logger } from '../base/log'
@@ -28,24 +27,24 @@ type OperatorVerbs = Record<string, ActionHandler>
 const audit = logger('operator')
 
 function flagVerb(flag: CustomerFlag): ActionHandler {
-  return (ctx) => {
-    const userId = customerByPhone(ctx.db, ctx.str('phone', { required: true, max: 20, label: '手机号' }))
+  return async (ctx) => {
+    const userId = await customerByPhone(ctx.q, ctx.str('phone', { required: true, max: 20, label: '手机号' }))
     const on = ctx.int('on', { min: 0, max: 1, label: 'on' })
-    setCustomerFlag(ctx.db, userId, flag, on === 1)
+    await setCustomerFlag(ctx.q, userId, flag, on === 1)
     return ok({ user_id: userId, [flag]: on })
   }
 }
 
 const orderVerbs: OperatorVerbs = {
-  ship: (ctx) => {
+  ship: async (ctx) => {
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
     const { company, expressNo } = parcelFields(ctx)
-    merchantShip(ctx.db, orderId, company, expressNo)
+    await merchantShip(ctx.q, orderId, company, expressNo)
     return ok({ order_id: orderId }, '已发货')
   },
   price: async (ctx) => {
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
-    const cents = merchantReprice(ctx.db, orderId, ctx.str('money', { required: true, max: 20, label: '金额' }))
+    const cents = await merchantReprice(ctx.q, orderId, ctx.str('money', { required: true, max: 20, label: '金额' }))
     // The old amount's trades are closed at their providers before the answer: they no longer pay.
     await ctx.payments?.settle()
     return ok({ order_id: orderId, pay_price: centsToText(cents) }, '改价成功')
@@ -73,13 +72,13 @@ const verbs = table([orderVerbs, accountVerbs, salesVerbs])
 const reply = (c: Context, envelope: Envelope, status: 200 | 403 = 200) => c.json(envelope, status)
 
 /** Who sends a verb: staff with the key (scripts) or the console's session; anyone else is refused. */
-function sender(c: Context, db: DB, key: string): 'key' | 'console' {
+async function sender(c: Context, q: Queries, key: string): Promise<'key' | 'console'> {
   const header = c.req.header('operator-key')
   if (header !== undefined) {
     if (!operatorKeyMatches(header, key)) throw new Refusal('无权操作')
     return 'key'
   }
-  const session = sessionOf(c, db, key)
+  const session = await sessionOf(c, q, key)
   if (session === null) throw new Refusal('无权操作')
   // The cookie goes along with any request the browser makes; only the console's page knows the token.
   if (!csrfMatches(c, key, session)) throw new Refusal('安全校验失败，请刷新页面后重试')
@@ -87,7 +86,7 @@ function sender(c: Context, db: DB, key: string): 'key' | 'console' {
 }
 
 export interface OperatorOptions {
-  db: DB
+  store: Store
   config: ShopConfig
   ownOrigin: () => string
   payments?: Payments
@@ -96,17 +95,17 @@ export interface OperatorOptions {
 }
 
 export function operatorRoutes(opts: OperatorOptions): Hono {
-  const { db, config } = opts
+  const { store, config } = opts
   const routes = new Hono()
   const key = config.operatorKey
   if (key === null) return routes
 
   routes.use('/*', bodyLimit({ maxSize: 16 * 1024, onError: (c) => reply(c, fail('请求内容过大')) }))
-  routes.route('/', consoleRoutes({ db, config, key, ownOrigin: opts.ownOrigin, consoleDir: opts.consoleDir }))
+  routes.route('/', consoleRoutes({ store, config, key, ownOrigin: opts.ownOrigin, consoleDir: opts.consoleDir }))
   routes.post('/:verb', async (c) => {
     let by: 'key' | 'console'
     try {
-      by = sender(c, db, key)
+      by = await sender(c, store, key)
     } catch (err) {
       if (err instanceof Refusal) return reply(c, fail(err.message), 403)
       throw err
@@ -134,7 +133,7 @@ export function operatorRoutes(opts: OperatorOptions): Hono {
         fields[k] = value
       }
     }
-    const ctx = createContext({ store: sqliteStore(db), db, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin(), payments: opts.payments })
+    const ctx = createContext({ store, userId: null, config, action: `operator/${name}`, method: 'POST', fields, token: '', origin: opts.ownOrigin(), payments: opts.payments })
     try {
       const out = await verb(ctx)
       if (out.code === 1) audit.info(`${name} done (${by})`)

@@ -4,11 +4,10 @@
 // session cookie and the CSRF token (operator.ts), so they go through the very same rules.
 // Every answer is for this session only: nothing along the way, the app's service worker
 // included (it leaves /sandbox/ to the network), keeps one.
-import { sqliteStore } from '../store/sqlite'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { Hono, type Context } from 'hono'
-import type { DB } from '../store/db'
+import type { Store } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { createContext, fail, ok, type ActionContext, type Envelope } from '../http/context'
@@ -37,7 +36,7 @@ const PAGE_HEADERS: Record<string, string> = {
 const NOT_BUILT = '<!doctype html><meta charset="utf-8"><title>商家后台</title><p>商家后台尚未构建，请先运行 npm run build。</p>'
 
 export interface ConsoleOptions {
-  db: DB
+  store: Store
   config: ShopConfig
   key: string
   ownOrigin: () => string
@@ -68,7 +67,8 @@ function queryFields(c: Context): Record<string, string> | null {
 }
 
 export function consoleRoutes(opts: ConsoleOptions): Hono {
-  const { db, config, key } = opts
+  const { store, config, key } = opts
+  const q = store
   const dir = path.resolve(opts.consoleDir ?? path.join(repoRoot, 'dist-console'))
   const secure = () => opts.ownOrigin().startsWith('https:')
   const routes = new Hono()
@@ -80,8 +80,8 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
   })
   routes.on(['GET', 'HEAD'], '/assets/*', async (c) => (await serveClientFile(c, dir, c.req.path.slice(COOKIE_PATH.length))) ?? c.notFound())
 
-  routes.get('/console/session', (c) => {
-    const token = sessionOf(c, db, key)
+  routes.get('/console/session', async (c) => {
+    const token = await sessionOf(c, q, key)
     return token === null ? answer(c, { code: -1, msg: '请先登录', data: [] }, 401) : answer(c, ok({ csrf: csrfOf(key, token) }, ''))
   })
 
@@ -91,7 +91,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     if (!presented) return answer(c, fail('请输入密钥'))
     let session: { token: string; csrf: string }
     try {
-      session = signIn(db, config.limits, key, presented.slice(0, 200), clientAddress(c))
+      session = await signIn(q, config.limits, key, presented.slice(0, 200), clientAddress(c))
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       audit.warn('console sign-in refused')
@@ -102,25 +102,25 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     return answer(c, ok({ csrf: session.csrf }, '登录成功'))
   })
 
-  routes.post('/console/signout', (c) => {
-    const token = sessionOf(c, db, key)
+  routes.post('/console/signout', async (c) => {
+    const token = await sessionOf(c, q, key)
     if (token !== null) {
       if (!csrfMatches(c, key, token)) return answer(c, fail('安全校验失败，请刷新页面后重试'), 403)
-      endSession(db, key, token)
+      await endSession(q, key, token)
     }
     clearSessionCookie(c, secure())
     return answer(c, ok([], '已退出'))
   })
 
   /** A read of the signed-in console: its query checked and read through an action context. */
-  const read = (pathName: string, fn: (ctx: ActionContext, c: Context) => unknown) =>
-    routes.get(`/console/${pathName}`, (c) => {
-      if (sessionOf(c, db, key) === null) return answer(c, { code: -1, msg: '请先登录', data: [] }, 401)
+  const read = (pathName: string, fn: (ctx: ActionContext, c: Context) => Promise<unknown>) =>
+    routes.get(`/console/${pathName}`, async (c) => {
+      if ((await sessionOf(c, q, key)) === null) return answer(c, { code: -1, msg: '请先登录', data: [] }, 401)
       const fields = queryFields(c)
       if (fields === null) return answer(c, fail(new BadText().message))
-      const ctx = createContext({ store: sqliteStore(db), db, config, action: `console/${pathName}`, method: 'GET', fields, token: '', origin: opts.ownOrigin() })
+      const ctx = createContext({ store, userId: null, config, action: `console/${pathName}`, method: 'GET', fields, token: '', origin: opts.ownOrigin() })
       try {
-        return answer(c, ok(fn(ctx, c), ''))
+        return answer(c, ok(await fn(ctx, c), ''))
       } catch (err) {
         if (err instanceof Refusal) return answer(c, fail(err.message))
         throw err
@@ -134,19 +134,19 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     return id === 0 ? undefined : id
   }
 
-  read('dashboard', () => dashboard(db, nowSeconds()))
-  read('companies', () => expressCompanies(db))
-  read('orders', (ctx) => {
+  read('dashboard', () => dashboard(q, nowSeconds()))
+  read('companies', () => expressCompanies(q))
+  read('orders', async (ctx) => {
     // what the shopper's lists do too: an order past its time to pay is cancelled before it is shown
-    expireUnpaidOrders(db, config)
-    return orderList(db, ctx.int('state', { min: 0, max: 5, default: 0, label: '订单状态' }), { page: page(ctx), q: text(ctx), userId: customer(ctx) })
+    await expireUnpaidOrders(q, config)
+    return orderList(q, ctx.int('state', { min: 0, max: 5, default: 0, label: '订单状态' }), { page: page(ctx), q: text(ctx), userId: customer(ctx) })
   })
-  read('order', (ctx) => orderDetail(db, ctx.int('id', { min: 1, label: '订单' }), nowSeconds()))
-  read('sales', (ctx) => {
+  read('order', (ctx) => orderDetail(q, ctx.int('id', { min: 1, label: '订单' }), nowSeconds()))
+  read('sales', async (ctx) => {
     const group = ctx.str('group', { max: 10, default: 'all', label: '售后状态' })
     if (!Object.prototype.hasOwnProperty.call(SALES_GROUPS, group)) throw new Refusal('参数错误：售后状态')
-    return salesList(db, group, { page: page(ctx), q: text(ctx), userId: customer(ctx) }, nowSeconds())
+    return salesList(q, group, { page: page(ctx), q: text(ctx), userId: customer(ctx) }, nowSeconds())
   })
-  read('customers', (ctx) => customerList(db, { page: page(ctx), q: text(ctx) }))
+  read('customers', (ctx) => customerList(q, { page: page(ctx), q: text(ctx) }))
   return routes
 }

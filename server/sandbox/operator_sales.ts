@@ -22,13 +22,13 @@ const view = (s: SalesRow) => ({
 })
 
 export const salesVerbs: Record<string, ActionHandler> = {
-  sales_review: (ctx) => {
+  sales_review: async (ctx) => {
     const agree = ctx.int('agree', { min: 0, max: 1, label: 'agree' }) === 1
-    return ok(view(reviewSales(ctx.db, id(ctx), agree, ctx.str('note', { max: 200, label: '备注' }))))
+    return ok(view(await reviewSales(ctx.q, id(ctx), agree, ctx.str('note', { max: 200, label: '备注' }))))
   },
-  sales_receive: (ctx) => ok(view(receiveReturn(ctx.db, id(ctx)))),
-  sales_send: (ctx) => {
+  sales_receive: async (ctx) => ok(view(await receiveReturn(ctx.q, id(ctx)))),
+  sales_send: async (ctx) => {
     const { company, expressNo } = parcelFields(ctx)
-    return ok(view(merchantSendExchange(ctx.db, id(ctx), company, expressNo)))
+    return ok(view(await merchantSendExchange(ctx.q, id(ctx), company, expressNo)))
   },
 }

@@ -6,7 +6,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Context } from 'hono'
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { Limits } from '../base/config'
 import { passwordFailed, passwordPassed, passwordRefusal } from '../shop/signin-limits'
 import { nowSeconds } from '../base/clock'
@@ -48,28 +48,28 @@ function forTheKey(refusal: string): string {
  * against the console and the client the way a wrong password counts against an account (slower,
  * then locked), so the key cannot be guessed.
  */
-export function signIn(db: DB, limits: Limits, key: string, presented: string, client: string, now = nowSeconds()): { token: string; csrf: string } {
-  const before = passwordRefusal(db, limits, KEY_ACCOUNT, client, now)
+export async function signIn(q: Queries, limits: Limits, key: string, presented: string, client: string, now = nowSeconds()): Promise<{ token: string; csrf: string }> {
+  const before = await passwordRefusal(q, limits, KEY_ACCOUNT, client, now)
   if (before) throw new Refusal(forTheKey(before))
   if (!operatorKeyMatches(presented, key)) {
-    passwordFailed(db, limits, KEY_ACCOUNT, client, now)
-    const locked = passwordRefusal(db, limits, KEY_ACCOUNT, client, now, false)
+    await passwordFailed(q, limits, KEY_ACCOUNT, client, now)
+    const locked = await passwordRefusal(q, limits, KEY_ACCOUNT, client, now, false)
     throw new Refusal(locked ? forTheKey(locked) : '密钥错误')
   }
-  passwordPassed(db, KEY_ACCOUNT)
+  await passwordPassed(q, KEY_ACCOUNT)
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO operator_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)').run(mac(key, token), now, now + SESSION_SECONDS)
+  await q.run('DELETE FROM operator_sessions WHERE expires_at <= ?', now)
+  await q.run('INSERT INTO operator_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)', mac(key, token), now, now + SESSION_SECONDS)
   return { token, csrf: csrfOf(key, token) }
 }
 
 export const csrfOf = (key: string, token: string) => mac(key, `csrf/${token}`)
 
 /** The session token of the request's cookie when it names a live session, else null. */
-export function sessionOf(c: Context, db: DB, key: string, now = nowSeconds()): string | null {
+export async function sessionOf(c: Context, q: Queries, key: string, now = nowSeconds()): Promise<string | null> {
   const token = getCookie(c, SESSION_COOKIE)
   if (!token || token.length > 100) return null
-  const row = db.prepare('SELECT expires_at FROM operator_sessions WHERE token_hash = ?').get(mac(key, token)) as { expires_at: number } | undefined
+  const row = (await q.get('SELECT expires_at FROM operator_sessions WHERE token_hash = ?', mac(key, token))) as { expires_at: number } | undefined
   return row && row.expires_at > now ? token : null
 }
 
@@ -79,8 +79,8 @@ export function csrfMatches(c: Context, key: string, token: string): boolean {
   return sent !== undefined && same(sent, csrfOf(key, token))
 }
 
-export function endSession(db: DB, key: string, token: string): void {
-  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(mac(key, token))
+export async function endSession(q: Queries, key: string, token: string): Promise<void> {
+  await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', mac(key, token))
 }
 
 /** The cookie lives as long as the browser session; the service ends it after SESSION_SECONDS anyway. */

@@ -3,7 +3,7 @@
 // restart (or another worker) signs and verifies with the same keys.
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 
 const newKeyPair = promisify(generateKeyPair)
 
@@ -42,31 +42,31 @@ async function pair(): Promise<KeyPairPem> {
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const alnum = (n: number) => Array.from({ length: n }, () => ALNUM[randomInt(ALNUM.length)]).join('')
 
-const making = new WeakMap<DB, Map<string, Promise<unknown>>>()
+const making = new WeakMap<object, Map<string, Promise<unknown>>>()
 
 /** The value kept under `key`, made once by `make` (also when several processes start together). */
-function kept<T>(db: DB, key: string, make: () => Promise<T>): Promise<T> {
-  const read = () => {
-    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+async function kept<T>(q: Queries, key: string, make: () => Promise<T>): Promise<T> {
+  const read = async () => {
+    const row = await q.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)
     return row ? (JSON.parse(row.value) as T) : null
   }
-  const have = read()
-  if (have) return Promise.resolve(have)
-  let mine = making.get(db)
-  if (!mine) making.set(db, (mine = new Map()))
+  const have = await read()
+  if (have) return have
+  let mine = making.get(q)
+  if (!mine) making.set(q, (mine = new Map()))
   let p = mine.get(key) as Promise<T> | undefined
   if (!p) {
-    p = make().then((fresh) => {
-      db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(fresh))
-      return read()!
+    p = make().then(async (fresh) => {
+      await q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, JSON.stringify(fresh))
+      return (await read())!
     })
     mine.set(key, p)
   }
   return p
 }
 
-export function sandboxWxpayKeys(db: DB): Promise<SandboxWxpayKeys> {
-  return kept(db, 'sandbox_wxpay_keys', async () => ({
+export async function sandboxWxpayKeys(q: Queries): Promise<SandboxWxpayKeys> {
+  return kept(q, 'sandbox_wxpay_keys', async () => ({
     merchant: await pair(),
     serial: randomBytes(20).toString('hex').toUpperCase(),
     platform: await pair(),
@@ -75,6 +75,6 @@ export function sandboxWxpayKeys(db: DB): Promise<SandboxWxpayKeys> {
   }))
 }
 
-export function sandboxAlipayKeys(db: DB): Promise<SandboxAlipayKeys> {
-  return kept(db, 'sandbox_alipay_keys', async () => ({ app: await pair(), alipay: await pair() }))
+export async function sandboxAlipayKeys(q: Queries): Promise<SandboxAlipayKeys> {
+  return kept(q, 'sandbox_alipay_keys', async () => ({ app: await pair(), alipay: await pair() }))
 }

@@ -3,7 +3,7 @@
 // number at GET /sandbox/sms/outbox?mobile=<number>. That page exists only in the sandbox; a
 // real deployment hands the message to its SMS provider instead.
 import { Hono } from 'hono'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { logger } from '../base/log'
 
 const outbox = logger('sms')
@@ -28,20 +28,16 @@ const view = (r: Row) => ({
   used: r.used_at !== 0,
 })
 
-export function smsOutbox(db: DB): Hono {
+export function smsOutbox(q: Queries): Hono {
   const routes = new Hono()
-  routes.get('/outbox', (c) => {
+  routes.get('/outbox', async (c) => {
     const mobile = (c.req.query('mobile') ?? '').trim()
     c.header('Cache-Control', 'no-store')
     if (mobile === '') {
-      const rows = db
-        .prepare('SELECT mobile, code, created_at, expires_at, used_at FROM sms_codes ORDER BY id DESC LIMIT 20')
-        .all() as Row[]
+      const rows = (await q.all('SELECT mobile, code, created_at, expires_at, used_at FROM sms_codes ORDER BY id DESC LIMIT 20')) as Row[]
       return c.json({ messages: rows.map(view) })
     }
-    const row = db
-      .prepare('SELECT mobile, code, created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as Row | undefined
+    const row = (await q.get('SELECT mobile, code, created_at, expires_at, used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as Row | undefined
     return row ? c.json(view(row)) : c.json({ mobile, code: null }, 404)
   })
   return routes

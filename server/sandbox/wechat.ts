@@ -11,7 +11,7 @@
 import { Hono, type Context } from 'hono'
 import { getCookie, setCookie } from 'hono/cookie'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { esc } from './html'
 import { neverFramed } from '../http/page-headers'
@@ -25,29 +25,27 @@ const TICKET_COOKIE = 'sandbox_wx_ticket'
 const COOKIE_PATH = '/sandbox/wx'
 
 /** Uses up a code handed out by the authorisation page: the WeChat user it was handed out for. */
-export function takeWxCode(db: DB, code: string, kind: 'web' | 'app', now = nowSeconds()): { openid: string; nickname: string } {
-  const row = db.prepare('SELECT kind, openid, nickname, expires_at, used_at FROM wx_codes WHERE code = ?').get(code) as
+export async function takeWxCode(q: Queries, code: string, kind: 'web' | 'app', now = nowSeconds()): Promise<{ openid: string; nickname: string }> {
+  const row = (await q.get('SELECT kind, openid, nickname, expires_at, used_at FROM wx_codes WHERE code = ?', code)) as
     | { kind: string; openid: string; nickname: string; expires_at: number; used_at: number }
     | undefined
   if (!row || row.kind !== kind) throw new Refusal('微信授权无效，请重新授权')
   if (row.used_at) throw new Refusal('微信授权已使用，请重新授权')
   if (now >= row.expires_at) throw new Refusal('微信授权已过期，请重新授权')
-  const used = db.prepare('UPDATE wx_codes SET used_at = ? WHERE code = ? AND used_at = 0').run(now, code)
+  const used = await q.run('UPDATE wx_codes SET used_at = ? WHERE code = ? AND used_at = 0', now, code)
   if (used.changes !== 1) throw new Refusal('微信授权已使用，请重新授权')
   return { openid: row.openid, nickname: row.nickname }
 }
 
 /** Hands out a code for the WeChat user; what "允许" does. */
-export function issueWxCode(db: DB, openid: string, kind: 'web' | 'app' = 'web', now = nowSeconds()): string {
+export async function issueWxCode(q: Queries, openid: string, kind: 'web' | 'app' = 'web', now = nowSeconds()): Promise<string> {
   const code = randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO wx_codes (code, kind, openid, nickname, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    code,
+  await q.run('INSERT INTO wx_codes (code, kind, openid, nickname, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', code,
     kind,
     openid,
     nicknameOf(openid),
     now,
-    now + WX_CODE_TTL,
-  )
+    now + WX_CODE_TTL)
   return code
 }
 
@@ -109,8 +107,8 @@ export function ownOrigins(own: string): Set<string> {
   return out
 }
 
-export function wechatSandbox(opts: { db: DB; config: ShopConfig; ownOrigin: () => string }): Hono {
-  const { db } = opts
+export function wechatSandbox(opts: { q: Queries; config: ShopConfig; ownOrigin: () => string }): Hono {
+  const { q } = opts
   const routes = new Hono()
 
   /** redirect_uri as a URL when it points back at this service, else null. */
@@ -173,7 +171,7 @@ export function wechatSandbox(opts: { db: DB; config: ShopConfig; ownOrigin: () 
       return errorPage(c, '授权页面已失效，请返回商城重新发起微信登录')
     }
     cookie(c, TICKET_COOKIE, '')
-    if (field('decision') === 'allow') back.searchParams.set('code', issueWxCode(db, openid))
+    if (field('decision') === 'allow') back.searchParams.set('code', await issueWxCode(q, openid))
     back.searchParams.set('state', field('state').slice(0, 128))
     return c.redirect(back.toString(), 302)
   })

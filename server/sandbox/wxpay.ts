@@ -17,7 +17,7 @@
 import { Hono, type Context } from 'hono'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { centsToText } from '../base/money'
 import { log } from '../base/log'
 import { cashierPage, noticePage, tradeNumber } from './paypage'
@@ -26,7 +26,7 @@ import { ownOrigins } from './wechat'
 import { nowSeconds, shopRfc3339 } from '../base/clock'
 
 export interface StandInOptions {
-  db: DB
+  q: Queries
   ownOrigin: () => string
   /** Sends a request the way the provider's servers would (to the shop's notify address). */
   deliver: (url: string, init: RequestInit) => Promise<Response>
@@ -54,42 +54,38 @@ export interface StandInTrade {
 
 /** The stand-ins' book of trades, shared by both providers. */
 export const standInTrades = {
-  find(db: DB, provider: string, outTradeNo: string): StandInTrade | undefined {
-    const t = db.prepare('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?').get(provider, outTradeNo) as StandInTrade | undefined
-    return t && closeIfExpired(db, t)
+  async find(q: Queries, provider: string, outTradeNo: string): Promise<StandInTrade | undefined> {
+    const t = (await q.get('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND out_trade_no = ?', provider, outTradeNo)) as StandInTrade | undefined
+    return t && (await closeIfExpired(q, t))
   },
-  byToken(db: DB, provider: string, token: string): StandInTrade | undefined {
-    const t = db.prepare('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND token = ?').get(provider, token) as StandInTrade | undefined
-    return t && closeIfExpired(db, t)
+  async byToken(q: Queries, provider: string, token: string): Promise<StandInTrade | undefined> {
+    const t = (await q.get('SELECT * FROM sandbox_pay_trades WHERE provider = ? AND token = ?', provider, token)) as StandInTrade | undefined
+    return t && (await closeIfExpired(q, t))
   },
   /** Takes the money once: false when the trade was no longer open. */
-  pay(db: DB, t: StandInTrade, prefix: string): StandInTrade | null {
-    const moved = db
-      .prepare("UPDATE sandbox_pay_trades SET status = 'SUCCESS', trade_no = ?, paid_at = ? WHERE provider = ? AND out_trade_no = ? AND status = 'NOTPAY' AND expires_at > ?")
-      .run(tradeNumber(prefix), nowSeconds(), t.provider, t.out_trade_no, nowSeconds())
-    return moved.changes === 1 ? standInTrades.find(db, t.provider, t.out_trade_no)! : null
+  async pay(q: Queries, t: StandInTrade, prefix: string): Promise<StandInTrade | null> {
+    const moved = await q.run("UPDATE sandbox_pay_trades SET status = 'SUCCESS', trade_no = ?, paid_at = ? WHERE provider = ? AND out_trade_no = ? AND status = 'NOTPAY' AND expires_at > ?", tradeNumber(prefix), nowSeconds(), t.provider, t.out_trade_no, nowSeconds())
+    return moved.changes === 1 ? (await standInTrades.find(q, t.provider, t.out_trade_no))! : null
   },
-  close(db: DB, t: StandInTrade): boolean {
-    return db.prepare("UPDATE sandbox_pay_trades SET status = 'CLOSED' WHERE provider = ? AND out_trade_no = ? AND status = 'NOTPAY'").run(t.provider, t.out_trade_no).changes === 1
+  async close(q: Queries, t: StandInTrade): Promise<boolean> {
+    return (await q.run("UPDATE sandbox_pay_trades SET status = 'CLOSED' WHERE provider = ? AND out_trade_no = ? AND status = 'NOTPAY'", t.provider, t.out_trade_no)).changes === 1
   },
   /** Pays back up to what was taken; a refund number is used once. */
-  refund(db: DB, t: StandInTrade, refundNo: string, cents: number): 'done' | 'again' | 'too much' {
-    return db.transaction(() => {
-      const seen = db.prepare('SELECT amount_cents FROM sandbox_pay_refunds WHERE provider = ? AND out_refund_no = ?').get(t.provider, refundNo) as { amount_cents: number } | undefined
+  refund(q: Queries, t: StandInTrade, refundNo: string, cents: number): Promise<'done' | 'again' | 'too much'> {
+    return q.tx(async (q): Promise<'done' | 'again' | 'too much'> => {
+      const seen = (await q.get('SELECT amount_cents FROM sandbox_pay_refunds WHERE provider = ? AND out_refund_no = ?', t.provider, refundNo)) as { amount_cents: number } | undefined
       if (seen) return seen.amount_cents === cents ? 'again' : 'too much'
-      const moved = db
-        .prepare("UPDATE sandbox_pay_trades SET refunded_cents = refunded_cents + ? WHERE provider = ? AND out_trade_no = ? AND status = 'SUCCESS' AND refunded_cents + ? <= amount_cents")
-        .run(cents, t.provider, t.out_trade_no, cents)
+      const moved = await q.run("UPDATE sandbox_pay_trades SET refunded_cents = refunded_cents + ? WHERE provider = ? AND out_trade_no = ? AND status = 'SUCCESS' AND refunded_cents + ? <= amount_cents", cents, t.provider, t.out_trade_no, cents)
       if (moved.changes !== 1) return 'too much'
-      db.prepare('INSERT INTO sandbox_pay_refunds (provider, out_refund_no, out_trade_no, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)').run(t.provider, refundNo, t.out_trade_no, cents, nowSeconds())
+      await q.run('INSERT INTO sandbox_pay_refunds (provider, out_refund_no, out_trade_no, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)', t.provider, refundNo, t.out_trade_no, cents, nowSeconds())
       return 'done'
-    })()
+    })
   },
 }
 
-function closeIfExpired(db: DB, t: StandInTrade): StandInTrade {
+async function closeIfExpired(q: Queries, t: StandInTrade): Promise<StandInTrade> {
   if (t.status === 'NOTPAY' && t.expires_at <= nowSeconds()) {
-    standInTrades.close(db, t)
+    await standInTrades.close(q, t)
     return { ...t, status: 'CLOSED' }
   }
   return t
@@ -131,7 +127,7 @@ function expiry(text: unknown): number | null {
 }
 
 /** The JSAPI parameters a page hands to getBrandWCPayRequest, when the merchant's paySign holds. */
-function jsapiTrade(db: DB, keys: SandboxWxpayKeys, p: Record<string, unknown>): StandInTrade | string {
+async function jsapiTrade(q: Queries, keys: SandboxWxpayKeys, p: Record<string, unknown>): Promise<StandInTrade | string> {
   const text = (k: string) => (typeof p[k] === 'string' ? (p[k] as string) : '')
   if (text('appId') !== SANDBOX_WX_APPID) return 'appId 与商户号不匹配'
   if (text('signType') !== 'RSA') return 'signType 参数错误'
@@ -145,15 +141,15 @@ function jsapiTrade(db: DB, keys: SandboxWxpayKeys, p: Record<string, unknown>):
     genuine = false
   }
   if (!genuine) return '支付验证签名失败'
-  const t = standInTrades.byToken(db, 'wxpay', m[1])
+  const t = await standInTrades.byToken(q, 'wxpay', m[1])
   if (!t || t.kind !== 'jsapi') return '订单不存在'
   return t
 }
 
 export function wxpayStandIn(opts: StandInOptions): Hono {
-  const { db } = opts
+  const { q } = opts
   const routes = new Hono()
-  const keys = () => sandboxWxpayKeys(db)
+  const keys = () => sandboxWxpayKeys(q)
 
   /** The notification of a paid trade, to the address the order named. */
   async function notify(t: StandInTrade): Promise<void> {
@@ -166,7 +162,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
   }
 
   async function payOnce(t: StandInTrade): Promise<StandInTrade | null> {
-    const paid = standInTrades.pay(db, t, '4200')
+    const paid = await standInTrades.pay(q, t, '4200')
     if (paid) await notify(paid)
     return paid
   }
@@ -211,7 +207,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     if (kind === 'jsapi' && !payer) return failure(k, 400, 'PARAM_ERROR', '缺少 payer.openid')
     if (kind === 'h5' && !o?.scene_info?.payer_client_ip) return failure(k, 400, 'PARAM_ERROR', '缺少 scene_info.payer_client_ip')
 
-    const seen = standInTrades.find(db, 'wxpay', o.out_trade_no)
+    const seen = await standInTrades.find(q, 'wxpay', o.out_trade_no)
     let token: string
     if (seen) {
       if (seen.status === 'SUCCESS') return failure(k, 400, 'ORDERPAID', '该订单已支付')
@@ -220,10 +216,8 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
       token = seen.token
     } else {
       token = 'wx' + tradeNumber('').slice(0, 14) + randomBytes(12).toString('hex')
-      db.prepare(
-        `INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, payer, notify_url, created_at, expires_at)
-         VALUES ('wxpay', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(o.out_trade_no, kind, token, o.appid, o.description.slice(0, 127), total, payer, o.notify_url, nowSeconds(), expires ?? nowSeconds() + 2 * 3600)
+      await q.run(`INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, payer, notify_url, created_at, expires_at)
+         VALUES ('wxpay', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, o.out_trade_no, kind, token, o.appid, o.description.slice(0, 127), total, payer, o.notify_url, nowSeconds(), expires ?? nowSeconds() + 2 * 3600)
     }
     if (kind === 'jsapi') return signed(k, 200, { prepay_id: token })
     const h5 = new URL('/sandbox/wxpay/h5', opts.ownOrigin())
@@ -235,7 +229,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
 
   routes.get('/v3/pay/transactions/out-trade-no/:no', async (c) => {
     const k = await keys()
-    const t = standInTrades.find(db, 'wxpay', c.req.param('no'))
+    const t = await standInTrades.find(q, 'wxpay', c.req.param('no'))
     if (!t || c.req.query('mchid') !== SANDBOX_WX_MCHID) return failure(k, 404, 'ORDER_NOT_EXIST', '订单不存在')
     return signed(k, 200, {
       appid: t.app_id,
@@ -258,23 +252,23 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
   routes.post('/v3/pay/transactions/out-trade-no/:no/close', async (c) => {
     const k = await keys()
     const o = await c.req.json().catch(() => ({}))
-    const t = standInTrades.find(db, 'wxpay', c.req.param('no'))
+    const t = await standInTrades.find(q, 'wxpay', c.req.param('no'))
     if (!t || o?.mchid !== SANDBOX_WX_MCHID) return failure(k, 404, 'ORDER_NOT_EXIST', '订单不存在')
     if (t.status === 'SUCCESS') return failure(k, 400, 'ORDERPAID', '订单已支付，不能关闭')
-    standInTrades.close(db, t)
+    await standInTrades.close(q, t)
     return signed(k, 204, null)
   })
 
   routes.post('/v3/refund/domestic/refunds', async (c) => {
     const k = await keys()
     const o: any = await c.req.json().catch(() => ({}))
-    const t = typeof o?.out_trade_no === 'string' ? standInTrades.find(db, 'wxpay', o.out_trade_no) : undefined
+    const t = typeof o?.out_trade_no === 'string' ? (await standInTrades.find(q, 'wxpay', o.out_trade_no)) : undefined
     if (!t || t.status !== 'SUCCESS') return failure(k, 404, 'RESOURCE_NOT_EXISTS', '订单不存在或未支付')
     const cents = o?.amount?.refund
     if (!Number.isSafeInteger(cents) || cents < 1 || o?.amount?.total !== t.amount_cents || typeof o.out_refund_no !== 'string' || !o.out_refund_no) {
       return failure(k, 400, 'PARAM_ERROR', 'amount 或 out_refund_no 参数错误')
     }
-    const done = standInTrades.refund(db, t, o.out_refund_no, cents)
+    const done = await standInTrades.refund(q, t, o.out_refund_no, cents)
     if (done === 'too much') return failure(k, 403, 'NOT_ENOUGH', '退款金额超过可退金额')
     return signed(k, 200, {
       refund_id: tradeNumber('5030'),
@@ -299,10 +293,10 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     }
   }
 
-  routes.get('/h5', (c) => {
+  routes.get('/h5', async (c) => {
     const back = backTo(c.req.query('redirect_url'))
     if (back === null) return noticePage(c, 'wxpay', '商家参数格式有误：redirect_url 与商户登记的 H5 支付域名不一致')
-    const t = standInTrades.byToken(db, 'wxpay', c.req.query('prepay_id') ?? '')
+    const t = await standInTrades.byToken(q, 'wxpay', c.req.query('prepay_id') ?? '')
     if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back)
     if (t.status === 'SUCCESS') return noticePage(c, 'wxpay', '该订单已支付，请勿重复支付', back)
     if (t.status === 'CLOSED') return noticePage(c, 'wxpay', '订单已关闭，请返回商家重新发起支付', back)
@@ -325,7 +319,7 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '')
     const back = backTo(field('redirect_url'))
     if (back === null) return noticePage(c, 'wxpay', '商家参数格式有误：redirect_url 与商户登记的 H5 支付域名不一致')
-    const t = standInTrades.byToken(db, 'wxpay', field('prepay_id'))
+    const t = await standInTrades.byToken(q, 'wxpay', field('prepay_id'))
     if (!t || t.kind !== 'h5') return noticePage(c, 'wxpay', '订单不存在，请返回商家重新发起支付', back)
     if (field('decision') === 'pay') {
       if (!(await payOnce(t))) return noticePage(c, 'wxpay', t.status === 'SUCCESS' ? '该订单已支付，请勿重复支付' : '订单已关闭，请返回商家重新发起支付', back)
@@ -344,14 +338,14 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
   )
 
   routes.post('/jsapi/open', async (c) => {
-    const t = jsapiTrade(db, await keys(), await c.req.json().catch(() => ({})))
+    const t = await jsapiTrade(q, await keys(), await c.req.json().catch(() => ({})))
     if (typeof t === 'string') return c.json({ ok: false, msg: t })
     if (t.status !== 'NOTPAY') return c.json({ ok: false, msg: t.status === 'SUCCESS' ? '该订单已支付' : '订单已关闭' })
     return c.json({ ok: true, amount: centsToText(t.amount_cents), description: t.description, merchant: '芃禾商城' })
   })
 
   routes.post('/jsapi/pay', async (c) => {
-    const t = jsapiTrade(db, await keys(), await c.req.json().catch(() => ({})))
+    const t = await jsapiTrade(q, await keys(), await c.req.json().catch(() => ({})))
     if (typeof t === 'string') return c.json({ ok: false, msg: t })
     return c.json((await payOnce(t)) ? { ok: true } : { ok: false, msg: t.status === 'SUCCESS' ? '该订单已支付' : '订单已关闭' })
   })

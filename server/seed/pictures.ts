@@ -2,7 +2,6 @@
 // The seed registers every picture it refers to in demo_pictures (path -> kind, title);
 // the same path always gives the same bytes.
 import { createHash } from 'node:crypto'
-import type { DB } from '../store/db'
 import { insertRows, type Queries } from '../store/storage'
 
 export type PictureKind = 'goods' | 'banner' | 'carousel' | 'category' | 'zone'
@@ -124,9 +123,4 @@ const svgOf = (path: string, row: PictureRow | undefined) =>
 /** The SVG registered under `path`, or null. */
 export async function pictureOf(q: Queries, path: string): Promise<string | null> {
   return svgOf(path, await q.get<PictureRow>(PICTURE_OF_PATH, path))
-}
-
-/** pictureOf for the caller that still holds the SQLite connection itself. */
-export function pictureFor(db: DB, path: string): string | null {
-  return svgOf(path, db.prepare(PICTURE_OF_PATH).get(path) as PictureRow | undefined)
 }

@@ -1,6 +1,6 @@
 // Passwords and sessions.
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { Slots } from '../base/slots'
 import { nowSeconds } from '../base/clock'
 
@@ -81,69 +81,83 @@ function parseHash(stored: string | null | undefined): { opts: ScryptOptions; sa
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** A new session's token, and the hash of it that is stored in its place. */
+export function newSessionToken(): { token: string; hash: string } {
+  const token = randomBytes(24).toString('hex')
+  return { token, hash: tokenHash(token) }
+}
+
 /**
  * Starts a session when the account is open and, with `checkedGen`, still at the session
  * generation its credentials were checked at; null otherwise. The token is shown to the client
  * once and stored only as a hash, with the generation it belongs to.
  */
-export function startSession(db: DB, userId: number, ttlSeconds: number, checkedGen?: number, now = nowSeconds()): string | null {
-  const token = randomBytes(24).toString('hex')
-  // Read and written under the write lock, so no change of the account can land in between.
-  const made = db.transaction(() =>
-    db
-      .prepare(
-        `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen)
-         SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ? AND closed_at = 0 AND (? IS NULL OR session_gen = ?)`,
-      )
-      .run(tokenHash(token), now, now + ttlSeconds, userId, checkedGen ?? null, checkedGen ?? null),
-  )()
+export async function startSession(q: Queries, userId: number, ttlSeconds: number, checkedGen?: number, now = nowSeconds()): Promise<string | null> {
+  const { token, hash } = newSessionToken()
+  // One statement: the account's state is read where the session is written, so no change of it lands in between.
+  const made = await q.run(
+    `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, session_gen)
+     SELECT ?, id, ?, ?, session_gen FROM users WHERE id = ? AND closed_at = 0 AND (CAST(? AS BIGINT) IS NULL OR session_gen = ?)`,
+    hash,
+    now,
+    now + ttlSeconds,
+    userId,
+    checkedGen ?? null,
+    checkedGen ?? null,
+  )
   return made.changes === 1 ? token : null
 }
 
 /** Starts a session for an open account (no credentials were checked for it). */
-export function issueToken(db: DB, userId: number, ttlSeconds: number, now = nowSeconds()): string {
-  const token = startSession(db, userId, ttlSeconds, undefined, now)
+export async function issueToken(q: Queries, userId: number, ttlSeconds: number, now = nowSeconds()): Promise<string> {
+  const token = await startSession(q, userId, ttlSeconds, undefined, now)
   if (token === null) throw new Error(`account ${userId} is closed or does not exist`)
   return token
 }
 
 /** The user id of a valid, unexpired token of an open account, else null. */
-export function userFromToken(db: DB, token: string | null | undefined, now = nowSeconds()): number | null {
+export async function userFromToken(q: Queries, token: string | null | undefined, now = nowSeconds()): Promise<number | null> {
   if (!token || token.length > 256) return null
-  const row = db
-    .prepare(
-      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at = 0 AND t.session_gen = u.session_gen`,
-    )
-    .get(tokenHash(token), now) as { user_id: number } | undefined
+  const row = await q.get<{ user_id: number }>(
+    `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at = 0 AND t.session_gen = u.session_gen`,
+    tokenHash(token),
+    now,
+  )
   return row ? row.user_id : null
 }
 
 /** Ends one session (logout). */
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token))
+export async function revokeToken(q: Queries, token: string): Promise<void> {
+  await q.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash(token))
 }
 
 /**
  * Ends every session of a user (recovery, account closing): the account moves to its next
  * session generation, so a sign-in that checked the old credentials gets no session either.
  */
-export function revokeUserTokens(db: DB, userId: number): void {
-  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(q: Queries, userId: number): Promise<void> {
+  await q.tx(async (q) => {
+    await q.run('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?', userId)
+    await q.run('DELETE FROM tokens WHERE user_id = ?', userId)
+  })
 }
 
 /** Ends every session of a user but the one presenting `keepToken`, which moves on with the account (a password change). */
-export function revokeOtherTokens(db: DB, userId: number, keepToken: string): void {
-  db.prepare('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?').run(userId)
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keepToken))
-  db.prepare('UPDATE tokens SET session_gen = (SELECT session_gen FROM users WHERE id = ?) WHERE token_hash = ?').run(userId, tokenHash(keepToken))
+export async function revokeOtherTokens(q: Queries, userId: number, keepToken: string): Promise<void> {
+  await q.tx(async (q) => {
+    await q.run('UPDATE users SET session_gen = session_gen + 1 WHERE id = ?', userId)
+    await q.run('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?', userId, tokenHash(keepToken))
+    await q.run('UPDATE tokens SET session_gen = (SELECT session_gen FROM users WHERE id = ?) WHERE token_hash = ?', userId, tokenHash(keepToken))
+  })
 }
 
 /** Stores a password hash (from hashPasswordAsync) for an open account and ends every session of it. */
-export function setPasswordHash(db: DB, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND closed_at = 0').run(hash, userId)
-  revokeUserTokens(db, userId)
+export async function setPasswordHash(q: Queries, userId: number, hash: string): Promise<void> {
+  await q.tx(async (q) => {
+    await q.run('UPDATE users SET password_hash = ? WHERE id = ? AND closed_at = 0', hash, userId)
+    await revokeUserTokens(q, userId)
+  })
 }
 
 // SMS codes: 4 digits, valid for 5 minutes, used once, at most one per number per minute. Only
@@ -155,38 +169,35 @@ export const SMS_MAX_FAILURES = 5
 
 export type SmsIssue = { sent: true; code: string } | { sent: false; waitSeconds: number }
 
-export function issueSmsCode(db: DB, mobile: string, now = nowSeconds()): SmsIssue {
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile) as { created_at: number } | undefined
+export async function issueSmsCode(q: Queries, mobile: string, now = nowSeconds()): Promise<SmsIssue> {
+  const last = await q.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
   if (last && now - last.created_at < SMS_RESEND_SECONDS) {
     return { sent: false, waitSeconds: SMS_RESEND_SECONDS - (now - last.created_at) }
   }
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  db.prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    code,
-    now,
-    now + SMS_CODE_TTL,
-  )
+  await q.run('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)', mobile, code, now, now + SMS_CODE_TTL)
   return { sent: true, code }
 }
 
 export type SmsCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used' | 'locked'
 
 /** Checks a code against the number's newest one and uses it up when it matches. */
-export function useSmsCode(db: DB, mobile: string, code: string, now = nowSeconds()): SmsCheck {
-  const row = db
-    .prepare('SELECT id, code, expires_at, used_at, failures FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile) as { id: number; code: string; expires_at: number; used_at: number; failures: number } | undefined
-  if (!row) return 'missing'
-  if (row.used_at) return 'used'
-  if (row.failures >= SMS_MAX_FAILURES) return 'locked'
-  if (now >= row.expires_at) return 'expired'
-  if (row.code !== code) {
-    db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?').run(row.id)
-    return row.failures + 1 >= SMS_MAX_FAILURES ? 'locked' : 'wrong'
-  }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-  return 'ok'
+export async function useSmsCode(q: Queries, mobile: string, code: string, now = nowSeconds()): Promise<SmsCheck> {
+  return q.tx(async (q) => {
+    // The row's lock: two tries of one code take turns, so it is used once and every failure counts.
+    const row = await q.get<{ id: number; code: string; expires_at: number; used_at: number; failures: number }>(
+      `SELECT id, code, expires_at, used_at, failures FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1${q.dialect.forUpdate}`,
+      mobile,
+    )
+    if (!row) return 'missing'
+    if (row.used_at) return 'used'
+    if (row.failures >= SMS_MAX_FAILURES) return 'locked'
+    if (now >= row.expires_at) return 'expired'
+    if (row.code !== code) {
+      await q.run('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?', row.id)
+      return row.failures + 1 >= SMS_MAX_FAILURES ? 'locked' : 'wrong'
+    }
+    await q.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id)
+    return 'ok'
+  })
 }

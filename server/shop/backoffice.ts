@@ -1,7 +1,8 @@
 // What the merchant sees of the shop: orders by state, after-sales requests by state, customers,
 // and the day's figures. Read-only; the merchant's moves are in merchant.ts. Amounts are
 // two-decimal yuan text, times the shop's (UTC+8), pictures paths on this service.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
+import type { Dialect } from '../store/dialect'
 import { centsToText } from '../base/money'
 import { listState, OPEN_STATES, STATE_NAMES, STATE_WHERE, trackSteps, type OrderRow } from './orders'
 import { linesOf, type LineRow } from '../store/order-lines'
@@ -55,14 +56,10 @@ interface Customer {
   closed_at: number
 }
 
-function customers(db: DB, ids: number[]): Map<number, Customer> {
+async function customers(q: Queries, ids: number[]): Promise<Map<number, Customer>> {
   const unique = [...new Set(ids)]
   if (!unique.length) return new Map()
-  const rows = db
-    .prepare(
-      `SELECT id AS user_id, mobile, nickname, is_business, is_promoter, closed_at FROM users WHERE id IN (${unique.map(() => '?').join(',')})`,
-    )
-    .all(...unique) as Customer[]
+  const rows = (await q.all(`SELECT id AS user_id, mobile, nickname, is_business, is_promoter, closed_at FROM users WHERE id IN (${unique.map(() => '?').join(',')})`, ...unique)) as Customer[]
   return new Map(rows.map((r) => [r.user_id, r]))
 }
 
@@ -76,11 +73,9 @@ const customerView = (c: Customer | undefined) => ({
 })
 
 /** The open request of each order (one at most, by the shop's rules), by order id. */
-function openRequests(db: DB, orderIds: number[]): Map<number, Pick<SalesRow, 'id' | 'type' | 'status'>> {
+async function openRequests(q: Queries, orderIds: number[]): Promise<Map<number, Pick<SalesRow, 'id' | 'type' | 'status'>>> {
   if (!orderIds.length) return new Map()
-  const rows = db
-    .prepare(`SELECT order_id, id, type, status FROM sales_orders WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')})`)
-    .all(...orderIds) as (Pick<SalesRow, 'id' | 'type' | 'status'> & { order_id: number })[]
+  const rows = (await q.all(`SELECT order_id, id, type, status FROM sales_orders WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')})`, ...orderIds)) as (Pick<SalesRow, 'id' | 'type' | 'status'> & { order_id: number })[]
   return new Map(rows.map((r) => [r.order_id, r]))
 }
 
@@ -116,12 +111,12 @@ function needle(q: string | undefined): string | null {
  * A list condition narrowed by the query: the text in the order number (orders o), the delivery
  * phone or the account's mobile (users u), and one customer's rows. Values are bound, never written into the SQL.
  */
-function narrowed(base: string, query: ListQuery, userColumn: 'o.user_id' | 's.user_id'): { where: string; args: (string | number)[] } {
+function narrowed(d: Dialect, base: string, query: ListQuery, userColumn: 'o.user_id' | 's.user_id'): { where: string; args: (string | number)[] } {
   const where = [base]
   const args: (string | number)[] = []
   const text = needle(query.q)
   if (text) {
-    where.push(`(instr(o.order_no, ?) > 0 OR instr(o.addr_phone, ?) > 0 OR instr(COALESCE(u.mobile, ''), ?) > 0)`)
+    where.push(`(${d.instr('o.order_no', '?')} > 0 OR ${d.instr('o.addr_phone', '?')} > 0 OR ${d.instr("COALESCE(u.mobile, '')", '?')} > 0)`)
     args.push(text, text, text)
   }
   if (query.userId !== undefined) {
@@ -136,17 +131,15 @@ function paged<T>(list: T[], total: number, page: number): Paged<T> {
 }
 
 /** Orders of a list state (0 = all), newest first, found by order number or phone. */
-export function orderList(db: DB, state: number, query: ListQuery): Paged<ReturnType<typeof orderSummary>> {
-  const { where, args } = narrowed(STATE_WHERE[state] ?? STATE_WHERE[0], query, 'o.user_id')
+export async function orderList(q: Queries, state: number, query: ListQuery): Promise<Paged<ReturnType<typeof orderSummary>>> {
+  const { where, args } = narrowed(q.dialect, STATE_WHERE[state] ?? STATE_WHERE[0], query, 'o.user_id')
   const from = `FROM orders o JOIN users u ON u.id = o.user_id WHERE ${where}`
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...args) as { total: number }
-  const rows = db
-    .prepare(`SELECT o.* ${from} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE) as FullOrder[]
+  const { total } = (await q.get(`SELECT COUNT(*) AS total ${from}`, ...args)) as { total: number }
+  const rows = (await q.all(`SELECT o.* ${from} ORDER BY o.id DESC LIMIT ? OFFSET ?`, ...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE)) as FullOrder[]
   const ids = rows.map((r) => r.id)
-  const orderLines = linesOf(db, ids)
-  const who = customers(db, rows.map((r) => r.user_id))
-  const open = openRequests(db, ids)
+  const orderLines = await linesOf(q, ids)
+  const who = await customers(q, rows.map((r) => r.user_id))
+  const open = await openRequests(q, ids)
   return paged(
     rows.map((r) => orderSummary(r, orderLines.get(r.id)!, who.get(r.user_id), open.get(r.id))),
     total,
@@ -154,8 +147,8 @@ export function orderList(db: DB, state: number, query: ListQuery): Paged<Return
   )
 }
 
-function orderRow(db: DB, orderId: number): FullOrder {
-  const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as FullOrder | undefined
+async function orderRow(q: Queries, orderId: number): Promise<FullOrder> {
+  const o = (await q.get('SELECT * FROM orders WHERE id = ?', orderId)) as FullOrder | undefined
   if (!o) throw new Refusal('订单不存在')
   return o
 }
@@ -173,11 +166,11 @@ function invoiceOf(json: string): { type: string; title: string; tax_no: string 
 }
 
 /** One order with everything the merchant acts on: lines, address, amounts, payment, track, requests and refunds. */
-export function orderDetail(db: DB, orderId: number, now: number) {
-  const o = orderRow(db, orderId)
-  const summary = orderSummary(o, linesOf(db, [o.id]).get(o.id)!, customers(db, [o.user_id]).get(o.user_id), openRequests(db, [o.id]).get(o.id))
-  const requests = db.prepare('SELECT * FROM sales_orders WHERE order_id = ? ORDER BY id DESC').all(o.id) as SalesRow[]
-  const refunds = db.prepare('SELECT sales_id, provider, amount_cents, created_at FROM refunds WHERE order_id = ? ORDER BY id').all(o.id) as {
+export async function orderDetail(q: Queries, orderId: number, now: number) {
+  const o = await orderRow(q, orderId)
+  const summary = orderSummary(o, (await linesOf(q, [o.id])).get(o.id)!, (await customers(q, [o.user_id])).get(o.user_id), (await openRequests(q, [o.id])).get(o.id))
+  const requests = (await q.all('SELECT * FROM sales_orders WHERE order_id = ? ORDER BY id DESC', o.id)) as SalesRow[]
+  const refunds = (await q.all('SELECT sales_id, provider, amount_cents, created_at FROM refunds WHERE order_id = ? ORDER BY id', o.id)) as {
     sales_id: number
     provider: string
     amount_cents: number
@@ -221,8 +214,8 @@ export const SALES_GROUPS: Record<string, string> = {
   ended: 's.status >= 5',
 }
 
-function salesView(db: DB, s: SalesRow, order: OrderRow, orderLines: LineRow[], customer: Customer | undefined, now: number) {
-  const pictures = db.prepare('SELECT path FROM sales_images WHERE sales_id = ? ORDER BY position').all(s.id) as { path: string }[]
+async function salesView(q: Queries, s: SalesRow, order: OrderRow, orderLines: LineRow[], customer: Customer | undefined, now: number) {
+  const pictures = (await q.all('SELECT path FROM sales_images WHERE sales_id = ? ORDER BY position', s.id)) as { path: string }[]
   const tracks = salesTracks(s, order, now)
   return {
     id: s.id,
@@ -251,44 +244,41 @@ function salesView(db: DB, s: SalesRow, order: OrderRow, orderLines: LineRow[], 
 }
 
 /** After-sales requests of a tab, newest first, found by order number or phone. */
-export function salesList(db: DB, group: string, query: ListQuery, now: number): Paged<ReturnType<typeof salesView>> {
-  const { where, args } = narrowed(SALES_GROUPS[group] ?? SALES_GROUPS.all, query, 's.user_id')
+export async function salesList(q: Queries, group: string, query: ListQuery, now: number): Promise<Paged<Awaited<ReturnType<typeof salesView>>>> {
+  const { where, args } = narrowed(q.dialect, SALES_GROUPS[group] ?? SALES_GROUPS.all, query, 's.user_id')
   const from = `FROM sales_orders s JOIN orders o ON o.id = s.order_id JOIN users u ON u.id = s.user_id WHERE ${where}`
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...args) as { total: number }
-  const rows = db
-    .prepare(`SELECT s.* ${from} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE) as SalesRow[]
+  const { total } = (await q.get(`SELECT COUNT(*) AS total ${from}`, ...args)) as { total: number }
+  const rows = (await q.all(`SELECT s.* ${from} ORDER BY s.id DESC LIMIT ? OFFSET ?`, ...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE)) as SalesRow[]
   const orderIds = [...new Set(rows.map((r) => r.order_id))]
-  const orders = new Map(orderIds.map((id) => [id, orderRow(db, id)]))
-  const orderLines = linesOf(db, orderIds)
-  const who = customers(db, rows.map((r) => r.user_id))
+  const orders = new Map<number, FullOrder>()
+  for (const id of orderIds) orders.set(id, await orderRow(q, id))
+  const orderLines = await linesOf(q, orderIds)
+  const who = await customers(q, rows.map((r) => r.user_id))
+  const list: Awaited<ReturnType<typeof salesView>>[] = []
+  for (const s of rows) list.push(await salesView(q, s, orders.get(s.order_id)!, orderLines.get(s.order_id)!, who.get(s.user_id), now))
   return paged(
-    rows.map((s) => salesView(db, s, orders.get(s.order_id)!, orderLines.get(s.order_id)!, who.get(s.user_id), now)),
+    list,
     total,
     query.page,
   )
 }
 
 /** Customers found by phone or nickname, newest first; closed accounts name no one and are left out. */
-export function customerList(db: DB, query: ListQuery) {
+export async function customerList(q: Queries, query: ListQuery) {
   const where = ['u.closed_at = 0']
   const args: string[] = []
   const text = needle(query.q)
   if (text) {
-    where.push(`(instr(COALESCE(u.mobile, ''), ?) > 0 OR instr(u.nickname, ?) > 0)`)
+    where.push(`(${q.dialect.instr("COALESCE(u.mobile, '')", '?')} > 0 OR ${q.dialect.instr('u.nickname', '?')} > 0)`)
     args.push(text, text)
   }
   const from = `FROM users u WHERE ${where.join(' AND ')}`
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(...args) as { total: number }
-  const rows = db
-    .prepare(
-      `SELECT u.id AS user_id, u.mobile, u.nickname, u.is_business, u.is_promoter, u.closed_at, u.created_at,
+  const { total } = (await q.get(`SELECT COUNT(*) AS total ${from}`, ...args)) as { total: number }
+  const rows = (await q.all(`SELECT u.id AS user_id, u.mobile, u.nickname, u.is_business, u.is_promoter, u.closed_at, u.created_at,
          (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id) AS orders,
          (SELECT COUNT(*) FROM sales_orders s WHERE s.user_id = u.id) AS requests,
          (SELECT COALESCE(SUM(o.pay_cents), 0) FROM orders o WHERE o.user_id = u.id AND o.pay_status = 20) AS paid_cents
-       ${from} ORDER BY u.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE) as (Customer & {
+       ${from} ORDER BY u.id DESC LIMIT ? OFFSET ?`, ...args, BACKOFFICE_PAGE_SIZE, (query.page - 1) * BACKOFFICE_PAGE_SIZE)) as (Customer & {
     created_at: number
     orders: number
     requests: number
@@ -302,20 +292,20 @@ export function customerList(db: DB, query: ListQuery) {
 }
 
 /** The dashboard line: orders waiting to ship, requests waiting for review, and what was paid today (the shop's day). */
-export function dashboard(db: DB, now: number) {
+export async function dashboard(q: Queries, now: number) {
   const start = shopDayStart(now)
-  const count = (sql: string, ...args: number[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const count = async (sql: string, ...args: number[]) => (await q.get<{ n: number }>(sql, ...args))!.n
   return {
-    to_ship: count(`SELECT COUNT(*) AS n FROM orders o WHERE ${STATE_WHERE[2]}`),
-    to_review: count('SELECT COUNT(*) AS n FROM sales_orders WHERE status = 0'),
+    to_ship: await count(`SELECT COUNT(*) AS n FROM orders o WHERE ${STATE_WHERE[2]}`),
+    to_review: await count('SELECT COUNT(*) AS n FROM sales_orders WHERE status = 0'),
     paid_today: centsToText(
-      count('SELECT COALESCE(SUM(pay_cents), 0) AS n FROM orders WHERE pay_status = 20 AND pay_time >= ? AND pay_time < ?', start, start + DAY),
+      await count('SELECT COALESCE(SUM(pay_cents), 0) AS n FROM orders WHERE pay_status = 20 AND pay_time >= ? AND pay_time < ?', start, start + DAY),
     ),
-    paid_orders_today: count('SELECT COUNT(*) AS n FROM orders WHERE pay_status = 20 AND pay_time >= ? AND pay_time < ?', start, start + DAY),
+    paid_orders_today: await count('SELECT COUNT(*) AS n FROM orders WHERE pay_status = 20 AND pay_time >= ? AND pay_time < ?', start, start + DAY),
   }
 }
 
 /** The express companies staff pick from, in the shop's order. */
-export function expressCompanies(db: DB): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM express_companies ORDER BY sort, id').all() as { id: number; name: string }[]
+export async function expressCompanies(q: Queries): Promise<{ id: number; name: string }[]> {
+  return (await q.all('SELECT id, name FROM express_companies ORDER BY sort, id')) as { id: number; name: string }[]
 }

@@ -3,10 +3,9 @@
 // read again when the version moves (catalogue_version, moved by every change of the catalogue;
 // see db.ts). It is a copy of the database, never written to: what belongs to a shopper (coupons
 // used, member price, favourites) and stock are read from the database on each request.
-import type { DB } from '../store/db'
+import { TxLevel, type Queries } from '../store/storage'
 import { centsToText } from '../base/money'
 import { shopToday } from '../base/clock'
-import { rawRows } from '../store/db'
 import { sharedReply, type Envelope } from '../base/replies'
 import { ByteMemo, PieceIndex } from './text-index'
 
@@ -137,15 +136,11 @@ export class Catalogue {
 
   constructor(
     readonly version: number,
-    private readonly db: DB,
+    private readonly q: Queries,
+    rows: CatalogueRows,
   ) {
     const coupons = new Map<number, CatalogueCoupon>()
-    for (const c of db
-      .prepare(
-        `SELECT id, name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, new_customer, once_per_user
-         FROM coupons`,
-      )
-      .all() as (CouponRow & { new_customer: number; once_per_user: number })[]) {
+    for (const c of rows.coupons) {
       coupons.set(c.id, {
         id: c.id,
         view: couponView(c),
@@ -155,11 +150,7 @@ export class Catalogue {
       })
     }
 
-    // Many rows: read as arrays, not objects.
-    for (const [id, categoryId, name, status, sort, sales, businessId] of rawRows(
-      db,
-      'SELECT id, category_id, name, status, sort, sales, business_id FROM goods',
-    ) as [number, number, string, number, number, number, number][]) {
+    for (const [id, categoryId, name, status, sort, sales, businessId] of rows.goods) {
       this.products.set(id, {
         id,
         name,
@@ -175,19 +166,15 @@ export class Catalogue {
         rank: -1,
       })
     }
-    // The picture of the lowest position is the main one.
-    for (const [goodsId, path] of rawRows(db, 'SELECT goods_id, path, min(position) FROM goods_images GROUP BY goods_id') as [number, string][]) {
+    for (const [goodsId, path] of rows.images) {
       const p = this.products.get(goodsId)
-      if (p) p.image = path
+      if (p && !p.image) p.image = path
     }
-    for (const [goodsId, cents] of rawRows(db, 'SELECT goods_id, min(price_cents) FROM skus GROUP BY goods_id') as [number, number][]) {
+    for (const [goodsId, cents] of rows.minPrices) {
       const p = this.products.get(goodsId)
       if (p) p.minCents = cents
     }
-    for (const [goodsId, couponId] of rawRows(db, 'SELECT goods_id, coupon_id FROM goods_coupons ORDER BY goods_id, position, coupon_id') as [
-      number,
-      number,
-    ][]) {
+    for (const [goodsId, couponId] of rows.goodsCoupons) {
       const c = coupons.get(couponId)
       if (c) this.products.get(goodsId)?.coupons.push(c)
     }
@@ -198,10 +185,7 @@ export class Catalogue {
     listed.forEach((p, rank) => (p.rank = rank))
     this.listed = listed
     this.all = Int32Array.from(listed, (p) => p.rank)
-    // in the order of the best sellers' index: no sort
-    this.bySales = (rawRows(db, 'SELECT id FROM goods INDEXED BY goods_best_sellers WHERE status = 1 ORDER BY sales DESC, id') as [number][]).map(
-      ([id]) => this.products.get(id)!,
-    )
+    this.bySales = rows.bySales.map(([id]) => this.products.get(id)!)
     this.names = new PieceIndex(listed.map((p) => p.lower))
 
     // Specification values repeat across products (colours, sizes): each distinct value once, with
@@ -213,10 +197,7 @@ export class Catalogue {
     if (byId) for (const p of listed) byId[p.id] = p.rank
     const rankOf = (id: number) => (byId ? (id < byId.length ? byId[id] : -1) : (this.products.get(id)?.rank ?? -1))
     const valueGoods = new Map<string, number[]>()
-    for (const [value, goodsIds] of rawRows(
-      db,
-      'SELECT it.value, group_concat(gr.goods_id) FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id GROUP BY it.value',
-    ) as [string, string][]) {
+    for (const [value, goodsIds] of rows.values) {
       const lower = asciiLower(value)
       const ranks = valueGoods.get(lower) ?? []
       // "12,40,7": read in place, no array of texts
@@ -238,7 +219,7 @@ export class Catalogue {
       return sorted.subarray(0, n)
     })
 
-    for (const c of db.prepare('SELECT id, parent_id, name, icon, sort FROM categories').all() as CategoryRow[]) {
+    for (const c of rows.categories) {
       this.categories.set(c.id, c)
       const siblings = this.children.get(c.parent_id) ?? []
       siblings.push(c)
@@ -246,47 +227,24 @@ export class Catalogue {
     }
     for (const list of this.children.values()) list.sort(byOrder)
 
-    for (const e of db
-      .prepare('SELECT category_id, goods_id, picture, caption FROM category_entries ORDER BY category_id, position, id')
-      .all() as (CategoryEntry & { category_id: number })[]) {
+    for (const e of rows.entries) {
       const list = this.entries.get(e.category_id) ?? []
       list.push({ goods_id: e.goods_id, picture: e.picture, caption: e.caption })
       this.entries.set(e.category_id, list)
     }
 
     const tiles: Record<1 | 2, number[]> = { 1: [], 2: [] }
-    for (const t of db.prepare('SELECT tile_set, goods_id FROM home_tiles ORDER BY position, id').all() as { tile_set: 1 | 2; goods_id: number }[]) {
-      tiles[t.tile_set].push(t.goods_id)
-    }
-    this.home = {
-      banner: db.prepare('SELECT picture, target FROM home_banner WHERE id = 1').get() as HomeLayout['banner'],
-      carousel: db.prepare('SELECT picture, section_key FROM home_carousel ORDER BY position, id').all() as HomeLayout['carousel'],
-      shortcuts: db
-        .prepare(
-          `SELECT c.id, c.name, c.icon FROM home_shortcuts s JOIN categories c ON c.id = s.category_id
-           ORDER BY s.position, s.id`,
-        )
-        .all() as HomeLayout['shortcuts'],
-      tiles,
-      zones: new Map((db.prepare('SELECT zone, picture FROM home_zones').all() as { zone: string; picture: string }[]).map((z) => [z.zone, z.picture])),
-      bar: db.prepare('SELECT category_id, name FROM home_category_bar ORDER BY position, id').all() as HomeLayout['bar'],
-    }
+    for (const t of rows.tiles) tiles[t.tile_set].push(t.goods_id)
+    this.home = { banner: rows.banner, carousel: rows.carousel, shortcuts: rows.shortcuts, tiles, zones: new Map(rows.zones.map((z) => [z.zone, z.picture])), bar: rows.bar }
 
-    this.scenarios = db.prepare('SELECT id, name FROM scenarios ORDER BY position, id').all() as { id: number; name: string }[]
-    for (const r of db.prepare('SELECT scenario_id, goods_id FROM scenario_goods ORDER BY scenario_id, position, goods_id').all() as {
-      scenario_id: number
-      goods_id: number
-    }[]) {
+    this.scenarios = rows.scenarios
+    for (const r of rows.scenarioGoods) {
       const list = this.scenarioGoods.get(r.scenario_id) ?? []
       list.push(r.goods_id)
       this.scenarioGoods.set(r.scenario_id, list)
     }
-    this.cheapTypes = db.prepare('SELECT id, name FROM cheap_types ORDER BY position, id').all() as { id: number; name: string }[]
-    for (const r of db.prepare('SELECT zone, type, goods_id FROM zone_goods ORDER BY zone, type, position, id').all() as {
-      zone: string
-      type: number
-      goods_id: number
-    }[]) {
+    this.cheapTypes = rows.cheapTypes
+    for (const r of rows.zoneGoods) {
       const key = zoneKey(r.zone, r.type)
       const list = this.zoneGoods.get(key) ?? []
       list.push(r.goods_id)
@@ -295,21 +253,16 @@ export class Catalogue {
   }
 
   /** A product's values and combinations, read when a search first shows it. */
-  choices(p: Product): Choices {
-    return this.memo.remember(
+  choices(p: Product): Promise<Choices> {
+    return this.memo.rememberAsync(
       `choices\u0000${p.id}`,
-      (): Choices => ({
+      async (): Promise<Choices> => ({
         items: (
-          this.db
-            .prepare('SELECT it.id, it.value FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id = ?')
-            .all(p.id) as { id: number; value: string }[]
+          await this.q.all<{ id: number; value: string }>('SELECT it.id, it.value FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id WHERE gr.goods_id = ?', p.id)
         ).map((it) => ({ id: it.id, value: asciiLower(it.value) })),
-        skus: (
-          this.db.prepare('SELECT spec_sku_id, price_cents FROM skus WHERE goods_id = ? ORDER BY price_cents, id').all(p.id) as {
-            spec_sku_id: string
-            price_cents: number
-          }[]
-        ).map((k) => ({ key: k.spec_sku_id, cents: k.price_cents })),
+        skus: (await this.q.all<{ spec_sku_id: string; price_cents: number }>('SELECT spec_sku_id, price_cents FROM skus WHERE goods_id = ? ORDER BY price_cents, id', p.id)).map(
+          (k) => ({ key: k.spec_sku_id, cents: k.price_cents }),
+        ),
       }),
       (c) => 64 * (c.items.length + c.skus.length) + 2 * c.items.reduce((n, it) => n + it.value.length, 0),
     )
@@ -353,25 +306,112 @@ export const zoneKey = (zone: string, type: number) => `${zone}\u0000${type}`
 /** ASCII letters in lower case, nothing else changed: how the shop compares names with terms. */
 export const asciiLower = (s: string) => (/[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => c.toLowerCase()) : s)
 
-const current = new WeakMap<DB, Catalogue>()
+/** What a catalogue is made of, as read from the database. */
+interface CatalogueRows {
+  coupons: (CouponRow & { new_customer: number; once_per_user: number })[]
+  goods: [number, number, string, number, number, number, number][]
+  images: [number, string][]
+  minPrices: [number, number][]
+  goodsCoupons: [number, number][]
+  bySales: [number][]
+  values: [string, string][]
+  categories: CategoryRow[]
+  entries: (CategoryEntry & { category_id: number })[]
+  tiles: { tile_set: 1 | 2; goods_id: number }[]
+  banner: HomeLayout['banner']
+  carousel: HomeLayout['carousel']
+  shortcuts: HomeLayout['shortcuts']
+  zones: { zone: string; picture: string }[]
+  bar: HomeLayout['bar']
+  scenarios: { id: number; name: string }[]
+  scenarioGoods: { scenario_id: number; goods_id: number }[]
+  cheapTypes: { id: number; name: string }[]
+  zoneGoods: { zone: string; type: number; goods_id: number }[]
+}
+
+async function readCatalogue(q: Queries): Promise<CatalogueRows> {
+  const d = q.dialect
+  return {
+    coupons: await q.all(
+      `SELECT id, name, type, min_price_cents, min_num, sub_price_cents, rate_percent, time_type, end_date, new_customer, once_per_user
+       FROM coupons`,
+    ),
+    // Many rows: read as arrays, not objects.
+    goods: await q.raw('SELECT id, category_id, name, status, sort, sales, business_id FROM goods'),
+    // The picture of the lowest position is the main one.
+    images: await q.raw(
+      `SELECT g.goods_id, g.path FROM goods_images g
+       JOIN (SELECT goods_id, MIN(position) AS first FROM goods_images GROUP BY goods_id) m ON m.goods_id = g.goods_id AND m.first = g.position`,
+    ),
+    minPrices: await q.raw('SELECT goods_id, MIN(price_cents) AS cents FROM skus GROUP BY goods_id'),
+    goodsCoupons: await q.raw('SELECT goods_id, coupon_id FROM goods_coupons ORDER BY goods_id, position, coupon_id'),
+    // in the order of the best sellers' index: no sort
+    bySales: await q.raw(`SELECT id FROM goods ${d.indexedBy('goods_best_sellers')} WHERE status = 1 ORDER BY sales DESC, id`),
+    values: await q.raw(
+      `SELECT it.value, ${d.listAgg('gr.goods_id', { separator: ',' })} AS goods FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id GROUP BY it.value`,
+    ),
+    categories: await q.all('SELECT id, parent_id, name, icon, sort FROM categories'),
+    entries: await q.all('SELECT category_id, goods_id, picture, caption FROM category_entries ORDER BY category_id, position, id'),
+    tiles: await q.all('SELECT tile_set, goods_id FROM home_tiles ORDER BY position, id'),
+    banner: await q.get('SELECT picture, target FROM home_banner WHERE id = 1'),
+    carousel: await q.all('SELECT picture, section_key FROM home_carousel ORDER BY position, id'),
+    shortcuts: await q.all(
+      `SELECT c.id, c.name, c.icon FROM home_shortcuts s JOIN categories c ON c.id = s.category_id
+       ORDER BY s.position, s.id`,
+    ),
+    zones: await q.all('SELECT zone, picture FROM home_zones'),
+    bar: await q.all('SELECT category_id, name FROM home_category_bar ORDER BY position, id'),
+    scenarios: await q.all('SELECT id, name FROM scenarios ORDER BY position, id'),
+    scenarioGoods: await q.all('SELECT scenario_id, goods_id FROM scenario_goods ORDER BY scenario_id, position, goods_id'),
+    cheapTypes: await q.all('SELECT id, name FROM cheap_types ORDER BY position, id'),
+    zoneGoods: await q.all('SELECT zone, type, goods_id FROM zone_goods ORDER BY zone, type, position, id'),
+  }
+}
+
+/** The kept catalogue of each store, and the one being read for it. */
+const current = new WeakMap<object, Catalogue>()
+const loading = new WeakMap<object, { version: number; catalogue: Promise<Catalogue> }>()
 
 /** The catalogue's version now: it moves with every change of the catalogue. */
-export function catalogueVersion(db: DB): number {
-  return (db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }).version
+export async function catalogueVersion(q: Queries): Promise<number> {
+  return (await q.get<{ version: number }>('SELECT version FROM catalogue_version WHERE id = 1'))!.version
+}
+
+/** Reads the catalogue of one moment: read again while a change of the catalogue lands in between. */
+async function loadCatalogue(q: Queries, version: number): Promise<Catalogue> {
+  for (;;) {
+    const rows = await readCatalogue(q)
+    const after = await catalogueVersion(q)
+    if (after === version) return new Catalogue(version, q, rows)
+    version = after
+  }
 }
 
 /**
- * The catalogue at its current version. Read again when the version moved; the reads share one
- * transaction, so the copy is of one moment. A copy read inside a write transaction is not kept:
- * what that transaction changed may still be rolled back.
+ * The catalogue at its current version. Read again when the version moved; the copy is of one
+ * moment (read again when the version moved while it was read). A copy read inside a write
+ * transaction is not kept: what that transaction changed may still be rolled back.
  */
-export function catalogue(db: DB): Catalogue {
-  const version = catalogueVersion(db)
-  const kept = current.get(db)
+export async function catalogue(q: Queries): Promise<Catalogue> {
+  const version = await catalogueVersion(q)
+  if (q instanceof TxLevel) return current.get(q.store)?.version === version ? current.get(q.store)! : loadCatalogue(q, version)
+  const kept = current.get(q)
   if (kept && kept.version === version) return kept
-  const inWrite = db.inTransaction
-  const fresh = db.transaction(() => new Catalogue(catalogueVersion(db), db)).deferred()
-  if (!inWrite) current.set(db, fresh)
+  // Requests that find the version moved at once share one read.
+  const pending = loading.get(q)
+  if (pending && pending.version === version) return pending.catalogue
+  const fresh = loadCatalogue(q, version).then(
+    (cat) => {
+      if (loading.get(q)?.catalogue === fresh) loading.delete(q)
+      if ((current.get(q)?.version ?? -1) < cat.version) current.set(q, cat)
+      return cat
+    },
+    (err: unknown) => {
+      if (loading.get(q)?.catalogue === fresh) loading.delete(q)
+      throw err
+    },
+  )
+  loading.set(q, { version, catalogue: fresh })
   return fresh
 }
 
@@ -379,8 +419,8 @@ export function catalogue(db: DB): Catalogue {
  * A reply that only the catalogue decides (and the request's own fields, named by `key`): worked
  * out and written out once per version, then sent as it is while it is asked for.
  */
-export function catalogueReply<T>(cat: Catalogue, key: string, make: () => Envelope<T>): Envelope<T> {
-  return cat.memo.remember(`reply\u0000${key}`, () => sharedReply(make()), (r) => r.bytes).envelope
+export async function catalogueReply<T>(cat: Catalogue, key: string, make: () => Envelope<T> | Promise<Envelope<T>>): Promise<Envelope<T>> {
+  return (await cat.memo.rememberAsync(`reply\u0000${key}`, async () => sharedReply(await make()), (r) => r.bytes)).envelope
 }
 
 export interface GoodsSummary {
@@ -398,8 +438,8 @@ export function validCoupons(p: Product | undefined, today: string): CouponView[
 }
 
 /** Coupons still valid today for each of the products, in each product's coupon order. */
-export function couponsForGoods(db: DB, goodsIds: number[], today = shopToday()): Map<number, CouponView[]> {
-  const cat = catalogue(db)
+export async function couponsForGoods(q: Queries, goodsIds: number[], today = shopToday()): Promise<Map<number, CouponView[]>> {
+  const cat = await catalogue(q)
   return new Map(goodsIds.map((id) => [id, validCoupons(cat.products.get(id), today)]))
 }
 
@@ -417,9 +457,9 @@ export function summaryOf(p: Product, pictureUrl: (p: string) => string, today: 
  * Product cards for the given ids, in the given order. Products that are off the shelf, unknown
  * or without any combination are left out.
  */
-export function loadSummaries(db: DB, goodsIds: number[], pictureUrl: (p: string) => string): GoodsSummary[] {
+export async function loadSummaries(q: Queries, goodsIds: number[], pictureUrl: (p: string) => string): Promise<GoodsSummary[]> {
   if (!goodsIds.length) return []
-  const cat = catalogue(db)
+  const cat = await catalogue(q)
   const today = shopToday()
   return goodsIds.flatMap((id) => {
     const p = cat.listedProduct(id)
@@ -428,6 +468,6 @@ export function loadSummaries(db: DB, goodsIds: number[], pictureUrl: (p: string
 }
 
 /** The category and all categories below it. */
-export function categorySubtree(db: DB, categoryId: number): number[] {
-  return catalogue(db).subtree(categoryId)
+export async function categorySubtree(q: Queries, categoryId: number): Promise<number[]> {
+  return (await catalogue(q)).subtree(categoryId)
 }

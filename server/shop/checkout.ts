@@ -1,5 +1,6 @@
 // Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
-import type { DB } from '../store/db'
+import { randomUUID } from 'node:crypto'
+import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
 import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
@@ -7,9 +8,7 @@ import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from '../store/invoices'
 import { ownAddress, type AddressRow } from '../store/addresses'
-import { queuedWrite, WriteLockTimeout } from '../store/db'
-
-
+import { WriteLockTimeout } from '../store/storage'
 import { payRefusal } from './pricing'
 import { catalogueVersion } from './catalogue'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
@@ -54,34 +53,35 @@ const SKU_SELECT = `
   FROM skus s JOIN goods g ON g.id = s.goods_id`
 
 /** Labels of a combination in group order, and the picture of its first-group value. */
-function combination(db: DB, goodsId: number, specSkuId: string): { attr: string; image: string } {
+async function combination(q: Queries, goodsId: number, specSkuId: string): Promise<{ attr: string; image: string }> {
   const ids = specSkuId.split('_').map(Number)
-  const rows = db
-    .prepare(
-      `SELECT it.id, it.value, it.image, gr.position FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
-       WHERE gr.goods_id = ? ORDER BY gr.position`,
-    )
-    .all(goodsId) as { id: number; value: string; image: string; position: number }[]
+  const rows = await q.all<{ id: number; value: string; image: string; position: number }>(
+    `SELECT it.id, it.value, it.image, gr.position FROM spec_items it JOIN spec_groups gr ON gr.id = it.group_id
+     WHERE gr.goods_id = ? ORDER BY gr.position`,
+    goodsId,
+  )
   const picked = ids.map((id) => rows.find((r) => r.id === id)).filter((r) => r !== undefined)
   return { attr: picked.map((r) => r.value).join('，'), image: picked[0]?.image ?? '' }
 }
 
 /** The rows as lines of one order, priced for this user with the coupons they may use. */
-function toLines(db: DB, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean): Line[] {
-  const buyer = buyerOf(db, userId)
-  const coupons = shopperCoupons(db, userId, [...new Set(rows.map((r) => r.row.goods_id))])
+async function toLines(q: Queries, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean): Promise<Line[]> {
+  const buyer = await buyerOf(q, userId)
+  const coupons = await shopperCoupons(q, userId, [...new Set(rows.map((r) => r.row.goods_id))])
   const prices = priceLines(
     buyer.business,
     rows.map((r) => ({ sku: r.row, num: r.num, coupons: coupons.byGoods.get(r.row.goods_id) ?? [] })),
     coupons.once,
   )
-  return rows.map((r, i) => toLine(db, r.row, r.num, r.cartId, unitCents(buyer.business, r.row), prices[i], check))
+  const out: Line[] = []
+  for (const [i, r] of rows.entries()) out.push(await toLine(q, r.row, r.num, r.cartId, unitCents(buyer.business, r.row), prices[i], check))
+  return out
 }
 
-function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, unit: number, price: LinePrice, check: boolean): Line {
+async function toLine(q: Queries, row: SkuRow, num: number, cartId: number | null, unit: number, price: LinePrice, check: boolean): Promise<Line> {
   if (check && row.status !== 1) throw new Refusal(`${row.goods_name} 已下架`)
   if (check && num > row.stock) throw new Refusal(row.stock > 0 ? `${row.goods_name} 库存不足，仅剩${row.stock}件` : `${row.goods_name} 已售罄`)
-  const combo = combination(db, row.goods_id, row.spec_sku_id)
+  const combo = await combination(q, row.goods_id, row.spec_sku_id)
   return {
     goods_id: row.goods_id,
     goods_name: row.goods_name,
@@ -101,14 +101,14 @@ function toLine(db: DB, row: SkuRow, num: number, cartId: number | null, unit: n
 export const MAX_PIECES = 99999
 
 /** The one product of a buy-now order, priced for this user. */
-export function buyNowLines(db: DB, userId: number, goodsId: number, specSkuId: string, num: number): Line[] {
+export async function buyNowLines(q: Queries, userId: number, goodsId: number, specSkuId: string, num: number): Promise<Line[]> {
   if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
-  const row = db.prepare(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`).get(goodsId, specSkuId) as SkuRow | undefined
+  const row = await q.get<SkuRow>(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`, goodsId, specSkuId)
   if (!row) {
-    const exists = db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)
+    const exists = await q.get('SELECT 1 AS x FROM goods WHERE id = ?', goodsId)
     throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
   }
-  return toLines(db, userId, [{ row, num, cartId: null }], true)
+  return toLines(q, userId, [{ row, num, cartId: null }], true)
 }
 
 /** "15,12" -> [15, 12]; repeats dropped, order kept. */
@@ -124,20 +124,20 @@ export function cartIds(text: string): number[] {
  * order. `check` false prices lines off the shelf or beyond the stock too: the cart's preview
  * shows them, and the submission refuses them with its reason.
  */
-export function cartLines(db: DB, userId: number, ids: number[], check = true): Line[] {
-  const rows = db
-    .prepare(
+export async function cartLines(q: Queries, userId: number, ids: number[], check = true): Promise<Line[]> {
+  const rows = await q.all<SkuRow & { cart_id: number; num: number }>(
       `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
               g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
               (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
        FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
        WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(userId, ...ids) as (SkuRow & { cart_id: number; num: number })[]
+    userId,
+    ...ids,
+  )
   const byId = new Map(rows.map((r) => [r.cart_id, r]))
   if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
   return toLines(
-    db,
+    q,
     userId,
     ids.map((id) => ({ row: byId.get(id)!, num: byId.get(id)!.num, cartId: id })),
     check,
@@ -145,19 +145,19 @@ export function cartLines(db: DB, userId: number, ids: number[], check = true): 
 }
 
 /** Pieces of a product in the person's orders that are not cancelled, those of accounts they closed included. */
-function bought(db: DB, userId: number, goodsId: number): number {
-  const person = personAccounts(db, userId)
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
-       WHERE o.user_id IN (${person.map(() => '?').join(',')}) AND og.goods_id = ? AND o.order_status <> 20`,
-    )
-    .get(...person, goodsId) as { n: number }
-  return row.n
+async function bought(q: Queries, userId: number, goodsId: number): Promise<number> {
+  const person = await personAccounts(q, userId)
+  const row = await q.get<{ n: number }>(
+    `SELECT COALESCE(SUM(og.num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+     WHERE o.user_id IN (${person.map(() => '?').join(',')}) AND og.goods_id = ? AND o.order_status <> 20`,
+    ...person,
+    goodsId,
+  )
+  return row!.n
 }
 
 /** Refuses when the order would take a product beyond its limit per person. */
-export function checkLimits(db: DB, userId: number, lines: Line[]): void {
+export async function checkLimits(q: Queries, userId: number, lines: Line[]): Promise<void> {
   const pieces = new Map<number, { limit: number; num: number }>()
   for (const l of lines) {
     if (!l.limit) continue
@@ -166,7 +166,7 @@ export function checkLimits(db: DB, userId: number, lines: Line[]): void {
     pieces.set(l.goods_id, p)
   }
   for (const [goodsId, p] of pieces) {
-    const before = bought(db, userId, goodsId)
+    const before = await bought(q, userId, goodsId)
     if (before + p.num > p.limit) {
       throw new Refusal(before > 0 ? `该商品每人限购${p.limit}份，您已购买${before}份` : `该商品每人限购${p.limit}份`)
     }
@@ -246,18 +246,21 @@ interface Placing {
 class Stale extends Error {}
 
 /** Every check of an order, and its amounts. */
-function prepare(db: DB, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: () => Line[]): Placing {
+/** Reads what is ordered, through the queries it is given (inside the order's transaction, its own). */
+export type LoadLines = (q: Queries) => Promise<Line[]>
+
+async function prepare(q: Queries, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines): Promise<Placing> {
   // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
   // reason to give, not the address that a refused preview never brought to the screen.
-  checkUnpaidRoom(db, config, userId)
-  const lines = load()
-  checkLimits(db, userId, lines)
+  await checkUnpaidRoom(q, config, userId)
+  const lines = await load(q)
+  await checkLimits(q, userId, lines)
   if (!addressId) throw new Refusal('请选择收货地址')
-  const address = ownAddress(db, userId, addressId)
+  const address = await ownAddress(q, userId, addressId)
   const taxType = choices.taxType
   let invoiceJson = ''
   if (choices.invoiceId) {
-    const inv = findInvoice(db, userId, choices.invoiceId)
+    const inv = await findInvoice(q, userId, choices.invoiceId)
     if (!inv) throw new Refusal('发票信息不存在')
     if (taxType !== inv.type) throw new Refusal('发票类型与所选抬头不符')
     invoiceJson = JSON.stringify(invoiceView(inv))
@@ -275,37 +278,33 @@ function prepare(db: DB, config: ShopConfig, userId: number, addressId: number, 
  * payment data is the payment service's, once it is placed. `early`: worked out before the lock,
  * so the cart lines and coupons it was priced with are checked to be unchanged (Stale otherwise).
  */
-function place(
-  db: DB,
+async function place(
+  q: Queries,
   userId: number,
   source: 'buy_now' | 'cart',
   choices: OrderChoices,
   o: Placing,
   early: boolean,
-): { order_id: number; order_no: string; pay_price: string } {
+): Promise<{ order_id: number; order_no: string; pay_price: string }> {
   const { lines, address, totals: t, pay } = o
-  const coupons = shopperCoupons(db, userId, [...new Set(lines.map((l) => l.goods_id))])
+  const coupons = await shopperCoupons(q, userId, [...new Set(lines.map((l) => l.goods_id))])
   if (early && lines.some((l) => l.price.couponIds.some((id) => !coupons.byGoods.get(l.goods_id)?.some((c) => c.id === id)))) throw new Stale()
   const fromCart = lines.filter((l) => l.cart_id !== null)
-  const removeLine = db.prepare('DELETE FROM cart_lines WHERE user_id = ? AND id = ? AND sku_id = ? AND num = ?')
-  for (const l of fromCart) if (removeLine.run(userId, l.cart_id, l.sku_id, l.num).changes !== 1) throw new Stale()
+  for (const l of fromCart) {
+    if ((await q.run('DELETE FROM cart_lines WHERE user_id = ? AND id = ? AND sku_id = ? AND num = ?', userId, l.cart_id, l.sku_id, l.num)).changes !== 1) throw new Stale()
+  }
 
-  const take = db.prepare('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
   for (const l of lines) {
-    if (take.run(l.num, l.sku_id, l.num).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
+    if ((await q.run('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?', l.num, l.sku_id, l.num)).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
   }
   const now = nowSeconds()
-  // The write lock is held: the next id is this order's.
-  const orderId = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM orders').get() as { id: number }).id
-  const no = orderNo(now, orderId)
-  db.prepare(
-    `INSERT INTO orders (id, order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
+  // The number is made of the id the database gives the order: it holds a unique stand-in until then.
+  const orderId = await q.insert(
+    `INSERT INTO orders (order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
        express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
        addr_region, addr_detail, invoice_id, invoice_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    orderId,
-    no,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `placing-${randomUUID()}`,
     userId,
     source,
     choices.payType,
@@ -328,14 +327,15 @@ function place(
     o.invoiceJson,
     now,
   )
-  const insertLine = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
-       coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const no = orderNo(now, orderId)
+  await q.run('UPDATE orders SET order_no = ? WHERE id = ?', no, orderId)
   for (const l of lines) {
-    insertLine.run(orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
+    await q.run(
+      `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
+         coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
   }
-  useOrderCoupons(db, userId, orderId, lines.flatMap((l) => l.price.couponIds), coupons.once)
+  await useOrderCoupons(q, userId, orderId, lines.flatMap((l) => l.price.couponIds), coupons.once)
   return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
 }
 
@@ -347,33 +347,33 @@ function place(
  * under the lock as it would have been at that moment.
  */
 export async function createOrder(
-  db: DB,
+  q: Queries,
   config: ShopConfig,
   userId: number,
   source: 'buy_now' | 'cart',
   addressId: number,
   choices: OrderChoices,
-  load: () => Line[],
+  load: LoadLines,
 ): Promise<{ order_id: number; order_no: string; pay_price: string }> {
   if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  expireUnpaidOrders(db, config, undefined, userId)
-  const version = catalogueVersion(db)
-  const early = prepare(db, config, userId, addressId, choices, load)
+  await expireUnpaidOrders(q, config, undefined, userId)
+  const version = await catalogueVersion(q)
+  const early = await prepare(q, config, userId, addressId, choices, load)
   try {
-    return await queuedWrite(db, () => {
-      if (catalogueVersion(db) === version) {
+    return await q.tx(async (q) => {
+      if ((await catalogueVersion(q)) === version) {
         try {
-          return db.transaction(() => {
-            checkUnpaidRoom(db, config, userId)
-            checkLimits(db, userId, early.lines)
-            return place(db, userId, source, choices, early, true)
-          })()
+          return await q.tx(async (q) => {
+            await checkUnpaidRoom(q, config, userId)
+            await checkLimits(q, userId, early.lines)
+            return place(q, userId, source, choices, early, true)
+          })
         } catch (err) {
           if (!(err instanceof Stale)) throw err
         }
       }
-      return place(db, userId, source, choices, prepare(db, config, userId, addressId, choices, load), false)
+      return place(q, userId, source, choices, await prepare(q, config, userId, addressId, choices, load), false)
     })
   } catch (err) {
     if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')

@@ -4,10 +4,8 @@
 // serves only a person without a paid order, and a once-per-user coupon serves one line of one
 // order per person (a person's closed accounts count, see identity.ts). An order marks its once-per-user coupons used inside its own transaction
 // (user_coupons.used_order_id); cancelling the order gives them back.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { CouponView } from './catalogue'
-
-
 import { catalogue, validOn, type CatalogueCoupon } from './catalogue'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
@@ -19,8 +17,8 @@ export interface Buyer {
   business: boolean
 }
 
-export function buyerOf(db: DB, userId: number): Buyer {
-  const row = db.prepare('SELECT is_business FROM users WHERE id = ?').get(userId) as { is_business: number } | undefined
+export async function buyerOf(q: Queries, userId: number): Promise<Buyer> {
+  const row = await q.get<{ is_business: number }>('SELECT is_business FROM users WHERE id = ?', userId)
   return { userId, business: row?.is_business === 1 }
 }
 
@@ -31,22 +29,20 @@ export interface ShopperCoupons {
   once: Set<number>
 }
 
-export function shopperCoupons(db: DB, userId: number, goodsIds: number[], today = shopToday()): ShopperCoupons {
-  const cat = catalogue(db)
+export async function shopperCoupons(q: Queries, userId: number, goodsIds: number[], today = shopToday()): Promise<ShopperCoupons> {
+  const cat = await catalogue(q)
   const valid = new Map(goodsIds.map((id) => [id, (cat.products.get(id)?.coupons ?? []).filter((c) => validOn(c, today))]))
   const flagged = [...valid.values()].flat()
   const once = new Set(flagged.filter((c) => c.oncePerUser).map((c) => c.id))
   // The shopper's own record is read only when a coupon depends on it; the person's accounts
   // closed before count too: closing and registering again makes no new customer.
-  const person = flagged.some((c) => c.newCustomer || c.oncePerUser) ? personAccounts(db, userId) : [userId]
+  const person = flagged.some((c) => c.newCustomer || c.oncePerUser) ? await personAccounts(q, userId) : [userId]
   const marks = person.map(() => '?').join(',')
   const hasPaid =
-    flagged.some((c) => c.newCustomer) && db.prepare(`SELECT 1 FROM orders WHERE user_id IN (${marks}) AND pay_status = 20 LIMIT 1`).get(...person) !== undefined
+    flagged.some((c) => c.newCustomer) && (await q.get(`SELECT 1 AS x FROM orders WHERE user_id IN (${marks}) AND pay_status = 20 LIMIT 1`, ...person)) !== undefined
   const used = new Set(
     once.size
-      ? (db.prepare(`SELECT coupon_id FROM user_coupons WHERE user_id IN (${marks}) AND used_order_id <> 0`).all(...person) as { coupon_id: number }[]).map(
-          (r) => r.coupon_id,
-        )
+      ? (await q.all<{ coupon_id: number }>(`SELECT coupon_id FROM user_coupons WHERE user_id IN (${marks}) AND used_order_id <> 0`, ...person)).map((r) => r.coupon_id)
       : [],
   )
   const barred = (c: CatalogueCoupon) => (c.newCustomer && hasPaid) || (c.oncePerUser && used.has(c.id))
@@ -58,19 +54,23 @@ export function shopperCoupons(db: DB, userId: number, goodsIds: number[], today
  * Marks the once-per-user coupons among `couponIds` used by the order. Runs inside the order's
  * transaction; refuses when one of them was used meanwhile, which rolls the order back.
  */
-export function useOrderCoupons(db: DB, userId: number, orderId: number, couponIds: number[], once: ReadonlySet<number>): void {
-  const mark = db.prepare(
-    `INSERT INTO user_coupons (user_id, coupon_id, claimed_at, used_order_id) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, coupon_id) DO UPDATE SET used_order_id = excluded.used_order_id WHERE used_order_id = 0`,
-  )
+export async function useOrderCoupons(q: Queries, userId: number, orderId: number, couponIds: number[], once: ReadonlySet<number>): Promise<void> {
   const now = nowSeconds()
   for (const id of new Set(couponIds)) {
     if (!once.has(id)) continue
-    if (mark.run(userId, id, now, orderId).changes !== 1) throw new Refusal('优惠券已被使用，请重新下单')
+    const marked = await q.run(
+      `INSERT INTO user_coupons (user_id, coupon_id, claimed_at, used_order_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, coupon_id) DO UPDATE SET used_order_id = excluded.used_order_id WHERE user_coupons.used_order_id = 0`,
+      userId,
+      id,
+      now,
+      orderId,
+    )
+    if (marked.changes !== 1) throw new Refusal('优惠券已被使用，请重新下单')
   }
 }
 
 /** Gives back the coupons a cancelled order used. Runs inside the cancellation's transaction. */
-export function releaseOrderCoupons(db: DB, orderId: number): void {
-  db.prepare('UPDATE user_coupons SET used_order_id = 0 WHERE used_order_id = ?').run(orderId)
+export async function releaseOrderCoupons(q: Queries, orderId: number): Promise<void> {
+  await q.run('UPDATE user_coupons SET used_order_id = 0 WHERE used_order_id = ?', orderId)
 }

@@ -6,49 +6,53 @@
 // The digest is an HMAC-SHA256 under a secret the service generates and keeps in its settings:
 // an 11-digit number cannot be found again from its digest by trying every number without it.
 import { createHmac, randomBytes } from 'node:crypto'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 
 export type IdentityKind = 'mobile' | 'wx'
 
 const SECRET_KEY = 'identity_secret'
 
 /** The digests' secret: made by the migration that added the digests, else on first use, and kept in the database. */
-function secret(db: DB): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SECRET_KEY) as { value: string } | undefined
+async function secret(q: Queries): Promise<string> {
+  const row = await q.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', SECRET_KEY)
   if (row) return row.value
-  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(SECRET_KEY, randomBytes(32).toString('base64url'))
-  return (db.prepare('SELECT value FROM settings WHERE key = ?').get(SECRET_KEY) as { value: string }).value
+  await q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', SECRET_KEY, randomBytes(32).toString('base64url'))
+  return (await q.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', SECRET_KEY))!.value
 }
 
-const digest = (db: DB, kind: IdentityKind, value: string) => createHmac('sha256', secret(db)).update(`${kind}:${value}`).digest('hex')
+const digest = (key: string, kind: IdentityKind, value: string) => createHmac('sha256', key).update(`${kind}:${value}`).digest('hex')
 
 interface Identities {
   mobile: string | null
   wx_openid: string | null
 }
 
-function digestsOf(db: DB, who: Identities): { kind: IdentityKind; digest: string }[] {
+async function digestsOf(q: Queries, who: Identities): Promise<{ kind: IdentityKind; digest: string }[]> {
   const out: { kind: IdentityKind; digest: string }[] = []
-  if (who.mobile) out.push({ kind: 'mobile', digest: digest(db, 'mobile', who.mobile) })
-  if (who.wx_openid) out.push({ kind: 'wx', digest: digest(db, 'wx', who.wx_openid) })
+  if (!who.mobile && !who.wx_openid) return out
+  const key = await secret(q)
+  if (who.mobile) out.push({ kind: 'mobile', digest: digest(key, 'mobile', who.mobile) })
+  if (who.wx_openid) out.push({ kind: 'wx', digest: digest(key, 'wx', who.wx_openid) })
   return out
 }
 
 /** Keeps the digests of an account that is being closed. Runs inside the closing's transaction, before the identities are removed. */
-export function keepClosedIdentities(db: DB, userId: number): void {
-  const who = db.prepare('SELECT mobile, wx_openid FROM users WHERE id = ?').get(userId) as Identities | undefined
+export async function keepClosedIdentities(q: Queries, userId: number): Promise<void> {
+  const who = await q.get<Identities>('SELECT mobile, wx_openid FROM users WHERE id = ?', userId)
   if (!who) return
-  const keep = db.prepare('INSERT OR IGNORE INTO closed_identities (kind, digest, user_id) VALUES (?, ?, ?)')
-  for (const d of digestsOf(db, who)) keep.run(d.kind, d.digest, userId)
+  for (const d of await digestsOf(q, who)) {
+    await q.run('INSERT INTO closed_identities (kind, digest, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', d.kind, d.digest, userId)
+  }
 }
 
 /** The account and the closed accounts of the same person (same mobile number or WeChat identity). */
-export function personAccounts(db: DB, userId: number): number[] {
-  const who = db.prepare('SELECT mobile, wx_openid FROM users WHERE id = ?').get(userId) as Identities | undefined
-  const digests = who ? digestsOf(db, who) : []
+export async function personAccounts(q: Queries, userId: number): Promise<number[]> {
+  const who = await q.get<Identities>('SELECT mobile, wx_openid FROM users WHERE id = ?', userId)
+  const digests = who ? await digestsOf(q, who) : []
   if (!digests.length) return [userId]
-  const rows = db
-    .prepare(`SELECT DISTINCT user_id FROM closed_identities WHERE ${digests.map(() => '(kind = ? AND digest = ?)').join(' OR ')}`)
-    .all(...digests.flatMap((d) => [d.kind, d.digest])) as { user_id: number }[]
+  const rows = await q.all<{ user_id: number }>(
+    `SELECT DISTINCT user_id FROM closed_identities WHERE ${digests.map(() => '(kind = ? AND digest = ?)').join(' OR ')}`,
+    ...digests.flatMap((d) => [d.kind, d.digest]),
+  )
   return [userId, ...rows.map((r) => r.user_id).filter((id) => id !== userId)]
 }

@@ -3,7 +3,7 @@
 // merchant's console both come here, so one set of rules holds whichever way staff work.
 // The moves themselves and the rules of the states they leave are in orders.ts and sales.ts
 // (reviewSales and receiveReturn are called as they are).
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { textToCents } from '../base/money'
 import { changeOrderPrice, shipOrder } from './orders'
 import { sendGoods, type SalesRow } from './sales'
@@ -23,28 +23,28 @@ function checkParcel(company: string, expressNo: string): void {
 }
 
 /** Ships a paid order (not while a refund of it awaits review). */
-export function merchantShip(db: DB, orderId: number, company: string, expressNo: string): void {
+export async function merchantShip(q: Queries, orderId: number, company: string, expressNo: string): Promise<void> {
   checkParcel(company, expressNo)
-  shipOrder(db, orderId, company, expressNo)
+  await shipOrder(q, orderId, company, expressNo)
 }
 
 /** An unpaid order costs `money` (yuan text) from now on; returns the new amount in cents. */
-export function merchantReprice(db: DB, orderId: number, money: string): number {
+export async function merchantReprice(q: Queries, orderId: number, money: string): Promise<number> {
   const cents = textToCents(money)
   if (cents === null || cents <= 0) throw new Refusal('金额格式不正确')
-  changeOrderPrice(db, orderId, cents)
+  await changeOrderPrice(q, orderId, cents)
   return cents
 }
 
 /** Sends the exchange to the shopper. */
-export function merchantSendExchange(db: DB, salesId: number, company: string, expressNo: string): SalesRow {
+export async function merchantSendExchange(q: Queries, salesId: number, company: string, expressNo: string): Promise<SalesRow> {
   checkParcel(company, expressNo)
-  return sendGoods(db, salesId, company, expressNo)
+  return await sendGoods(q, salesId, company, expressNo)
 }
 
 /** The account staff name by its mobile number. */
-export function customerByPhone(db: DB, phone: string): number {
-  const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(phone) as { id: number } | undefined
+export async function customerByPhone(q: Queries, phone: string): Promise<number> {
+  const row = (await q.get('SELECT id FROM users WHERE mobile = ?', phone)) as { id: number } | undefined
   if (!row) throw new Refusal('用户不存在')
   return row.id
 }
@@ -52,7 +52,7 @@ export function customerByPhone(db: DB, phone: string): number {
 export type CustomerFlag = 'is_business' | 'is_promoter'
 
 /** Makes an account a business customer or a promoter, or ends it. */
-export function setCustomerFlag(db: DB, userId: number, flag: CustomerFlag, on: boolean): void {
+export async function setCustomerFlag(q: Queries, userId: number, flag: CustomerFlag, on: boolean): Promise<void> {
   const sql = flag === 'is_business' ? 'UPDATE users SET is_business = ? WHERE id = ?' : 'UPDATE users SET is_promoter = ? WHERE id = ?'
-  db.prepare(sql).run(on ? 1 : 0, userId)
+  await q.run(sql, on ? 1 : 0, userId)
 }

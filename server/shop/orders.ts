@@ -5,7 +5,8 @@
 // received = receipt 20 with order_status 30 (completed); cancelled = order_status 20, only
 // from placed. Every move is one UPDATE guarded by the state it leaves, so a move that lost a
 // race (or repeats) changes nothing and is refused.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
+import type { Dialect } from '../store/dialect'
 import type { ShopConfig } from '../base/config'
 import { releaseOrderCoupons } from './coupons'
 import { onOrderCompleted } from './referral'
@@ -36,7 +37,7 @@ export function listState(o: StateColumns): ListState {
  * One shopper's orders (as o), read through the shopper's own index: for a condition on the state
  * the planner would otherwise take the index of all unpaid orders, which grows with the whole shop.
  */
-export const OWN_ORDERS = 'orders o INDEXED BY orders_user'
+export const ownOrders = (d: Dialect) => `orders o ${d.indexedBy('orders_user')}`
 
 /** SQL condition (on orders o) of each list tab; 0 = every order. */
 export const STATE_WHERE: Record<number, string> = {
@@ -75,13 +76,13 @@ export interface OrderRow extends StateColumns {
 }
 
 /** The user's own order that is not deleted; another user's order is as missing as one that never was. */
-export function ownOrder(db: DB, userId: number, orderId: number): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0').get(orderId, userId) as OrderRow | undefined
+export async function ownOrder(q: Queries, userId: number, orderId: number): Promise<OrderRow> {
+  const row = await q.get<OrderRow>('SELECT * FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0', orderId, userId)
   if (!row) throw new Refusal('订单不存在')
   return row
 }
 
-const voidTickets = (db: DB, orderId: number) => db.prepare('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0').run(orderId)
+const voidTickets = (q: Queries, orderId: number) => q.run('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0', orderId)
 
 /**
  * Cancels a placed, unpaid order, for the shopper and for the time limit alike: everything the
@@ -89,11 +90,11 @@ const voidTickets = (db: DB, orderId: number) => db.prepare('UPDATE payments SET
  * the caller's transaction; false (and nothing changed) when the order was no longer unpaid and
  * in progress, so a repeat never gives anything back twice.
  */
-export function cancelUnpaidOrder(db: DB, orderId: number): boolean {
-  const moved = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10 AND pay_status = 10').run(orderId)
+export async function cancelUnpaidOrder(q: Queries, orderId: number): Promise<boolean> {
+  const moved = await q.run('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10 AND pay_status = 10', orderId)
   if (moved.changes !== 1) return false
-  restock(db, orderId)
-  voidTickets(db, orderId)
+  await restock(q, orderId)
+  await voidTickets(q, orderId)
   return true
 }
 
@@ -102,114 +103,123 @@ export function cancelUnpaidOrder(db: DB, orderId: number): boolean {
  * cancellation). Runs inside the caller's transaction; the caller makes sure an order is
  * restocked once.
  */
-export function restock(db: DB, orderId: number): void {
-  const lines = db.prepare('SELECT sku_id, num FROM order_goods WHERE order_id = ?').all(orderId) as { sku_id: number; num: number }[]
-  const put = db.prepare('UPDATE skus SET stock = stock + ? WHERE id = ?')
-  for (const l of lines) put.run(l.num, l.sku_id)
-  releaseOrderCoupons(db, orderId)
+export async function restock(q: Queries, orderId: number): Promise<void> {
+  const lines = await q.all<{ sku_id: number; num: number }>('SELECT sku_id, num FROM order_goods WHERE order_id = ?', orderId)
+  for (const l of lines) await q.run('UPDATE skus SET stock = stock + ? WHERE id = ?', l.num, l.sku_id)
+  await releaseOrderCoupons(q, orderId)
 }
 
 /** The shopper cancels: only an order still awaiting payment. */
-export function cancelOrder(db: DB, userId: number, orderId: number): void {
-  db.transaction(() => {
-    const o = ownOrder(db, userId, orderId)
+export async function cancelOrder(q: Queries, userId: number, orderId: number): Promise<void> {
+  await q.tx(async (q) => {
+    const o = await ownOrder(q, userId, orderId)
     if (o.order_status === 20) throw new Refusal('订单已取消')
-    if (!cancelUnpaidOrder(db, o.id)) throw new Refusal('订单已支付，无法取消')
-  }).immediate()
+    if (!(await cancelUnpaidOrder(q, o.id))) throw new Refusal('订单已支付，无法取消')
+  })
 }
 
 /** The shopper removes an order from their lists: only a completed or cancelled one. */
-export function deleteOrder(db: DB, userId: number, orderId: number): void {
-  db.transaction(() => {
-    const o = ownOrder(db, userId, orderId)
-    const moved = db.prepare('UPDATE orders SET is_deleted = 1 WHERE id = ? AND order_status IN (20, 30) AND is_deleted = 0').run(o.id)
+export async function deleteOrder(q: Queries, userId: number, orderId: number): Promise<void> {
+  await q.tx(async (q) => {
+    const o = await ownOrder(q, userId, orderId)
+    const moved = await q.run('UPDATE orders SET is_deleted = 1 WHERE id = ? AND order_status IN (20, 30) AND is_deleted = 0', o.id)
     if (moved.changes !== 1) throw new Refusal('该订单不能删除')
-  }).immediate()
+  })
 }
 
 /** The shopper confirms receipt of a shipped order: it completes, and the referral programme hears of it in the same step. */
-export function receiveOrder(db: DB, userId: number, orderId: number, now = nowSeconds()): void {
-  db.transaction(() => {
-    const o = ownOrder(db, userId, orderId)
-    const moved = db
-      .prepare(
-        `UPDATE orders SET receipt_status = 20, receipt_time = ?, order_status = 30
-         WHERE id = ? AND order_status = 10 AND pay_status = 20 AND delivery_status = 20 AND receipt_status = 10`,
-      )
-      .run(now, o.id)
+export async function receiveOrder(q: Queries, userId: number, orderId: number, now = nowSeconds()): Promise<void> {
+  await q.tx(async (q) => {
+    const o = await ownOrder(q, userId, orderId)
+    const moved = await q.run(
+      `UPDATE orders SET receipt_status = 20, receipt_time = ?, order_status = 30
+       WHERE id = ? AND order_status = 10 AND pay_status = 20 AND delivery_status = 20 AND receipt_status = 10`,
+      now,
+      o.id,
+    )
     if (moved.changes !== 1) throw new Refusal(o.pay_status === 20 && o.delivery_status !== 20 ? '订单尚未发货' : '该订单不能确认收货')
-    onOrderCompleted(db, o.id)
-  }).immediate()
+    await onOrderCompleted(q, o.id)
+  })
 }
 
 /** The merchant ships a paid order, unless a refund of it awaits review. */
-export function shipOrder(db: DB, orderId: number, company: string, expressNo: string, now = nowSeconds()): void {
-  db.transaction(() => {
+export async function shipOrder(q: Queries, orderId: number, company: string, expressNo: string, now = nowSeconds()): Promise<void> {
+  await q.tx(async (q) => {
+    // The order's row lock: a refund asked for meanwhile waits for the shipment, or the shipment for it.
+    await q.get(`SELECT id FROM orders WHERE id = ?${q.dialect.forUpdate}`, orderId)
     // A refund asked for before shipping is settled first: agreed in full, it closes the order.
-    const refundAsked = db.prepare('SELECT 1 FROM sales_orders WHERE order_id = ? AND type = 1 AND status = 0').get(orderId)
+    const refundAsked = await q.get('SELECT 1 AS x FROM sales_orders WHERE order_id = ? AND type = 1 AND status = 0', orderId)
     if (refundAsked) throw new Refusal('该订单有退款申请待处理，请先审核')
-    const moved = db
-      .prepare(
-        `UPDATE orders SET delivery_status = 20, delivery_time = ?, express_company = ?, express_no = ?
-         WHERE id = ? AND order_status = 10 AND pay_status = 20 AND delivery_status = 10`,
-      )
-      .run(now, company, expressNo, orderId)
-    if (moved.changes !== 1) throw new Refusal(orderExists(db, orderId) ? '只有待发货的订单可以发货' : '订单不存在')
-  }).immediate()
+    const moved = await q.run(
+      `UPDATE orders SET delivery_status = 20, delivery_time = ?, express_company = ?, express_no = ?
+       WHERE id = ? AND order_status = 10 AND pay_status = 20 AND delivery_status = 10`,
+      now,
+      company,
+      expressNo,
+      orderId,
+    )
+    if (moved.changes !== 1) throw new Refusal((await orderExists(q, orderId)) ? '只有待发货的订单可以发货' : '订单不存在')
+  })
 }
 
 /**
  * The merchant changes what an unpaid order costs. The amount the shopper placed it at is kept
  * (shown as the price before the change), and tickets issued for the old amount stop paying.
  */
-export function changeOrderPrice(db: DB, orderId: number, cents: number): void {
-  db.transaction(() => {
-    const moved = db
-      .prepare(
-        `UPDATE orders SET old_pay_cents = COALESCE(old_pay_cents, pay_cents), pay_cents = ?
-         WHERE id = ? AND order_status = 10 AND pay_status = 10`,
-      )
-      .run(cents, orderId)
-    if (moved.changes !== 1) throw new Refusal(orderExists(db, orderId) ? '只有待付款的订单可以改价' : '订单不存在')
-    voidTickets(db, orderId)
-  }).immediate()
+export async function changeOrderPrice(q: Queries, orderId: number, cents: number): Promise<void> {
+  await q.tx(async (q) => {
+    const moved = await q.run(
+      `UPDATE orders SET old_pay_cents = COALESCE(old_pay_cents, pay_cents), pay_cents = ?
+       WHERE id = ? AND order_status = 10 AND pay_status = 10`,
+      cents,
+      orderId,
+    )
+    if (moved.changes !== 1) throw new Refusal((await orderExists(q, orderId)) ? '只有待付款的订单可以改价' : '订单不存在')
+    await voidTickets(q, orderId)
+  })
 }
 
-const orderExists = (db: DB, orderId: number) => db.prepare('SELECT 1 FROM orders WHERE id = ? AND is_deleted = 0').get(orderId) !== undefined
+const orderExists = async (q: Queries, orderId: number) => (await q.get('SELECT 1 AS x FROM orders WHERE id = ? AND is_deleted = 0', orderId)) !== undefined
 
 /**
  * Cancels every unpaid order older than the time limit (all users, or only `userId`'s).
  * Idempotent: each order moves once, in its own transaction. Returns how many were cancelled.
  */
-export function expireUnpaidOrders(db: DB, config: ShopConfig, now = nowSeconds(), userId?: number): number {
+export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = nowSeconds(), userId?: number): Promise<number> {
   const cutoff = now - config.unpaidMinutes * 60
   const rows =
     userId === undefined
-      ? db.prepare('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?').all(cutoff)
-      : db.prepare(`SELECT o.id FROM ${OWN_ORDERS} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`).all(userId, cutoff)
-  const ids = (rows as { id: number }[]).map((r) => r.id)
+      ? await q.all<{ id: number }>('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?', cutoff)
+      : await q.all<{ id: number }>(`SELECT o.id FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`, userId, cutoff)
   let n = 0
-  for (const id of ids) if (db.transaction(() => cancelUnpaidOrder(db, id)).immediate()) n++
+  for (const { id } of rows) if (await q.tx((q) => cancelUnpaidOrder(q, id))) n++
   return n
 }
 
 /** Refuses a new order while the user already holds as many unpaid orders as allowed. Runs inside the order's transaction. */
-export function checkUnpaidRoom(db: DB, config: ShopConfig, userId: number, now = nowSeconds()): void {
+export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<void> {
   const cutoff = now - config.unpaidMinutes * 60
-  const { n } = db
-    .prepare(`SELECT COUNT(*) AS n FROM ${OWN_ORDERS} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`)
-    .get(userId, cutoff) as { n: number }
+  // The shopper's row lock: two orders placed at once take turns over the count.
+  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+  const { n } = (await q.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
+    userId,
+    cutoff,
+  ))!
   if (n >= config.unpaidLimit) throw new Refusal(`您有${n}个待付款订单，请先付款或取消后再下单`)
 }
 
 /** Runs the automatic cancellation every minute; returns the stop function. */
-export function startUnpaidSweeper(db: DB, config: ShopConfig, everyMs = 60_000): () => void {
+export function startUnpaidSweeper(q: Queries, config: ShopConfig, everyMs = 60_000): () => void {
+  let sweeping = false
   const timer = setInterval(() => {
-    try {
-      expireUnpaidOrders(db, config)
-    } catch {
-      // A busy or closed database: the next round, or the next read of the orders, catches up.
-    }
+    if (sweeping) return
+    sweeping = true
+    expireUnpaidOrders(q, config)
+      .catch(() => {
+        // A busy or closed database: the next round, or the next read of the orders, catches up.
+      })
+      .finally(() => (sweeping = false))
   }, everyMs)
   timer.unref?.()
   return () => clearInterval(timer)
@@ -252,15 +262,14 @@ export const OPEN_STATES = [0, 1, 2, 3, 4]
  * whose request was withdrawn or has ended (refunded, refused, completed) is an ordinary order
  * again, with its own moves.
  */
-export function salesRequestsOf(db: DB, orderIds: number[]): Map<number, number> {
+export async function salesRequestsOf(q: Queries, orderIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   if (!orderIds.length) return out
-  const rows = db
-    .prepare(
-      `SELECT order_id, MAX(id) AS id FROM sales_orders
-       WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')}) GROUP BY order_id`,
-    )
-    .all(...orderIds) as { order_id: number; id: number }[]
+  const rows = await q.all<{ order_id: number; id: number }>(
+    `SELECT order_id, MAX(id) AS id FROM sales_orders
+     WHERE status IN (${OPEN_STATES.join(',')}) AND order_id IN (${orderIds.map(() => '?').join(',')}) GROUP BY order_id`,
+    ...orderIds,
+  )
   for (const r of rows) out.set(r.order_id, r.id)
   return out
 }

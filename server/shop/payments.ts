@@ -9,7 +9,7 @@
 // a provider took for a trade the shop cannot keep (the order was cancelled, the amount is no
 // longer the order's, or the order is paid already) goes back through the provider's refund.
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
 import { log } from '../base/log'
@@ -40,7 +40,7 @@ export interface PayableOrder {
 }
 
 export interface PaymentsOptions {
-  db: DB
+  store: Queries
   config: ShopConfig
   /** The providers the shop can take money with; a missing one is not offered. */
   clients: Partial<Record<Provider, () => Promise<ProviderClient>>>
@@ -83,12 +83,12 @@ export class Payments {
    * How the user pays with `provider` here; refused before an order is placed when they cannot.
    * Inside WeChat's browser WeChat Pay is JSAPI, for the openid the WeChat login gave the account.
    */
-  plan(userId: number, provider: Provider | undefined, place: PayPlace): PayPlan {
+  async plan(userId: number, provider: Provider | undefined, place: PayPlace): Promise<PayPlan> {
     if (!provider) throw new Refusal('请选择支付方式')
     if (!this.offers(provider)) throw new Refusal(`暂不支持${PROVIDER_NAMES[provider]}`)
     if (provider === 'alipay') return { provider, kind: 'wap', payer: '' }
     if (!place.wechat) return { provider, kind: 'h5', payer: '' }
-    const row = this.opts.db.prepare('SELECT wx_openid FROM users WHERE id = ?').get(userId) as { wx_openid: string | null } | undefined
+    const row = await this.opts.store.get<{ wx_openid: string | null }>('SELECT wx_openid FROM users WHERE id = ?', userId)
     if (!row?.wx_openid) throw new Refusal('在微信中支付，请先使用微信登录')
     return { provider, kind: 'jsapi', payer: row.wx_openid }
   }
@@ -99,26 +99,41 @@ export class Payments {
    * voided and closed at their provider).
    */
   async paymentFor(order: PayableOrder, plan: PayPlan, place: PayPlace, now = nowSeconds()): Promise<unknown> {
-    const { db, config } = this.opts
+    const { store, config } = this.opts
     const client = await this.client(plan.provider)
     const expiresAt = Math.min(now + PAYMENT_TTL_SECONDS, order.created_at + config.unpaidMinutes * 60)
-    const trade = db.transaction(() => {
-      const open = db
-        .prepare(
-          `SELECT out_trade_no, expires_at FROM payments WHERE order_id = ? AND provider = ? AND status = 0 AND kind = ? AND payer = ?
-             AND amount_cents = ? AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-        )
-        .get(order.id, plan.provider, plan.kind, plan.payer, order.pay_cents, now + 60) as { out_trade_no: string; expires_at: number } | undefined
+    const trade = await store.tx(async (q) => {
+      // The order's row lock: two requests for its payment data take turns over its trade numbers.
+      await q.get(`SELECT id FROM orders WHERE id = ?${q.dialect.forUpdate}`, order.id)
+      const open = await q.get<{ out_trade_no: string; expires_at: number }>(
+        `SELECT out_trade_no, expires_at FROM payments WHERE order_id = ? AND provider = ? AND status = 0 AND kind = ? AND payer = ?
+           AND amount_cents = ? AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        order.id,
+        plan.provider,
+        plan.kind,
+        plan.payer,
+        order.pay_cents,
+        now + 60,
+      )
       if (open) return open
-      db.prepare('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0').run(order.id)
-      const { n } = db.prepare("SELECT COUNT(*) AS n FROM payments WHERE order_id = ? AND provider = ? AND out_trade_no != ''").get(order.id, plan.provider) as { n: number }
+      await q.run('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0', order.id)
+      const { n } = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE order_id = ? AND provider = ? AND out_trade_no != ''", order.id, plan.provider))!
       const outTradeNo = n === 0 ? order.order_no : `${order.order_no}_${n + 1}`
-      db.prepare(
+      await q.run(
         `INSERT INTO payments (id, order_id, provider, amount_cents, created_at, expires_at, out_trade_no, kind, payer)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(randomBytes(16).toString('hex'), order.id, plan.provider, order.pay_cents, now, expiresAt, outTradeNo, plan.kind, plan.payer)
+        randomBytes(16).toString('hex'),
+        order.id,
+        plan.provider,
+        order.pay_cents,
+        now,
+        expiresAt,
+        outTradeNo,
+        plan.kind,
+        plan.payer,
+      )
       return { out_trade_no: outTradeNo, expires_at: expiresAt }
-    })()
+    })
     void this.settle()
     try {
       return await client.prepare({
@@ -148,7 +163,7 @@ export class Payments {
       log.warn(`${provider} notification refused: signature, time or content not genuine`)
       return client.answer(false)
     }
-    const taken = this.take(client, trade, now)
+    const taken = await this.take(client, trade, now)
     if (!taken.ok) log.warn(`${provider} notification refused: ${taken.reason}`)
     // Money owed back goes before the answer; closing the order's other trades can follow it.
     else if (taken.refund) await this.settle()
@@ -161,13 +176,13 @@ export class Payments {
    * arrive before the provider's notification does.
    */
   async refresh(orderId: number, now = nowSeconds()): Promise<void> {
-    const rows = this.opts.db
-      .prepare(
-        `SELECT p.provider, p.out_trade_no FROM payments p JOIN orders o ON o.id = p.order_id
-         WHERE p.order_id = ? AND p.status = 0 AND p.out_trade_no != '' AND p.expires_at > ? AND o.pay_status = 10
-         ORDER BY p.created_at DESC LIMIT 2`,
-      )
-      .all(orderId, now - PAYMENT_TTL_SECONDS) as { provider: Provider; out_trade_no: string }[]
+    const rows = await this.opts.store.all<{ provider: Provider; out_trade_no: string }>(
+      `SELECT p.provider, p.out_trade_no FROM payments p JOIN orders o ON o.id = p.order_id
+       WHERE p.order_id = ? AND p.status = 0 AND p.out_trade_no != '' AND p.expires_at > ? AND o.pay_status = 10
+       ORDER BY p.created_at DESC LIMIT 2`,
+      orderId,
+      now - PAYMENT_TTL_SECONDS,
+    )
     for (const r of rows) {
       const getClient = this.opts.clients[r.provider]
       if (!getClient) continue
@@ -175,7 +190,7 @@ export class Payments {
         const client = await getClient()
         const state = await client.query(r.out_trade_no)
         if (state.state === 'paid') {
-          const taken = this.take(client, state.trade, now)
+          const taken = await this.take(client, state.trade, now)
           if (taken.ok && taken.refund) await this.settle()
         }
       } catch (err) {
@@ -208,10 +223,10 @@ export class Payments {
   }
 
   private async settleNow(): Promise<void> {
-    const { db } = this.opts
-    const voided = db
-      .prepare("SELECT id, provider, out_trade_no FROM payments WHERE status = 2 AND closed = 0 AND trade_no = '' AND out_trade_no != '' LIMIT 50")
-      .all() as { id: string; provider: Provider; out_trade_no: string }[]
+    const { store } = this.opts
+    const voided = await store.all<{ id: string; provider: Provider; out_trade_no: string }>(
+      "SELECT id, provider, out_trade_no FROM payments WHERE status = 2 AND closed = 0 AND trade_no = '' AND out_trade_no != '' LIMIT 50",
+    )
     for (const p of voided) {
       const getClient = this.opts.clients[p.provider]
       if (!getClient) continue
@@ -222,22 +237,22 @@ export class Payments {
         } catch (err) {
           // Paid in the meantime, or never created: the provider's own state decides.
           const state = await client.query(p.out_trade_no)
-          if (state.state === 'paid') this.take(client, state.trade, nowSeconds())
+          if (state.state === 'paid') await this.take(client, state.trade, nowSeconds())
           else if (state.state === 'open') throw err
         }
-        db.prepare('UPDATE payments SET closed = 1 WHERE id = ?').run(p.id)
+        await store.run('UPDATE payments SET closed = 1 WHERE id = ?', p.id)
       } catch (err) {
         log.warn(`could not close ${p.provider} trade ${p.out_trade_no}; trying again later`, err)
       }
     }
-    const owed = db.prepare('SELECT * FROM payments WHERE refund_status = 1 LIMIT 50').all() as PaymentRow[]
+    const owed = await store.all<PaymentRow>('SELECT * FROM payments WHERE refund_status = 1 LIMIT 50')
     for (const p of owed) {
       const getClient = this.opts.clients[p.provider]
       if (!getClient) continue
       try {
         const client = await getClient()
         await client.refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, cents: p.paid_cents, totalCents: p.amount_cents, reason: '订单已取消或已支付，退回款项' })
-        db.prepare('UPDATE payments SET refund_status = 2 WHERE id = ? AND refund_status = 1').run(p.id)
+        await store.run('UPDATE payments SET refund_status = 2 WHERE id = ? AND refund_status = 1', p.id)
         log.info(`paid back ${centsToText(p.paid_cents)} of ${p.provider} trade ${p.out_trade_no}`)
       } catch (err) {
         log.warn(`could not pay back ${p.provider} trade ${p.out_trade_no}; trying again later`, err)
@@ -256,46 +271,53 @@ export class Payments {
    * progress and the trade took exactly the order's amount; any other collected money is owed
    * back. A repeat of what was already applied changes nothing.
    */
-  private take(client: ProviderClient, t: PaidTrade, now: number): { ok: true; refund: boolean } | { ok: false; reason: string } {
+  private async take(client: ProviderClient, t: PaidTrade, now: number): Promise<{ ok: true; refund: boolean } | { ok: false; reason: string }> {
     if (t.appId !== client.appId) return { ok: false, reason: `app id ${t.appId} is not ours` }
     if (client.merchantId && t.merchantId !== client.merchantId) return { ok: false, reason: `merchant ${t.merchantId} is not ours` }
     if (!t.tradeNo || !Number.isSafeInteger(t.cents) || t.cents <= 0) return { ok: false, reason: 'incomplete trade' }
-    const { db } = this.opts
-    return db.transaction((): { ok: true; refund: boolean } | { ok: false; reason: string } => {
-      const p = db
-        .prepare(
-          `SELECT p.id, p.order_id, p.amount_cents, p.trade_no, o.order_no, o.pay_status, o.order_status, o.pay_cents
-           FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.provider = ? AND p.out_trade_no = ?`,
-        )
-        .get(client.provider, t.outTradeNo) as
-        | { id: string; order_id: number; amount_cents: number; trade_no: string; order_no: string; pay_status: number; order_status: number; pay_cents: number }
-        | undefined
+    type Taken = { ok: true; refund: boolean; said?: () => void } | { ok: false; reason: string }
+    const taken = await this.opts.store.tx(async (q): Promise<Taken> => {
+      // The payment's and the order's row locks: a notification and a query of one trade take turns.
+      const p = await q.get<{ id: string; order_id: number; amount_cents: number; trade_no: string; order_no: string; pay_status: number; order_status: number; pay_cents: number }>(
+        `SELECT p.id, p.order_id, p.amount_cents, p.trade_no, o.order_no, o.pay_status, o.order_status, o.pay_cents
+         FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.provider = ? AND p.out_trade_no = ?${q.dialect.forUpdate}`,
+        client.provider,
+        t.outTradeNo,
+      )
       if (!p) return { ok: false, reason: `unknown trade ${t.outTradeNo}` }
       if (p.trade_no) return p.trade_no === t.tradeNo ? { ok: true, refund: false } : { ok: false, reason: `trade ${t.outTradeNo} was paid as ${p.trade_no}` }
       const paidAt = t.paidAt > 0 ? t.paidAt : now
       const keep = p.pay_status === 10 && p.order_status === 10 && t.cents === p.amount_cents && p.amount_cents === p.pay_cents
       if (!keep) {
-        db.prepare("UPDATE payments SET status = 2, trade_no = ?, paid_cents = ?, paid_at = ?, refund_status = 1, refund_no = ? WHERE id = ?").run(
+        await q.run(
+          'UPDATE payments SET status = 2, trade_no = ?, paid_cents = ?, paid_at = ?, refund_status = 1, refund_no = ? WHERE id = ?',
           t.tradeNo,
           t.cents,
           paidAt,
           `${t.outTradeNo}_R`,
           p.id,
         )
-        log.warn(`order ${p.order_no}: ${client.provider} took ${centsToText(t.cents)} it cannot keep (trade ${t.outTradeNo}); paying it back`)
-        return { ok: true, refund: true }
+        return {
+          ok: true,
+          refund: true,
+          said: () => log.warn(`order ${p.order_no}: ${client.provider} took ${centsToText(t.cents)} it cannot keep (trade ${t.outTradeNo}); paying it back`),
+        }
       }
-      db.prepare('UPDATE payments SET status = 1, trade_no = ?, paid_cents = ?, paid_at = ? WHERE id = ?').run(t.tradeNo, t.cents, paidAt, p.id)
-      db.prepare('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0').run(p.order_id)
-      db.prepare('UPDATE orders SET pay_status = 20, pay_time = ?, transaction_id = ?, pay_type = ? WHERE id = ? AND pay_status = 10 AND order_status = 10').run(
+      await q.run('UPDATE payments SET status = 1, trade_no = ?, paid_cents = ?, paid_at = ? WHERE id = ?', t.tradeNo, t.cents, paidAt, p.id)
+      await q.run('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0', p.order_id)
+      await q.run(
+        'UPDATE orders SET pay_status = 20, pay_time = ?, transaction_id = ?, pay_type = ? WHERE id = ? AND pay_status = 10 AND order_status = 10',
         paidAt,
         t.tradeNo,
         PAY_TYPES[client.provider],
         p.order_id,
       )
-      log.info(`order ${p.order_no} paid (${client.provider}, ${centsToText(t.cents)})`)
-      return { ok: true, refund: false }
-    })()
+      return { ok: true, refund: false, said: () => log.info(`order ${p.order_no} paid (${client.provider}, ${centsToText(t.cents)})`) }
+    })
+    // Said once it is committed (a transaction may run again).
+    if (!taken.ok) return taken
+    taken.said?.()
+    return { ok: true, refund: taken.refund }
   }
 }
 

@@ -1,7 +1,7 @@
 // Shoppers' reviews of what they bought: one per bought line, only once the order is complete.
 // A review joins the product's reviews at once, so its counts (good, neutral, negative, with
 // pictures) move with it.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { LineRow } from '../store/order-lines'
 import { Refusal } from '../base/errors'
 import { nowSeconds } from '../base/clock'
@@ -22,14 +22,10 @@ export interface ReviewInput {
 export type OwnLine = LineRow & { order_status: number }
 
 /** A bought line of the user's own order that is not deleted; anything else is missing. */
-export function ownLine(db: DB, userId: number, orderGoodsId: number): OwnLine {
-  const row = db
-    .prepare(
-      `SELECT og.*, o.order_status
+export async function ownLine(q: Queries, userId: number, orderGoodsId: number): Promise<OwnLine> {
+  const row = (await q.get(`SELECT og.*, o.order_status
        FROM order_goods og JOIN orders o ON o.id = og.order_id
-       WHERE og.id = ? AND o.user_id = ? AND o.is_deleted = 0`,
-    )
-    .get(orderGoodsId, userId) as OwnLine | undefined
+       WHERE og.id = ? AND o.user_id = ? AND o.is_deleted = 0`, orderGoodsId, userId)) as OwnLine | undefined
   if (!row) throw new Refusal('订单商品不存在')
   return row
 }
@@ -41,7 +37,7 @@ function reviewerName(u: { nickname: string; mobile: string | null }): string {
   return m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '匿名用户'
 }
 
-export function writeReview(db: DB, userId: number, input: ReviewInput, now = nowSeconds()): number {
+export async function writeReview(q: Queries, userId: number, input: ReviewInput, now = nowSeconds()): Promise<number> {
   const star = (n: number, min: number, what: string) => {
     if (!Number.isInteger(n) || n < min || n > 5) throw new Refusal(min ? `请为${what}评分` : `${what}评分有误`)
     return n
@@ -49,22 +45,30 @@ export function writeReview(db: DB, userId: number, input: ReviewInput, now = no
   const score = star(input.score, 1, '商品')
   const wuliu = star(input.wuliu, 0, '物流')
   const fuwu = star(input.fuwu, 0, '服务')
-  return db.transaction(() => {
-    const line = ownLine(db, userId, input.orderGoodsId)
+  return q.tx(async (q) => {
+    const line = await ownLine(q, userId, input.orderGoodsId)
     if (line.order_status !== 30) throw new Refusal('确认收货后才能评价')
-    const marked = db.prepare('UPDATE order_goods SET is_evaluate = 1 WHERE id = ? AND is_evaluate = 0').run(line.id)
+    const marked = await q.run('UPDATE order_goods SET is_evaluate = 1 WHERE id = ? AND is_evaluate = 0', line.id)
     if (marked.changes !== 1) throw new Refusal('该商品已评价')
-    const u = db.prepare('SELECT nickname, mobile, avatar FROM users WHERE id = ?').get(userId) as { nickname: string; mobile: string | null; avatar: string }
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO reviews (goods_id, user_id, user_name, avatar, sku_text, content, score, wuliu_score, fuwu_score, created_at, order_goods_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(line.goods_id, userId, reviewerName(u), u.avatar, line.goods_attr, input.text, score, wuliu, fuwu, now, line.id).lastInsertRowid,
+    const u = (await q.get('SELECT nickname, mobile, avatar FROM users WHERE id = ?', userId)) as { nickname: string; mobile: string | null; avatar: string }
+    const id = await q.insert(
+      `INSERT INTO reviews (goods_id, user_id, user_name, avatar, sku_text, content, score, wuliu_score, fuwu_score, created_at, order_goods_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      line.goods_id,
+      userId,
+      reviewerName(u),
+      u.avatar,
+      line.goods_attr,
+      input.text,
+      score,
+      wuliu,
+      fuwu,
+      now,
+      line.id,
     )
-    const pic = db.prepare('INSERT INTO review_images (review_id, position, path) VALUES (?, ?, ?)')
-    input.pictures.slice(0, MAX_REVIEW_PICTURES).forEach((p, i) => pic.run(id, i, p))
+    for (const [i, p] of input.pictures.slice(0, MAX_REVIEW_PICTURES).entries()) {
+      await q.run('INSERT INTO review_images (review_id, position, path) VALUES (?, ?, ?)', id, i, p)
+    }
     return id
-  }).immediate()
+  })
 }

@@ -10,7 +10,7 @@
 //
 // Every move is one UPDATE guarded by the state it leaves, inside one transaction with what
 // goes with it (the refund, the referral hook), so a repeated or raced move changes nothing.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import { centsToText } from '../base/money'
 import { PROVIDERS } from './payments'
 import { onOrderRefunded } from './referral'
@@ -79,9 +79,9 @@ export interface SalesRow {
 }
 
 /** What is left to pay back on an order: what was paid less what earlier requests refunded. */
-export function refundableCents(db: DB, order: Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status'>): number {
+export async function refundableCents(q: Queries, order: Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status'>): Promise<number> {
   if (order.pay_status !== 20) return 0
-  const { done } = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS done FROM refunds WHERE order_id = ?').get(order.id) as { done: number }
+  const { done } = (await q.get<{ done: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS done FROM refunds WHERE order_id = ?', order.id))!
   return Math.max(0, order.pay_cents - done)
 }
 
@@ -95,55 +95,64 @@ export interface SalesInput {
   pictures: string[]
 }
 
+/** The order's row lock: what is asked, refunded or shipped of one order takes turns. */
+const lockOrder = (q: Queries, orderId: number) => q.get(`SELECT id FROM orders WHERE id = ?${q.dialect.forUpdate}`, orderId)
+
 /** The shopper asks for after-sales service on a paid order; returns the request's id. */
-export function requestSales(db: DB, userId: number, input: SalesInput, now = nowSeconds()): number {
-  return db.transaction(() => {
-    const o = ownOrder(db, userId, input.orderId)
+export async function requestSales(q: Queries, userId: number, input: SalesInput, now = nowSeconds()): Promise<number> {
+  return q.tx(async (q) => {
+    await lockOrder(q, input.orderId)
+    const o = await ownOrder(q, userId, input.orderId)
     if (o.pay_status !== 20 || o.order_status === 20) throw new Refusal('该订单不能申请售后')
     if (input.type !== 1 && input.type !== 2) throw new Refusal('请选择售后类型')
     const type = input.type as SalesType
     if (type === 1 && o.delivery_status === 20) throw new Refusal('商品已发货，请选择退货退款')
     if (type === 2 && o.delivery_status !== 20) throw new Refusal('订单尚未发货，请选择仅退款')
     if (!SALES_REASONS[type].includes(input.reason)) throw new Refusal('请选择退款原因')
-    const open = db.prepare(`SELECT 1 FROM sales_orders WHERE order_id = ? AND status IN (${OPEN_STATES.join(',')})`).get(o.id)
+    const open = await q.get(`SELECT 1 AS x FROM sales_orders WHERE order_id = ? AND status IN (${OPEN_STATES.join(',')})`, o.id)
     if (open) throw new Refusal('该订单已有售后申请在处理中')
-    const left = refundableCents(db, o)
+    const left = await refundableCents(q, o)
     if (input.moneyCents > left) throw new Refusal(`退款金额不能超过￥${centsToText(left)}`)
     // Only a return may ask for nothing back: that is an exchange.
     if (type === 1 && input.moneyCents <= 0) throw new Refusal('请输入退款金额')
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO sales_orders (user_id, order_id, type, status, reason, note, money_cents, created_at, updated_at)
-           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, o.id, type, input.reason, input.note, input.moneyCents, now, now).lastInsertRowid,
+    const id = await q.insert(
+      `INSERT INTO sales_orders (user_id, order_id, type, status, reason, note, money_cents, created_at, updated_at)
+       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+      userId,
+      o.id,
+      type,
+      input.reason,
+      input.note,
+      input.moneyCents,
+      now,
+      now,
     )
-    const pic = db.prepare('INSERT INTO sales_images (sales_id, position, path) VALUES (?, ?, ?)')
-    input.pictures.slice(0, MAX_SALES_PICTURES).forEach((p, i) => pic.run(id, i, p))
+    for (const [i, p] of input.pictures.slice(0, MAX_SALES_PICTURES).entries()) {
+      await q.run('INSERT INTO sales_images (sales_id, position, path) VALUES (?, ?, ?)', id, i, p)
+    }
     return id
-  }).immediate()
+  })
 }
 
-/** The user's own request; another user's is as missing as one that never was. */
-export function ownSales(db: DB, userId: number, id: number): SalesRow {
-  const row = db.prepare('SELECT * FROM sales_orders WHERE id = ? AND user_id = ?').get(id, userId) as SalesRow | undefined
+/** The user's own request; another user's is as missing as one that never was. `lock`: with its row lock, inside a move. */
+export async function ownSales(q: Queries, userId: number, id: number, lock = false): Promise<SalesRow> {
+  const row = await q.get<SalesRow>(`SELECT * FROM sales_orders WHERE id = ? AND user_id = ?${lock ? q.dialect.forUpdate : ''}`, id, userId)
   if (!row) throw new Refusal('售后申请不存在')
   return row
 }
 
-function salesById(db: DB, id: number): SalesRow {
-  const row = db.prepare('SELECT * FROM sales_orders WHERE id = ?').get(id) as SalesRow | undefined
+async function salesById(q: Queries, id: number, lock = false): Promise<SalesRow> {
+  const row = await q.get<SalesRow>(`SELECT * FROM sales_orders WHERE id = ?${lock ? q.dialect.forUpdate : ''}`, id)
   if (!row) throw new Refusal('售后申请不存在')
   return row
 }
 
 /** Moves a request from one of `from` to `to` with the extra columns set; false when it was not in `from`. */
-function move(db: DB, id: number, from: number[], to: number, set: Record<string, string | number> = {}, now = nowSeconds()): boolean {
+async function move(q: Queries, id: number, from: number[], to: number, set: Record<string, string | number> = {}, now = nowSeconds()): Promise<boolean> {
   const cols = Object.keys(set)
   const sql = `UPDATE sales_orders SET status = ?, updated_at = ?${cols.map((c) => `, ${c} = ?`).join('')}
                WHERE id = ? AND status IN (${from.map(() => '?').join(',')})`
-  return db.prepare(sql).run(to, now, ...cols.map((c) => set[c]), id, ...from).changes === 1
+  return (await q.run(sql, to, now, ...cols.map((c) => set[c]), id, ...from)).changes === 1
 }
 
 function refuseMove(s: SalesRow, what: string): never {
@@ -151,23 +160,24 @@ function refuseMove(s: SalesRow, what: string): never {
 }
 
 /** Pays the request's amount back to the method the order was paid with (the sandbox's refund), at most what is left. */
-function payRefund(db: DB, s: SalesRow, now: number): number {
-  const order = db.prepare('SELECT id, pay_cents, pay_status, pay_type FROM orders WHERE id = ?').get(s.order_id) as Pick<
-    OrderRow,
-    'id' | 'pay_cents' | 'pay_status' | 'pay_type'
-  >
-  const cents = Math.min(s.money_cents, refundableCents(db, order))
+async function payRefund(q: Queries, s: SalesRow, now: number): Promise<number> {
+  const order = (await q.get<Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status' | 'pay_type'>>(
+    `SELECT id, pay_cents, pay_status, pay_type FROM orders WHERE id = ?${q.dialect.forUpdate}`,
+    s.order_id,
+  ))!
+  const cents = Math.min(s.money_cents, await refundableCents(q, order))
   if (cents <= 0) return 0
-  db.prepare('INSERT INTO refunds (order_id, sales_id, provider, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  await q.run(
+    'INSERT INTO refunds (order_id, sales_id, provider, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)',
     s.order_id,
     s.id,
     PROVIDERS[order.pay_type] ?? 'wxpay',
     cents,
     now,
   )
-  db.prepare('UPDATE sales_orders SET refund_cents = ?, refund_time = ? WHERE id = ?').run(cents, now, s.id)
-  onOrderRefunded(db, s.order_id, cents)
-  closeIfRefunded(db, s.order_id)
+  await q.run('UPDATE sales_orders SET refund_cents = ?, refund_time = ? WHERE id = ?', cents, now, s.id)
+  await onOrderRefunded(q, s.order_id, cents)
+  await closeIfRefunded(q, s.order_id)
   return cents
 }
 
@@ -177,96 +187,97 @@ function payRefund(db: DB, s: SalesRow, now: number): number {
  * shipped and returned leaves nothing to receive (the goods sent back are the merchant's to
  * restock). Either way the coupons it used come back.
  */
-function closeIfRefunded(db: DB, orderId: number): void {
-  const o = db.prepare('SELECT id, pay_cents, pay_status, delivery_status FROM orders WHERE id = ?').get(orderId) as Pick<
-    OrderRow,
-    'id' | 'pay_cents' | 'pay_status' | 'delivery_status'
-  >
-  if (refundableCents(db, o) > 0) return
-  const closed = db.prepare('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10').run(orderId)
+async function closeIfRefunded(q: Queries, orderId: number): Promise<void> {
+  const o = (await q.get<Pick<OrderRow, 'id' | 'pay_cents' | 'pay_status' | 'delivery_status'>>(
+    'SELECT id, pay_cents, pay_status, delivery_status FROM orders WHERE id = ?',
+    orderId,
+  ))!
+  if ((await refundableCents(q, o)) > 0) return
+  const closed = await q.run('UPDATE orders SET order_status = 20 WHERE id = ? AND order_status = 10', orderId)
   if (closed.changes !== 1) return
-  if (o.delivery_status === 10) restock(db, orderId)
-  else releaseOrderCoupons(db, orderId)
+  if (o.delivery_status === 10) await restock(q, orderId)
+  else await releaseOrderCoupons(q, orderId)
 }
 
 /** The shopper withdraws a request the merchant has not acted on beyond agreeing. */
-export function cancelSales(db: DB, userId: number, id: number): void {
-  db.transaction(() => {
-    const s = ownSales(db, userId, id)
-    if (!move(db, s.id, [0, 1], 7)) refuseMove(s, '不能取消')
-  }).immediate()
+export async function cancelSales(q: Queries, userId: number, id: number): Promise<void> {
+  await q.tx(async (q) => {
+    const s = await ownSales(q, userId, id)
+    if (!(await move(q, s.id, [0, 1], 7))) refuseMove(s, '不能取消')
+  })
 }
 
-export function expressCompany(db: DB, id: number): string | null {
-  const row = db.prepare('SELECT name FROM express_companies WHERE id = ?').get(id) as { name: string } | undefined
+export async function expressCompany(q: Queries, id: number): Promise<string | null> {
+  const row = await q.get<{ name: string }>('SELECT name FROM express_companies WHERE id = ?', id)
   return row?.name ?? null
 }
 
 const EXPRESS_NO = /^[A-Za-z0-9-]{6,30}$/
 
 /** The shopper has sent the goods back and enters the shipment. */
-export function enterReturnShipment(db: DB, userId: number, id: number, expressId: number, expressNo: string, now = nowSeconds()): void {
-  db.transaction(() => {
-    const s = ownSales(db, userId, id)
+export async function enterReturnShipment(q: Queries, userId: number, id: number, expressId: number, expressNo: string, now = nowSeconds()): Promise<void> {
+  await q.tx(async (q) => {
+    const s = await ownSales(q, userId, id)
     if (s.status !== 1) refuseMove(s, '不能填写物流')
-    const company = expressCompany(db, expressId)
+    const company = await expressCompany(q, expressId)
     if (!company) throw new Refusal('请选择快递公司')
     if (!EXPRESS_NO.test(expressNo)) throw new Refusal('请输入正确的物流号')
-    if (!move(db, s.id, [1], 2, { express_id: expressId, express_company: company, express_no: expressNo, delivery_time: now }, now)) {
+    if (!(await move(q, s.id, [1], 2, { express_id: expressId, express_company: company, express_no: expressNo, delivery_time: now }, now))) {
       refuseMove(s, '不能填写物流')
     }
-  }).immediate()
+  })
 }
 
 /** The shopper has received what the merchant sent. */
-export function confirmSalesReceipt(db: DB, userId: number, id: number, now = nowSeconds()): void {
-  db.transaction(() => {
-    const s = ownSales(db, userId, id)
-    if (!move(db, s.id, [4], 8, { receipt_time: now }, now)) refuseMove(s, '不能确认收货')
-  }).immediate()
+export async function confirmSalesReceipt(q: Queries, userId: number, id: number, now = nowSeconds()): Promise<void> {
+  await q.tx(async (q) => {
+    const s = await ownSales(q, userId, id)
+    if (!(await move(q, s.id, [4], 8, { receipt_time: now }, now))) refuseMove(s, '不能确认收货')
+  })
 }
 
 /** The merchant agrees or refuses. An agreed refund-only request is paid back at once. */
-export function reviewSales(db: DB, id: number, agree: boolean, note: string, now = nowSeconds()): SalesRow {
-  return db.transaction(() => {
-    const s = salesById(db, id)
+export async function reviewSales(q: Queries, id: number, agree: boolean, note: string, now = nowSeconds()): Promise<SalesRow> {
+  return q.tx(async (q) => {
+    // The request's row lock: two reviews of one request take turns, and the second finds it reviewed.
+    const s = await salesById(q, id, true)
     if (s.status !== 0) refuseMove(s, '不能审核')
     if (!agree) {
-      move(db, s.id, [0], 6, { review_note: note }, now)
+      await move(q, s.id, [0], 6, { review_note: note }, now)
     } else if (s.type === 1) {
-      move(db, s.id, [0], 5, { review_note: note }, now)
-      payRefund(db, s, now)
+      await move(q, s.id, [0], 5, { review_note: note }, now)
+      await payRefund(q, s, now)
     } else {
-      move(db, s.id, [0], 1, { review_note: note }, now)
+      await move(q, s.id, [0], 1, { review_note: note }, now)
     }
-    return salesById(db, id)
-  }).immediate()
+    return salesById(q, id)
+  })
 }
 
 /** The merchant has received the goods sent back: the amount is paid back, or an exchange waits for the merchant's shipment. */
-export function receiveReturn(db: DB, id: number, now = nowSeconds()): SalesRow {
-  return db.transaction(() => {
-    const s = salesById(db, id)
+export async function receiveReturn(q: Queries, id: number, now = nowSeconds()): Promise<SalesRow> {
+  return q.tx(async (q) => {
+    const s = await salesById(q, id, true)
     if (s.status !== 2) refuseMove(s, '不能确认收货')
     if (s.money_cents > 0) {
-      move(db, s.id, [2], 5, { receive_time: now }, now)
-      payRefund(db, s, now)
+      await move(q, s.id, [2], 5, { receive_time: now }, now)
+      await payRefund(q, s, now)
     } else {
-      move(db, s.id, [2], 3, { receive_time: now }, now)
+      await move(q, s.id, [2], 3, { receive_time: now }, now)
     }
-    return salesById(db, id)
-  }).immediate()
+    return salesById(q, id)
+  })
 }
 
 /** The merchant sends goods to the shopper (the exchange). */
-export function sendGoods(db: DB, id: number, company: string, expressNo: string, now = nowSeconds()): SalesRow {
-  return db.transaction(() => {
-    const s = salesById(db, id)
-    if (!move(db, s.id, [3], 4, { store_express_company: company, store_express_no: expressNo, store_delivery_time: now }, now)) {
+export async function sendGoods(q: Queries, id: number, company: string, expressNo: string, now = nowSeconds()): Promise<SalesRow> {
+  return q.tx(async (q) => {
+    const s = await salesById(q, id)
+    if (!(await move(q, s.id, [3], 4, { store_express_company: company, store_express_no: expressNo, store_delivery_time: now }, now))) {
       refuseMove(s, '不能发货')
     }
-    return salesById(db, id)
-  }).immediate()
+    return salesById(q, id)
+  })
 }
 
 /** The two shipments of a request as tracks: the shopper's back to the merchant, and the merchant's. */

@@ -6,7 +6,7 @@
 // client is locked after many. SMS codes are capped per number and day, wrong codes per number
 // and day, and codes asked for per client and hour. Counters live in SQLite, so every process
 // of the service sees the same ones.
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { Limits } from '../base/config'
 import { verifyPasswordAsync } from './auth'
 import { nowSeconds } from '../base/clock'
@@ -25,16 +25,18 @@ const DAY = 86400
 const HOUR = 3600
 const MAX_DELAY = 60
 
-function read(db: DB, scope: Scope, key: string): Counter | undefined {
-  return db.prepare('SELECT count, window_start, last_at, locked_until FROM sign_in_counters WHERE scope = ? AND key = ?').get(scope, key) as
+async function read(q: Queries, scope: Scope, key: string, lock = false): Promise<Counter | undefined> {
+  return (await q.get(`SELECT count, window_start, last_at, locked_until FROM sign_in_counters WHERE scope = ? AND key = ?${lock ? q.dialect.forUpdate : ''}`, scope, key)) as
     | Counter
     | undefined
 }
 
 /** Counts one event in a window of `window` seconds; at `lockAt` events the key is locked for `lockFor` seconds. */
-function count(db: DB, scope: Scope, key: string, window: number, lockAt: number, lockFor: number, now: number): Counter {
-  return db.transaction(() => {
-    const c = read(db, scope, key)
+async function count(q: Queries, scope: Scope, key: string, window: number, lockAt: number, lockFor: number, now: number): Promise<Counter> {
+  return q.tx(async (q) => {
+    // The counter's row, made when missing and locked: tries at once each count, one after the other.
+    await q.run('INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES (?, ?, 0, 0, 0, 0) ON CONFLICT (scope, key) DO NOTHING', scope, key)
+    const c = await read(q, scope, key, true)
     const fresh = !c || now - c.window_start >= window
     const next: Counter = {
       count: fresh ? 1 : c.count + 1,
@@ -47,13 +49,11 @@ function count(db: DB, scope: Scope, key: string, window: number, lockAt: number
       next.count = 0
       next.window_start = now
     }
-    db.prepare(
-      `INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+    await q.run(`INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
-         last_at = excluded.last_at, locked_until = excluded.locked_until`,
-    ).run(scope, key, next.count, next.window_start, next.last_at, next.locked_until)
+         last_at = excluded.last_at, locked_until = excluded.locked_until`, scope, key, next.count, next.window_start, next.last_at, next.locked_until)
     return next
-  }).immediate()
+  })
 }
 
 const minutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60))
@@ -66,8 +66,8 @@ type Accounts = string | readonly string[]
 const keysOf = (accounts: Accounts) => [...new Set((typeof accounts === 'string' ? [accounts] : accounts).map(accountKey))]
 
 /** The names an account signs in by (mobile number, account name, e-mail), as login/login counts them. */
-export function signInNames(db: DB, userId: number): string[] {
-  const row = db.prepare('SELECT mobile, account_name, email FROM users WHERE id = ?').get(userId) as
+export async function signInNames(q: Queries, userId: number): Promise<string[]> {
+  const row = (await q.get('SELECT mobile, account_name, email FROM users WHERE id = ?', userId)) as
     | { mobile: string | null; account_name: string | null; email: string | null }
     | undefined
   const names = [row?.mobile, row?.account_name, row?.email].filter((n): n is string => !!n)
@@ -75,18 +75,18 @@ export function signInNames(db: DB, userId: number): string[] {
 }
 
 /** Why a sign-in from this client may not be tried now, or null. */
-export function clientRefusal(db: DB, client: string, now = nowSeconds()): string | null {
-  const c = read(db, 'client', client)
+export async function clientRefusal(q: Queries, client: string, now = nowSeconds()): Promise<string | null> {
+  const c = await read(q, 'client', client)
   if (c && c.locked_until > now) return `登录失败次数过多，请${minutes(c.locked_until - now)}分钟后再试`
   return null
 }
 
 /** Why a password for this account may not be tried now (client lock, account lock or slow-down), or null. */
-export function passwordRefusal(db: DB, limits: Limits, account: Accounts, client: string, now = nowSeconds(), slowDown = true): string | null {
-  const byClient = clientRefusal(db, client, now)
+export async function passwordRefusal(q: Queries, limits: Limits, account: Accounts, client: string, now = nowSeconds(), slowDown = true): Promise<string | null> {
+  const byClient = await clientRefusal(q, client, now)
   if (byClient) return byClient
   for (const key of keysOf(account)) {
-    const c = read(db, 'account', key)
+    const c = await read(q, 'account', key)
     if (!c) continue
     if (c.locked_until > now) return `密码错误次数过多，账号已锁定，请${minutes(c.locked_until - now)}分钟后再试，或使用短信验证码登录`
     if (!slowDown || now - c.window_start >= limits.lockSeconds) continue
@@ -100,14 +100,14 @@ export function passwordRefusal(db: DB, limits: Limits, account: Accounts, clien
 }
 
 /** Counts a wrong password of the account (under each of its names) from the client. */
-export function passwordFailed(db: DB, limits: Limits, account: Accounts, client: string, now = nowSeconds()): void {
-  for (const key of keysOf(account)) count(db, 'account', key, limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now)
-  signInFailed(db, limits, client, now)
+export async function passwordFailed(q: Queries, limits: Limits, account: Accounts, client: string, now = nowSeconds()): Promise<void> {
+  for (const key of keysOf(account)) await count(q, 'account', key, limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now)
+  await signInFailed(q, limits, client, now)
 }
 
 /** A correct password: the account's failures are forgotten (the client's are not). */
-export function passwordPassed(db: DB, account: Accounts): void {
-  for (const key of keysOf(account)) db.prepare("DELETE FROM sign_in_counters WHERE scope = 'account' AND key = ?").run(key)
+export async function passwordPassed(q: Queries, account: Accounts): Promise<void> {
+  for (const key of keysOf(account)) await q.run("DELETE FROM sign_in_counters WHERE scope = 'account' AND key = ?", key)
 }
 
 /**
@@ -117,7 +117,7 @@ export function passwordPassed(db: DB, account: Accounts): void {
  * tells whether a password was right.
  */
 export async function tryPassword(
-  db: DB,
+  q: Queries,
   limits: Limits,
   account: Accounts,
   client: string,
@@ -125,46 +125,44 @@ export async function tryPassword(
   stored: string | null | undefined,
   wrong: string,
 ): Promise<void> {
-  const before = passwordRefusal(db, limits, account, client)
+  const before = await passwordRefusal(q, limits, account, client)
   if (before) throw new Refusal(before)
   // No stored hash (an unknown account) takes the same time and the same answer as a wrong password.
   const good = await verifyPasswordAsync(password, stored)
-  const after = passwordRefusal(db, limits, account, client)
+  const after = await passwordRefusal(q, limits, account, client)
   if (!good) {
-    passwordFailed(db, limits, account, client)
+    await passwordFailed(q, limits, account, client)
     // The failure that locks says so at once.
-    throw new Refusal(after ?? passwordRefusal(db, limits, account, client, undefined, false) ?? wrong)
+    throw new Refusal(after ?? (await passwordRefusal(q, limits, account, client, undefined, false)) ?? wrong)
   }
   if (after) throw new Refusal(after)
-  passwordPassed(db, account)
+  await passwordPassed(q, account)
 }
 
 /** Counts a failed sign-in of any kind (a wrong password or SMS code) from the client. */
-export function signInFailed(db: DB, limits: Limits, client: string, now = nowSeconds()): void {
-  count(db, 'client', client, limits.lockSeconds, limits.clientFailures, limits.lockSeconds, now)
+export async function signInFailed(q: Queries, limits: Limits, client: string, now = nowSeconds()): Promise<void> {
+  await count(q, 'client', client, limits.lockSeconds, limits.clientFailures, limits.lockSeconds, now)
 }
 
 /** Why no SMS code may be sent to this number for this client now, or null; counts the request when it may. */
-export function smsSendRefusal(db: DB, limits: Limits, mobile: string, client: string, now = nowSeconds()): string | null {
-  const byClient = read(db, 'sms-client', client)
+export async function smsSendRefusal(q: Queries, limits: Limits, mobile: string, client: string, now = nowSeconds()): Promise<string | null> {
+  const byClient = await read(q, 'sms-client', client)
   if (byClient && byClient.locked_until > now) return '获取验证码过于频繁，请稍后再试'
-  const sent = db.prepare('SELECT count(*) AS n, COALESCE(SUM(failures), 0) AS f FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
-    mobile,
-    now - DAY,
-  ) as { n: number; f: number }
+  const sent = (await q.get('SELECT count(*) AS n, COALESCE(SUM(failures), 0) AS f FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile,
+    now - DAY)) as { n: number; f: number }
   if (sent.f >= limits.smsFailuresPerNumber) return '验证码错误次数过多，请24小时后再试'
   if (sent.n >= limits.smsPerNumber) return '该手机号获取验证码次数已达上限，请24小时后再试'
   return null
 }
 
 /** Counts a code sent at this client's request; the one that reaches the limit locks the client for an hour. */
-export function smsSent(db: DB, limits: Limits, client: string, now = nowSeconds()): void {
-  count(db, 'sms-client', client, HOUR, limits.smsPerClient, HOUR, now)
+export async function smsSent(q: Queries, limits: Limits, client: string, now = nowSeconds()): Promise<void> {
+  await count(q, 'sms-client', client, HOUR, limits.smsPerClient, HOUR, now)
 }
 
 /** Why codes of this number are not checked now (too many wrong ones in a day), or null. */
-export function smsCheckRefusal(db: DB, limits: Limits, mobile: string, now = nowSeconds()): string | null {
-  const row = db.prepare('SELECT COALESCE(SUM(failures), 0) AS f FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, now - DAY) as {
+export async function smsCheckRefusal(q: Queries, limits: Limits, mobile: string, now = nowSeconds()): Promise<string | null> {
+  const row = (await q.get('SELECT COALESCE(SUM(failures), 0) AS f FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - DAY)) as {
     f: number
   }
   return row.f >= limits.smsFailuresPerNumber ? '验证码错误次数过多，请24小时后再试' : null

@@ -139,4 +139,12 @@ export class ByteMemo {
     }
     return value
   }
+
+  /** remember for a value worked out asynchronously (two callers that miss at once both work it out). */
+  async rememberAsync<V>(key: string, make: () => Promise<V>, bytesOf: (v: V) => number): Promise<V> {
+    const hit = this.entries.get(key)
+    if (hit) return this.remember(key, () => hit.value as V, bytesOf)
+    const value = await make()
+    return this.remember(key, () => value, bytesOf)
+  }
 }

@@ -10,7 +10,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
-import type { DB } from '../store/db'
+import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { Slots } from '../base/slots'
 import { Refusal } from '../base/errors'
@@ -121,16 +121,12 @@ const underWay = new Map<number, { count: number; bytes: number }>()
  * account's limits (what it stored in the last minute and day, with its uploads under way), or
  * too many bytes under way in the service. Returns what ends its place once the request is done.
  */
-export function admitUpload(db: DB, config: ShopConfig, userId: number, declaredBytes: number): () => void {
+export async function admitUpload(q: Queries, config: ShopConfig, userId: number, declaredBytes: number): Promise<() => void> {
   const { uploadLimits: limits, uploadMaxBytes } = config
   const bytes = Math.min(declaredBytes > 0 ? declaredBytes : uploadMaxBytes, uploadMaxBytes)
   const now = nowSeconds()
-  const stored = db
-    .prepare(
-      `SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes, coalesce(sum(created_at > ?), 0) AS recent
-       FROM uploads WHERE user_id = ? AND created_at > ?`,
-    )
-    .get(now - 60, userId, now - 24 * 3600) as { n: number; bytes: number; recent: number }
+  const stored = (await q.get(`SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes, coalesce(sum(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent
+       FROM uploads WHERE user_id = ? AND created_at > ?`, now - 60, userId, now - 24 * 3600)) as { n: number; bytes: number; recent: number }
   const mine = underWay.get(userId) ?? { count: 0, bytes: 0 }
   if (stored.n + mine.count >= limits.perDay || stored.bytes + mine.bytes + bytes > limits.bytesPerDay) throw new Refusal('今日上传已达上限')
   if (stored.recent + mine.count >= limits.perMinute) throw new Refusal('上传过于频繁')
@@ -154,7 +150,7 @@ export function admitUpload(db: DB, config: ShopConfig, userId: number, declared
  * Refuses without a file, above the size limit, for a picture too large to decode, and for
  * anything that is not a whole PNG, JPEG or WebP picture.
  */
-export async function storeUpload(db: DB, config: ShopConfig, userId: number, file: File | undefined, purpose: UploadPurpose): Promise<string> {
+export async function storeUpload(q: Queries, config: ShopConfig, userId: number, file: File | undefined, purpose: UploadPurpose): Promise<string> {
   if (!file || typeof file.arrayBuffer !== 'function') throw new Refusal('请选择图片')
   if (file.size > config.uploadMaxBytes) throw new Refusal(`图片不能超过${sizeText(config.uploadMaxBytes)}`)
   if (file.size === 0) throw new Refusal('请选择图片')
@@ -170,9 +166,7 @@ export async function storeUpload(db: DB, config: ShopConfig, userId: number, fi
   const dir = uploadsDir(config)
   mkdirSync(dir, { recursive: true })
   writeFileSync(path.join(dir, name), stored.out, { flag: 'wx' })
-  db
-    .prepare('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, purpose, name, stored.out.length, nowSeconds())
+  await q.run('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, purpose, name, stored.out.length, nowSeconds())
   return uploadPath(name)
 }
 
@@ -195,25 +189,26 @@ function nameOf(ref: string): string | null {
 }
 
 /** The path of the picture a reference names, when it is one of this user's uploads; else null. */
-export function ownedUpload(db: DB, userId: number, ref: string): string | null {
+export async function ownedUpload(q: Queries, userId: number, ref: string): Promise<string | null> {
   const name = nameOf(ref)
   if (!name) return null
-  const row = db.prepare('SELECT name FROM uploads WHERE name = ? AND user_id = ?').get(name, userId) as { name: string } | undefined
+  const row = (await q.get('SELECT name FROM uploads WHERE name = ? AND user_id = ?', name, userId)) as { name: string } | undefined
   return row ? uploadPath(row.name) : null
 }
 
-export function ownsUpload(db: DB, userId: number, ref: string): boolean {
-  return ownedUpload(db, userId, ref) !== null
+export async function ownsUpload(q: Queries, userId: number, ref: string): Promise<boolean> {
+  return (await ownedUpload(q, userId, ref)) !== null
 }
 
 /**
  * The stored paths of a list of references sent as one comma-joined field; refuses the whole
  * submission when any of them is not one of this user's uploads, or when there are too many.
  */
-export function ownedUploads(db: DB, userId: number, field: string, max: number): string[] {
+export async function ownedUploads(q: Queries, userId: number, field: string, max: number): Promise<string[]> {
   const refs = field.split(',').map((r) => r.trim()).filter(Boolean)
   if (refs.length > max) throw new Refusal(`最多上传${max}张图片`)
-  const paths = refs.map((r) => ownedUpload(db, userId, r))
+  const paths: (string | null)[] = []
+  for (const r of refs) paths.push(await ownedUpload(q, userId, r))
   if (paths.some((p) => p === null)) throw new Refusal('图片无效，请重新上传')
   return [...new Set(paths as string[])]
 }
@@ -222,14 +217,11 @@ export function ownedUploads(db: DB, userId: number, field: string, max: number)
  * Removes the pictures uploaded more than UNUSED_SECONDS ago that no review, after-sales request
  * or avatar uses (a form left unsent, an avatar replaced); returns how many went.
  */
-export function sweepUnusedUploads(db: DB, config: ShopConfig, now = nowSeconds()): number {
+export async function sweepUnusedUploads(q: Queries, config: ShopConfig, now = nowSeconds()): Promise<number> {
   const unused = `created_at <= ? AND ? || name NOT IN (
     SELECT path FROM review_images UNION SELECT path FROM sales_images UNION SELECT avatar FROM users UNION SELECT avatar FROM reviews)`
-  const names = db.transaction(() => {
-    const rows = db.prepare(`SELECT name FROM uploads WHERE ${unused}`).all(now - UNUSED_SECONDS, uploadPath('')) as { name: string }[]
-    db.prepare(`DELETE FROM uploads WHERE ${unused}`).run(now - UNUSED_SECONDS, uploadPath(''))
-    return rows.map((r) => r.name)
-  })()
+  const rows = await q.all<{ name: string }>(`DELETE FROM uploads WHERE ${unused} RETURNING name`, now - UNUSED_SECONDS, uploadPath(''))
+  const names = rows.map((r) => r.name)
   // The files go once no row points to them.
   const dir = uploadsDir(config)
   for (const name of names) if (STORED_NAME.test(name)) rmSync(path.join(dir, name), { force: true })

@@ -12,7 +12,7 @@ const KEPT_STATEMENTS = 500
 /**
  * Every prepare of the same SQL text returns the statement made the first time: a request then
  * binds and runs statements instead of compiling them again. Statements are never left in
- * pluck/raw/expand mode (rawRows switches back before it returns), so sharing them is safe.
+ * pluck/raw/expand mode (the store switches back before it returns), so sharing them is safe.
  */
 function keepStatements(db: DB) {
   const prepare = db.prepare.bind(db)
@@ -40,17 +40,6 @@ function immediateTransactions(db: DB) {
     const run = (...args: any[]) => t.immediate(...args)
     return Object.assign(run, { default: t.default, deferred: t.deferred, immediate: t.immediate, exclusive: t.exclusive })
   }) as DB['transaction']
-}
-
-/** Every row as an array of its columns: much cheaper than objects when a query reads many rows. */
-export function rawRows(db: DB, sql: string, ...params: unknown[]): unknown[][] {
-  const stmt = db.prepare(sql)
-  stmt.raw(true)
-  try {
-    return stmt.all(...params) as unknown[][]
-  } finally {
-    stmt.raw(false)
-  }
 }
 
 /** Opens (creating if needed) the database file with WAL and foreign keys on. Does not migrate. */

@@ -1,5 +1,5 @@
 // Invoice titles of a user, and a title as replies show it and orders keep a copy of it.
-import type { DB } from './db'
+import type { Queries } from './storage'
 import type { InvoiceTitle } from '../../shared/contract'
 
 export const INVOICE_TYPE_TEXT: Record<number, string> = { 1: '普通发票', 2: '专用发票' }
@@ -30,6 +30,6 @@ export function invoiceView(r: InvoiceRow): InvoiceTitle {
 }
 
 /** The user's own title, or undefined (someone else's looks exactly like a missing one). */
-export function findInvoice(db: DB, userId: number, id: number): InvoiceRow | undefined {
-  return db.prepare('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?').get(id, userId) as InvoiceRow | undefined
+export function findInvoice(q: Queries, userId: number, id: number): Promise<InvoiceRow | undefined> {
+  return q.get<InvoiceRow>('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?', id, userId)
 }

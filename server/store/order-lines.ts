@@ -1,6 +1,6 @@
 // The bought lines of orders, as they were priced when the order was placed: read by the
 // shopper's order screens, reviews, after-sales and the back office.
-import type { DB } from './db'
+import type { Queries } from './storage'
 
 /** One bought line of an order, as it was priced. */
 export interface LineRow {
@@ -19,12 +19,10 @@ export interface LineRow {
 }
 
 /** The lines of each order, in the order they were bought. */
-export function linesOf(db: DB, orderIds: number[]): Map<number, LineRow[]> {
+export async function linesOf(q: Queries, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const out = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
   if (!orderIds.length) return out
-  const rows = db
-    .prepare(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
-    .all(...orderIds) as LineRow[]
+  const rows = await q.all<LineRow>(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`, ...orderIds)
   for (const r of rows) out.get(r.order_id)!.push(r)
   return out
 }

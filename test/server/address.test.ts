@@ -10,7 +10,7 @@ let bob: string
 
 const token = async (mobile: string) =>
   issueToken(
-    shop.db,
+    shop.store,
     await shop.store.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, mobile, nowSeconds()),
     3600,
   )

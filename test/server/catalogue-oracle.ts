@@ -282,7 +282,7 @@ const goodsActions: ActionRecord = {
     const g = await sellable(ctx.q, goodsId)
     if (!g) return fail('商品不存在或已下架')
     // Only a business customer is shown (and charged) the enterprise-member price.
-    const business = buyerOf(ctx.db, userId).business && g.business_id !== 0
+    const business = (await buyerOf(ctx.q, userId)).business && g.business_id !== 0
     const images = await ctx.q.all<{ path: string }>('SELECT path FROM goods_images WHERE goods_id = ? ORDER BY position', goodsId)
     const { minCents, ...spec } = await specData(ctx, goodsId, business)
     const reviews = await ctx.q.all<ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM reviews WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`, goodsId, DETAIL_REVIEWS)

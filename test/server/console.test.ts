@@ -297,7 +297,7 @@ describe('the dashboard', () => {
     const local = await makeShop({ env: { SHOP_OPERATOR_KEY: KEY } })
     const now = Date.parse('2026-03-05T17:00:00Z') / 1000 // 01:00 on the 6th in the shop
     const dayStart = Date.parse('2026-03-05T16:00:00Z') / 1000
-    const before = dashboard(local.db, now)
+    const before = await dashboard(local.store, now)
     const who = await shopper(local.store)
     const paidAt = async (at: number) => {
       const r = await submitBuyNow(local, who, await plainSku(local.store, 1000, 10), 1)
@@ -307,7 +307,7 @@ describe('the dashboard', () => {
     await paidAt(dayStart - 1)
     await paidAt(dayStart)
     await paidAt(now)
-    const after = dashboard(local.db, now)
+    const after = (await dashboard(local.store, now))
     expect(after.to_ship - before.to_ship).toBe(3)
     const pay = (await local.store.value<number>('SELECT pay_cents FROM orders WHERE pay_time = ?', now))!
     expect(Math.round(Number(after.paid_today) * 100) - Math.round(Number(before.paid_today) * 100)).toBe(2 * pay)

@@ -2,7 +2,7 @@ import { sqliteStore } from '../../server/store/sqlite'
 import { describe, it, expect, beforeAll } from 'vitest'
 import { openShopDb, type DB } from '../../server/store/db'
 import { configFromEnv } from '../../server/base/config'
-import { commitThenRefuse, createContext } from '../../server/http/context'
+import { commitThenRefuse, createContext, userOfToken } from '../../server/http/context'
 import { hashPassword, issueToken, revokeToken, userFromToken, verifyPassword } from '../../server/shop/auth'
 import { NeedLogin, Refusal } from '../../server/base/errors'
 
@@ -13,8 +13,10 @@ beforeAll(async () => {
   userId = await store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)")
 })
 
-const ctxWith = (fields: Record<string, string>, token = '', origin = 'http://a.test') =>
-  createContext({ store: sqliteStore(db), db, config: configFromEnv({}), action: 'x/y', method: 'GET', fields, token, origin })
+const ctxWith = (fields: Record<string, string>, token = '', origin = 'http://a.test', userId: number | null = null) =>
+  createContext({ store: sqliteStore(db), userId, config: configFromEnv({}), action: 'x/y', method: 'GET', fields, token, origin })
+/** A context of the session `token` names, as the dispatcher makes it. */
+const ctxOf = async (token: string) => ctxWith({}, token, undefined, await userOfToken(sqliteStore(db), token))
 
 describe('field readers', () => {
   const f = ctxWith({ n: '42', neg: '-3', zero: '0', blank: '  ', junk: '4x', frac: '1.5', exp: '1e3', big: '99999999999999999999', s: '  hi  ', long: 'abcdef' })
@@ -72,21 +74,22 @@ describe('pictureUrl', () => {
 describe('sessions', () => {
   it('a token is valid until it expires or is revoked, and only its hash is stored', async () => {
     const now = 1_000_000
-    const token = issueToken(db, userId, 100, now)
-    expect(userFromToken(db, token, now + 99)).toBe(userId)
-    expect(userFromToken(db, token, now + 100)).toBeNull()
+    const token = await issueToken(sqliteStore(db), userId, 100, now)
+    expect(await userFromToken(sqliteStore(db), token, now + 99)).toBe(userId)
+    expect(await userFromToken(sqliteStore(db), token, now + 100)).toBeNull()
     expect(await store.get('SELECT count(*) AS n FROM tokens WHERE token_hash = ?', token)).toEqual({ n: 0 })
-    const live = issueToken(db, userId, 3600)
-    expect(userFromToken(db, live)).toBe(userId)
-    revokeToken(db, live)
-    expect(userFromToken(db, live)).toBeNull()
+    const live = await issueToken(sqliteStore(db), userId, 3600)
+    expect(await userFromToken(sqliteStore(db), live)).toBe(userId)
+    await revokeToken(sqliteStore(db), live)
+    expect(await userFromToken(sqliteStore(db), live)).toBeNull()
   })
 
-  it('requireUser throws NeedLogin without a valid session and is the user id with one', () => {
+  it('requireUser throws NeedLogin without a valid session and is the user id with one', async () => {
     expect(() => ctxWith({}).requireUser()).toThrow(NeedLogin)
+    expect((await ctxOf('forged')).user()).toBeNull()
     expect(() => ctxWith({}, 'forged').requireUser()).toThrow(NeedLogin)
-    expect(ctxWith({}, 'x'.repeat(10_000)).user()).toBeNull()
-    expect(ctxWith({}, issueToken(db, userId, 3600)).requireUser()).toBe(userId)
+    expect((await ctxOf('x'.repeat(10_000))).user()).toBeNull()
+    expect((await ctxOf(await issueToken(sqliteStore(db), userId, 3600))).requireUser()).toBe(userId)
   })
 })
 
@@ -107,10 +110,10 @@ describe('commitThenRefuse', () => {
   const setName = (name: string) => db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(name, userId)
   const nickname = () => (db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as { nickname: string }).nickname
   /** A rename that then ends as `end` does: what it returned or threw. */
-  const attempt = (end: () => string): unknown => {
+  const attempt = async (end: () => string): Promise<unknown> => {
     setName('before')
     try {
-      return commitThenRefuse(db, () => {
+      return await commitThenRefuse(sqliteStore(db), async () => {
         setName('after')
         return end()
       })
@@ -125,8 +128,8 @@ describe('commitThenRefuse', () => {
     ['returns, keeping the writes', () => 'done', 'done', 'after'],
     ['throws its refusal once the writes are kept', () => { throw refusal }, refusal, 'after'],
     ['lets any other error through, the writes undone', () => { throw fault }, fault, 'before'],
-  ])('%s', (_name, end, outcome, kept) => {
-    expect(attempt(end)).toBe(outcome)
+  ])('%s', async (_name, end, outcome, kept) => {
+    expect(await attempt(end)).toBe(outcome)
     expect(nickname()).toBe(kept)
   })
 })

@@ -22,8 +22,8 @@ const post = (action: string, fields: Record<string, string | number> = {}, toke
 beforeEach(async () => {
   shop = await makeShop()
   aliceId = await user(shop.store, '13900000001')
-  alice = issueToken(shop.db, aliceId, 3600)
-  bob = issueToken(shop.db, await user(shop.store, '13900000002'), 3600)
+  alice = await issueToken(shop.store, aliceId, 3600)
+  bob = await issueToken(shop.store, await user(shop.store, '13900000002'), 3600)
 })
 
 describe('goods/goodsView', () => {

@@ -41,17 +41,17 @@ async function storeFor(db: DB | undefined): Promise<Store> {
   return db ? sqliteStore(db) : openStore(await testDatabaseSetting(), { poolSize: 4 })
 }
 
-/** The handlers still want the SQLite connection under the store. */
+/** The SQLite connection under the store, for the tests that look at SQLite itself. */
 function connectionOf(store: Store): DB {
   if (store.kind === 'sqlite') return sqliteOf(store)
-  throw new Error(`the service's handlers run on SQLite only for now; this shop is on ${store.where}`)
+  throw new Error(`shop.db is the SQLite connection; this shop is on ${store.where}`)
 }
 
 export async function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Promise<Shop> {
   const config = configFromEnv(opts.env ?? {})
   const store = opts.store ?? (await storeFor(opts.db))
   if (opts.seed !== false) await seedIfEmpty(store, config)
-  const app = createApp({ db: connectionOf(store), store, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
+  const app = createApp({ store, config, clientDir: opts.clientDir ?? '/nonexistent', editionsDir: opts.editionsDir ?? '/nonexistent', consoleDir: opts.consoleDir, actions: opts.actions, listenUrl: opts.listenUrl ?? (() => ORIGIN) })
   return {
     get db(): DB {
       return connectionOf(store)

@@ -28,7 +28,7 @@ describe('a coupon never takes a line below 0.01', () => {
     const s = await plainSku(shop.store, 500, 10)
     await attach(s, await couponId('立减5元'))
     const who = await shopper(shop.store)
-    const coupons = couponsForGoods(shop.db, [s.goods_id]).get(s.goods_id)! as any
+    const coupons = (await couponsForGoods(shop.store, [s.goods_id])).get(s.goods_id)! as any
     // the product screen
     const screen = priceAfterCoupons('5.00', 1, coupons)
     expect(screen).toBe('0.01')
@@ -66,7 +66,7 @@ describe('a coupon never takes a line below 0.01', () => {
       const p = await preview(who, s, num)
       const expected = num === 1 ? '0.01' : '1.00'
       expect(p.goods_list[0].total_price, `${num} pieces`).toBe(expected)
-      expect(priceAfterCoupons((num * 3).toFixed(2), num, couponsForGoods(shop.db, [s.goods_id]).get(s.goods_id)! as any)).toBe(expected)
+      expect(priceAfterCoupons((num * 3).toFixed(2), num, (await couponsForGoods(shop.store, [s.goods_id])).get(s.goods_id)! as any)).toBe(expected)
     }
   })
 

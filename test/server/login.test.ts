@@ -239,27 +239,27 @@ describe('password recovery', () => {
 describe('WeChat login', () => {
   it('a web code signs in once; the same WeChat user comes back to the same account', async () => {
     const shop = await makeShop({ actions: withProbe })
-    const first = issueWxCode(shop.db, 'a'.repeat(32))
+    const first = await issueWxCode(shop.store, 'a'.repeat(32))
     const res = await post(shop, 'login/wx_login', { code: first, type: 1 })
     expect(res).toMatchObject({ code: 1, msg: '登录成功' })
     const user = (await me(shop, (res.data as { token: string }).token)).data
     expect(await post(shop, 'login/wx_login', { code: first, type: 1 })).toMatchObject({ code: 0, msg: '微信授权已使用，请重新授权' })
 
-    const second = issueWxCode(shop.db, 'a'.repeat(32))
+    const second = (await issueWxCode(shop.store, 'a'.repeat(32)))
     const back = await post(shop, 'login/wx_login', { code: second, type: 1 })
     expect((await me(shop, (back.data as { token: string }).token)).data).toEqual(user)
-    const other = await post(shop, 'login/wx_login', { code: issueWxCode(shop.db, 'b'.repeat(32)), type: 1 })
+    const other = await post(shop, 'login/wx_login', { code: (await issueWxCode(shop.store, 'b'.repeat(32))), type: 1 })
     expect((await me(shop, (other.data as { token: string }).token)).data).not.toEqual(user)
   })
 
   it.each([
     ['an unknown code', () => 'nope', { type: 1 }, 0, '微信授权无效，请重新授权'],
-    ['a web code sent as an app code', (s: Shop) => issueWxCode(s.db, 'c'.repeat(32)), {}, 0, '微信授权无效，请重新授权'],
-    ['an expired code', (s: Shop) => issueWxCode(s.db, 'c'.repeat(32)), { type: 1 }, 300, '微信授权已过期，请重新授权'],
+    ['a web code sent as an app code', (s: Shop) => issueWxCode(s.store, 'c'.repeat(32)), {}, 0, '微信授权无效，请重新授权'],
+    ['an expired code', (s: Shop) => issueWxCode(s.store, 'c'.repeat(32)), { type: 1 }, 300, '微信授权已过期，请重新授权'],
     ['no code', () => '', { type: 1 }, 0, '微信授权失败，请重试'],
   ])('refuses %s', async (_n, make, extra, wait, msg) => {
     const shop = await makeShop()
-    const code = make(shop)
+    const code = await make(shop)
     later(wait)
     expect(await post(shop, 'login/wx_login', { code, ...extra })).toMatchObject({ code: 0, msg })
   })

@@ -132,9 +132,15 @@ const closedPort = () =>
   })
 
 describe('a start on PostgreSQL', () => {
-  it('migrates and seeds the database, then stops: the actions run on SQLite only for now', async () => {
+  it('migrates and seeds an empty database and serves the shop from it', async () => {
     const { url } = await freshDatabase({ name: 'empty', fill: async () => {} })
-    await expect(startServer({ port: 0, dbFile: url, clientDir: '/nonexistent', env: {} })).rejects.toThrow(/the service's actions run on SQLite only for now/)
+    const server = await startServer({ port: 0, dbFile: url, clientDir: '/nonexistent', env: {} })
+    try {
+      const home = await (await fetch(`${server.url}index.php?s=/api/index/index`)).json()
+      expect(home).toMatchObject({ code: 1 })
+    } finally {
+      await server.close()
+    }
     const store = await openStore(url)
     opened.push(store)
     expect(await store.value('SELECT count(*) AS n FROM users')).toBe(2)

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { priceAfterCoupons } from '../../shared/pricing'
 import { describe, it, expect, beforeAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -30,7 +31,7 @@ describe('pricing matches what the client shows', () => {
     // a product that carries a coupon of every kind
     const s = await sku(q, '(SELECT count(DISTINCT c.type) FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id WHERE gc.goods_id = g.id) = 3')
     await q.run('UPDATE skus SET stock = 1000 WHERE id = ?', s.sku_id)
-    const coupons = couponsForGoods(db, [s.goods_id]).get(s.goods_id)!
+    const coupons = (await couponsForGoods(sqliteStore(db), [s.goods_id])).get(s.goods_id)!
     const unit = (s.price_cents / 100).toFixed(2)
     for (const [num, delivery, tax] of [[1, 1, 1], [3, 2, 1], [10, 1, 2], [25, 2, 2]] as const) {
       const who = await shopper(q)
@@ -103,7 +104,7 @@ describe('creating an order', () => {
     const s = await plainSku(shop.store, 1000, 4)
     const r = await submitBuyNow(shop, await shopper(shop.store), s, 3)
     expect(await stockOf(shop.store, s.sku_id)).toBe(1)
-    restock(shop.db, (r.data as any).order_id)
+    await restock(shop.store, (r.data as any).order_id)
     expect(await stockOf(shop.store, s.sku_id)).toBe(4)
   })
 

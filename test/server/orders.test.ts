@@ -159,7 +159,7 @@ describe('unpaid orders', () => {
     expect(await listed(who, 5)).toEqual([o.order_id])
     expect(await call(who, 'user.order/pay', { order_id: o.order_id, type: 10 })).toMatchObject({ code: 0 })
     expect(await pay(o.payment)).toMatchObject({ ok: false })
-    expect(expireUnpaidOrders(shop.db, shop.config)).toBe(0)
+    expect(await expireUnpaidOrders(shop.store, shop.config)).toBe(0)
     expect(await stockOf(shop.store, s.sku_id)).toBe(4)
   })
 
@@ -169,9 +169,11 @@ describe('unpaid orders', () => {
     const now = Math.floor(Date.now() / 1000)
     await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, o.id)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const stop = startUnpaidSweeper(shop.db, shop.config, 1000)
+    const stop = startUnpaidSweeper(shop.store, shop.config, 1000)
     vi.advanceTimersByTime(1000)
     const state = async (id: number) => (await shop.store.get<{ order_status: number }>('SELECT order_status FROM orders WHERE id = ?', id))!.order_status
+    // the round the timer started runs on its own: its end is waited for, not made
+    for (let i = 0; i < 100 && (await state(o.id)) !== 20; i++) await new Promise((r) => setTimeout(r, 10))
     expect(await state(o.id)).toBe(20)
     stop()
     await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, stale.id)
@@ -184,7 +186,7 @@ describe('unpaid orders', () => {
     const paid = await orderIn(2)
     const now = Math.floor(Date.now() / 1000)
     await shop.store.run('UPDATE orders SET created_at = ? WHERE id = ?', now - 31 * 60, paid.id)
-    expireUnpaidOrders(shop.db, shop.config, now)
+    await expireUnpaidOrders(shop.store, shop.config, now)
     expect([(await detail(young.who, young.id)).order.type, (await detail(paid.who, paid.id)).order.type]).toEqual([1, 2])
   })
 
@@ -226,7 +228,7 @@ describe('operator', () => {
     expect(first.order).toMatchObject({ type: 3, delivery_time: '2026-05-02 09:00:00', express_no: 'ZT-778' })
     expect(first.guiji).toEqual([{ AcceptTime: '2026-05-02 09:00:00', AcceptStation: expect.stringContaining('中通快递已揽收') }])
     vi.setSystemTime(new Date('2026-05-02T10:00:00Z'))
-    const later = (await detail({ ...o.who, token: issueToken(shop.db, o.who.id, 3600) }, o.id)).guiji
+    const later = (await detail({ ...o.who, token: (await issueToken(shop.store, o.who.id, 3600)) }, o.id)).guiji
     expect(later.map((g: any) => g.AcceptTime)).toEqual(['2026-05-02 17:00:00', '2026-05-02 11:00:00', '2026-05-02 09:00:00'])
   })
 

@@ -146,7 +146,7 @@ describe('paying in the providers\' own browser payments', () => {
   })
 
   it('the providers refuse a request not signed with the merchant\'s key', async () => {
-    const k = await sandboxWxpayKeys(a.shop.db)
+    const k = await sandboxWxpayKeys(a.shop.store)
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
     const client = wxpayClient({ apiBase: `${a.url}/sandbox/wxpay/`, appId: SANDBOX_WX_APPID, mchId: SANDBOX_WX_MCHID, serial: k.serial, privateKey: stranger, platformKeys: { [k.platformKeyId]: k.platform.publicKey }, apiV3Key: k.apiV3Key })
     const t = { kind: 'h5' as const, outTradeNo: 'FORGED0001', cents: 1, subject: 'x', expiresAt: nowSeconds() + 600, notifyUrl: `${a.url}/pay/notify/wxpay`, returnUrl: a.url, payer: '', clientIp: '127.0.0.1' }
@@ -166,12 +166,12 @@ describe('paying in the providers\' own browser payments', () => {
 /** Notifications as each provider would send them for the stand-in's trade `t`, possibly changed. */
 const notices = {
   wxpay: async (shop: Shop, t: StandInTrade, opts: { at?: number; key?: string } = {}) => {
-    const k = await sandboxWxpayKeys(shop.db)
+    const k = await sandboxWxpayKeys(shop.store)
     const n = wxpayNotification(opts.key ? { ...k, platform: { ...k.platform, privateKey: opts.key } } : k, t, opts.at)
     return shop.app.request('http://shop.test/pay/notify/wxpay', { method: 'POST', headers: n.headers, body: n.body })
   },
   alipay: async (shop: Shop, t: StandInTrade, opts: { at?: number; key?: string } = {}) => {
-    const k = await sandboxAlipayKeys(shop.db)
+    const k = await sandboxAlipayKeys(shop.store)
     const body = alipayNotification(opts.key ? { ...k, alipay: { ...k.alipay, privateKey: opts.key } } : k, t, opts.at)
     return shop.app.request('http://shop.test/pay/notify/alipay', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
   },
@@ -285,8 +285,8 @@ describe('settings select the real providers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pay-keys-'))
     // a sandbox of its own plays the providers: a merchant's trade numbers are its shop's alone
     const p = await listeningShop()
-    const wx = await sandboxWxpayKeys(p.shop.db)
-    const ali = await sandboxAlipayKeys(p.shop.db)
+    const wx = await sandboxWxpayKeys(p.shop.store)
+    const ali = await sandboxAlipayKeys(p.shop.store)
     const file = (name: string, text: string) => (writeFileSync(join(dir, name), text), join(dir, name))
     let bUrl = ''
     const b = await listeningShop({
@@ -333,11 +333,11 @@ describe('settings select the real providers', () => {
   })
 
   it('keeps the sandbox\'s keys in the database, generated once per shop', async () => {
-    const first = await sandboxWxpayKeys(a.shop.db)
-    expect(await sandboxWxpayKeys(a.shop.db)).toEqual(first)
+    const first = await sandboxWxpayKeys(a.shop.store)
+    expect(await sandboxWxpayKeys(a.shop.store)).toEqual(first)
     expect(await a.shop.store.get("SELECT COUNT(*) AS n FROM settings WHERE key LIKE 'sandbox_%_keys'")).toEqual({ n: 2 })
     const other = await makeShop()
-    expect((await sandboxWxpayKeys(other.db)).merchant.privateKey).not.toBe(first.merchant.privateKey)
+    expect((await sandboxWxpayKeys(other.store)).merchant.privateKey).not.toBe(first.merchant.privateKey)
     expect(first.apiV3Key).toMatch(/^[A-Za-z0-9]{32}$/)
   })
 })

@@ -4,7 +4,7 @@
 // the planner's statistics as they are after seeding and growth (orders were not there yet) and
 // after the shop has been analysed again.
 import { it, expect, beforeAll } from 'vitest'
-import type { DB } from '../../server/store/db'
+import { openShopDb, type DB } from '../../server/store/db'
 import { growCatalogue } from '../../server/seed/grow'
 import { catalogue } from '../../server/shop/catalogue'
 import { makeShop, type Shop } from './helpers'
@@ -132,13 +132,15 @@ function aliasTable(sql: string, name: string): string {
 }
 
 beforeAll(async () => {
-  shop = await makeShop()
-  record(shop.db)
+  // recorded from the start: the shop's store prepares its statements through the connection it is given
+  const db = openShopDb(':memory:')
+  record(db)
+  shop = await makeShop({ db })
   // As the bench grows it: analysed at once, before any order was placed.
   await growCatalogue(shop.store, 3000)
   buyers = await shoppers(shop.store, 30)
   // the catalogue in memory is read once; only the requests' own statements are of interest
-  catalogue(shop.db)
+  await catalogue(shop.store)
   const goods = someGoods(shop.db)
   const top = (shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL LIMIT 1').get() as { id: number }).id
   recording = true

@@ -109,8 +109,8 @@ describe('handler outcomes', () => {
 
   it('requireUser: no, unknown or expired token -> code -1; a valid token -> the user', async () => {
     const userId = (await shop.store.get<{ id: number }>('SELECT id FROM users LIMIT 1'))!.id
-    const expired = issueToken(shop.db, userId, 60, Math.floor(Date.now() / 1000) - 3600)
-    const valid = issueToken(shop.db, userId, 3600)
+    const expired = await issueToken(shop.store, userId, 60, Math.floor(Date.now() / 1000) - 3600)
+    const valid = await issueToken(shop.store, userId, 3600)
     for (const token of [undefined, 'no-such-token', expired]) {
       expect(await shop.call('probe/me', {}, { token })).toMatchObject({ code: -1, msg: '请先登录' })
     }
@@ -160,7 +160,7 @@ describe('handlers bound to the contract', async () => {
       ],
     ]),
   })
-  const token = async () => issueToken(bound.db, await bound.store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)"), 60)
+  const token = async () => await issueToken(bound.store, await bound.store.insert("INSERT INTO users (mobile, created_at) VALUES ('13900000000', 0)"), 60)
 
   it('a path with a handler per verb answers by the verb; a path with one takes either', async () => {
     const t = await token()

@@ -1,12 +1,13 @@
+import { issueToken } from '../../server/shop/auth'
+import { sqliteStore } from '../../server/store/sqlite'
 // A session is issued only to an open account whose credentials are still the ones checked: a
 // sign-in that overlaps a password change, a recovery or an account closing gets no session that
 // survives it, and a closed account's token opens nothing.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, issueToken, setPasswordHash } from '../../server/shop/auth'
+import { hashPassword, setPasswordHash } from '../../server/shop/auth'
 import type { DB } from '../../server/store/db'
 import { openStore } from '../../server/store/open'
-import { sqliteOf } from '../../server/store/sqlite'
 import type { Queries } from '../../server/store/storage'
 import { closeAccount } from '../../server/api/user'
 import { makeShop, type Shop } from './helpers'
@@ -20,7 +21,7 @@ let phoneSeq = 16600000000
 async function account(q: Queries): Promise<{ id: number; phone: string; token: string }> {
   const phone = String(++phoneSeq)
   const id = await q.insert('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', phone, hashPassword(PASSWORD), '用户', nowSeconds())
-  return { id, phone, token: issueToken(sqliteOf(q), id, 3600) }
+  return { id, phone, token: await issueToken(q, id, 3600) }
 }
 
 describe('in one process', () => {
@@ -40,12 +41,12 @@ describe('in one process', () => {
   }
 
   it.each([
-    ['a password change or a recovery', (db: DB, id: number) => setPasswordHash(db, id, hashPassword('changed-1'))],
-    ['an account closing', (db: DB, id: number) => closeAccount(db, shop.config, id)],
+    ['a password change or a recovery', (db: DB, id: number) => setPasswordHash(sqliteStore(db), id, hashPassword('changed-1'))],
+    ['an account closing', (db: DB, id: number) => closeAccount(sqliteStore(db), shop.config, id)],
   ])('a sign-in that read the account before %s gets no session', async (_, change) => {
     const who = await account(shop.store)
     const { pending, ahead } = await waitingLogin(who.phone)
-    change(shop.db, who.id)
+    await change(shop.db, who.id)
     const r = await pending
     await Promise.all(ahead)
     expect(r).toMatchObject({ code: 0, msg: '账号或密码错误' })
@@ -65,7 +66,7 @@ describe('in one process', () => {
 
   it("a closed account's token opens nothing, however it came to be", async () => {
     const who = await account(shop.store)
-    closeAccount(shop.db, shop.config, who.id)
+    await closeAccount(shop.store, shop.config, who.id)
     // a token that slipped in beside the closing, as a racing sign-in would have left it
     await shop.store.run("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, 9999999999)", createHash('sha256').update('left-over').digest('hex'), who.id)
     for (const [action, fields] of [

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { couponsForGoods } from '../../server/shop/catalogue'
 import { makeShop } from './helpers'
@@ -39,7 +40,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     }
     await addCoupon('ends today', today)
     await addCoupon('ended yesterday', yesterday)
-    expect(couponsForGoods(db, [goodsId]).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
+    expect((await couponsForGoods(sqliteStore(db), [goodsId])).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
   })
 
   it('an order number and a review date carry the shop’s date', async () => {

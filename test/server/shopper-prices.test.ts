@@ -8,7 +8,6 @@ import { releaseOrderCoupons } from '../../server/shop/coupons'
 import { BUSINESS_GOODS } from '../../server/seed/goods'
 import { useOrderCoupons } from '../../server/shop/coupons'
 import { nowSeconds } from '../../server/base/clock'
-import { sqliteOf } from '../../server/store/sqlite'
 
 let shop: Shop
 beforeAll(async () => {
@@ -130,11 +129,11 @@ describe('once-per-user coupons', () => {
     expect((await orderLines((next.data as any).order_id))[0].coupon_cents).toBe(0)
 
     // cancelling the order that used it gives it back (restock is the cancellation's path)
-    await shop.store.tx(async (q) => restock(sqliteOf(q), orderId))
+    await shop.store.tx(async (q) => await restock(q, orderId))
     expect((await used())?.used_order_id).toBe(0)
     expect((await preview(who, a, 1)).order_total_price).toBe('25.00')
     // giving back an order that used nothing changes nothing
-    releaseOrderCoupons(shop.db, (next.data as any).order_id)
+    await releaseOrderCoupons(shop.store, (next.data as any).order_id)
     expect((await used())?.used_order_id).toBe(0)
   })
 
@@ -146,7 +145,7 @@ describe('once-per-user coupons', () => {
     expect(first.code).toBe(1)
     // as a second order priced before the first one marked it would try
     await expect(
-      shop.store.tx(async (q) => useOrderCoupons(sqliteOf(q), who.id, 999_999, [couponId], new Set([couponId]))),
+      shop.store.tx(async (q) => await useOrderCoupons(q, who.id, 999_999, [couponId], new Set([couponId]))),
     ).rejects.toThrow('优惠券已被使用')
   })
 })

@@ -1,6 +1,5 @@
 // Shoppers, addresses, cart lines and combinations for checkout tests, written straight into the shop.
 import { issueToken } from '../../server/shop/auth'
-import { sqliteOf } from '../../server/store/sqlite'
 import type { Queries } from '../../server/store/storage'
 import type { Shop } from './helpers'
 import { nowSeconds } from '../../server/base/clock'
@@ -18,7 +17,7 @@ export async function shopper(q: Queries, province = '浙江省'): Promise<Shopp
   const now = nowSeconds()
   const mobile = String(++phone)
   const id = await q.insert('INSERT INTO users (mobile, account_name, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, mobile, '买家', now)
-  return { id, token: issueToken(sqliteOf(q), id, 3600), addressId: await addAddress(q, id, province, 1) }
+  return { id, token: await issueToken(q, id, 3600), addressId: await addAddress(q, id, province, 1) }
 }
 
 /** `n` new shoppers, one after another. */

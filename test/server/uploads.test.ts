@@ -81,7 +81,7 @@ describe('upload/evaluate', () => {
       expect(res.headers.get('content-type')).toBe(mime)
       expect(res.headers.get('x-content-type-options')).toBe('nosniff')
       expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format).toBe(fmt)
-      expect(ownsUpload(shop.db, who.id, r.data)).toBe(true)
+      expect((await ownsUpload(shop.store, who.id, r.data))).toBe(true)
     }
   })
 
@@ -197,9 +197,9 @@ describe('upload/evaluate', () => {
     const b = await shopper(shop.store)
     const ref = (await upload(await picture(4, 4, 'png'), { token: a.token })).data as string
     const path = new URL(ref).pathname
-    expect(ownsUpload(shop.db, a.id, path)).toBe(true)
-    expect(ownsUpload(shop.db, b.id, ref)).toBe(false)
-    for (const bad of [`${ref}?x=1`, path.replace('/uploads/', '/demo/'), `${path}/..`, '', 'null']) expect(ownsUpload(shop.db, a.id, bad), bad).toBe(false)
+    expect((await ownsUpload(shop.store, a.id, path))).toBe(true)
+    expect((await ownsUpload(shop.store, b.id, ref))).toBe(false)
+    for (const bad of [`${ref}?x=1`, path.replace('/uploads/', '/demo/'), `${path}/..`, '', 'null']) expect((await ownsUpload(shop.store, a.id, bad)), bad).toBe(false)
   })
 })
 
@@ -276,11 +276,11 @@ describe('pictures no one uses', () => {
     await local.store.run('UPDATE uploads SET created_at = ? WHERE user_id = ?', nowSeconds() - day - 60, who.id)
     await local.store.run('UPDATE uploads SET created_at = ? WHERE name = ?', nowSeconds() - 60, fresh.split('/').pop()!)
 
-    expect(sweepUnusedUploads(local.db, local.config)).toBe(1)
+    expect((await sweepUnusedUploads(local.store, local.config))).toBe(1)
     for (const p of [reviewed, avatar, reviewAvatar, requested, fresh]) expect((await local.app.request(ORIGIN + p)).status, p).toBe(200)
     expect((await local.app.request(ORIGIN + stale)).status).toBe(404)
     expect(existsSync(join(dir, stale.split('/').pop()!))).toBe(false)
-    expect(ownsUpload(local.db, who.id, stale)).toBe(false)
+    expect((await ownsUpload(local.store, who.id, stale))).toBe(false)
   })
 })
 

@@ -1,3 +1,4 @@
+import { sqliteStore } from '../../server/store/sqlite'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +12,6 @@ import { issueWxCode } from '../../server/sandbox/wechat'
 import { seedIfEmpty } from '../../server/seed/index'
 import { makeShop, ORIGIN, type Shop } from './helpers'
 import { addAddress, plainSku, shopper, submitBuyNow, type Shopper, type Sku } from './shopper'
-import { sqliteOf } from '../../server/store/sqlite'
 
 const uploads = mkdtempSync(join(tmpdir(), 'shop-avatar-test-'))
 let shop: Shop
@@ -46,7 +46,7 @@ async function register(tuijianCode = '', paw = 'secret1'): Promise<{ id: number
 
 const promoter = async (who: { id: number }) => {
   await shop.store.run('UPDATE users SET is_promoter = 1 WHERE id = ?', who.id)
-  return referralCode(shop.db, who.id)!
+  return (await referralCode(shop.store, who.id))!
 }
 
 /** A paid, shipped and received order of the shopper, completed the way receipt completes it; `payCents` as the merchant may have set it. */
@@ -58,7 +58,7 @@ async function completedOrder(who: Shopper, goodsCents: number, payCents?: numbe
   if (payCents !== undefined) await shop.store.run('UPDATE orders SET pay_cents = ? WHERE id = ?', payCents, orderId)
   await shop.store.tx(async (q) => {
     await q.run('UPDATE orders SET pay_status = 20, delivery_status = 20, receipt_status = 20, order_status = 30 WHERE id = ?', orderId)
-    onOrderCompleted(sqliteOf(q), orderId)
+    await onOrderCompleted(q, orderId)
   })
   return orderId
 }
@@ -160,7 +160,7 @@ describe('avatar', () => {
 describe('phone binding', () => {
   it('binds a free number with its code, refuses one bound to another account and a second binding', async () => {
     const taken = await register()
-    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-bind'), type: 1 })).token
+    const wx = data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-bind')), type: 1 })).token
     expect(data(await get('user/user', {}, wx)).user.phone).toBe('')
 
     const refused = await post('user/bing_phone', { phone: taken.phone, code: '1234' }, wx)
@@ -177,7 +177,7 @@ describe('phone binding', () => {
 
   it('counts wrong codes against the number as signing in does, so codes cannot be guessed here', async () => {
     const strict = await makeShop({ env: { SHOP_SMS_FAILURES_PER_NUMBER: '2' } })
-    const wx = (await strict.call('login/wx_login', { code: issueWxCode(strict.db, 'openid-guess'), type: 1 }, { method: 'POST' })).data as any
+    const wx = (await strict.call('login/wx_login', { code: await issueWxCode(strict.store, 'openid-guess'), type: 1 }, { method: 'POST' })).data as any
     const phone = freshPhone()
     expect(await strict.call('login/sms', { phone }, { method: 'POST' })).toMatchObject({ code: 1 })
     const res = await strict.app.request(`${ORIGIN}/sandbox/sms/outbox?mobile=${phone}`)
@@ -234,7 +234,7 @@ describe('account closing', () => {
     expect((await shop.app.request(avatar)).status).toBe(200)
 
     expect(await post('user/zhuxiao', {}, who.token)).toMatchObject({ code: 1 })
-    for (const t of [who.token, other]) expect(userFromToken(db, t)).toBeNull()
+    for (const t of [who.token, other]) expect((await userFromToken(sqliteStore(db), t))).toBeNull()
     expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines', 'tokens']) {
       expect((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, who.id))!.n, table).toBe(0)
@@ -265,10 +265,10 @@ describe('a person who closes an account and comes back', () => {
     return id
   }
   const offered = async (token: string, goodsId: number) => (data(await get('goods/goodsView', { goods_id: goodsId }, token)).coupon as any[]).map((c) => c.id)
-  const idOf = (token: string) => userFromToken(shop.db, token)!
+  const idOf = async (token: string) => (await userFromToken(shop.store, token))!
   /** One piece bought and paid, with the coupons offered. */
   async function boughtOnce(token: string, goods: Sku) {
-    const id = idOf(token)
+    const id = await idOf(token)
     const order = await submitBuyNow(shop, { id, token, addressId: await addAddress(q(), id, '浙江省', 1) }, goods, 1)
     expect(order.code, order.msg).toBe(1)
     await q().run('UPDATE orders SET pay_status = 20, pay_time = 1 WHERE id = ?', (order.data as any).order_id)
@@ -290,10 +290,10 @@ describe('a person who closes an account and comes back', () => {
     ],
     [
       'the WeChat identity signing in again',
-      async () => data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token,
+      async () => data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-comes-back')), type: 1 })).token,
       async (before) => {
         await post('user/zhuxiao', {}, before)
-        return data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-comes-back'), type: 1 })).token
+        return data(await post('login/wx_login', { code: (await issueWxCode(shop.store, 'openid-comes-back')), type: 1 })).token
       },
     ],
   ])('%s is the same person to new-customer and once-only coupons and to purchase limits', async (_, first, again) => {
@@ -305,7 +305,7 @@ describe('a person who closes an account and comes back', () => {
     await boughtOnce(before, goods)
 
     const after = await again(before)
-    expect(idOf(after)).not.toBe(idOf(before))
+    expect(await idOf(after)).not.toBe(await idOf(before))
     const now = await offered(after, goods.goods_id)
     expect(now).not.toContain(fresh)
     expect(now).not.toContain(once)
@@ -359,7 +359,7 @@ describe('referral', () => {
     const code = await promoter(inviter)
     const invited = await register(code.toLowerCase())
     const stranger = await register('NOSUCHCODE')
-    const ofNonPromoter = await register(referralCode(shop.db, stranger.id) ?? 'X')
+    const ofNonPromoter = await register((await referralCode(shop.store, stranger.id)) ?? 'X')
     const garbled = await register(code + "' OR 1=1 --")
     const tooLong = await register(code.repeat(5))
     const inviterOf = async (id: number) => (await shop.store.get<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?', id))!.inviter_id
@@ -370,12 +370,12 @@ describe('referral', () => {
     expect(list.list[0]).toMatchObject({ nickName: expect.stringContaining(invited.phone.slice(-4)), time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
 
     // A WeChat account that becomes a promoter cannot sign in again with its own code.
-    const wx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1 })).token
-    const wxId = userFromToken(shop.db, wx)!
+    const wx = data(await post('login/wx_login', { code: await issueWxCode(shop.store, 'openid-own'), type: 1 })).token
+    const wxId = (await userFromToken(shop.store, wx))!
     const own = await promoter({ id: wxId })
-    expect(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-own'), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
-    const viaWx = data(await post('login/wx_login', { code: issueWxCode(shop.db, 'openid-new'), type: 1, tuijianCode: code })).token
-    expect(await inviterOf(userFromToken(shop.db, viaWx)!)).toBe(inviter.id)
+    expect(await post('login/wx_login', { code: await issueWxCode(shop.store, 'openid-own'), type: 1, tuijianCode: own })).toMatchObject({ code: 0 })
+    const viaWx = data(await post('login/wx_login', { code: await issueWxCode(shop.store, 'openid-new'), type: 1, tuijianCode: code })).token
+    expect(await inviterOf((await userFromToken(shop.store, viaWx))!)).toBe(inviter.id)
   })
 
   it('credits the rate of a completed order once, takes it back on a refund, and shows the records', async () => {
@@ -385,17 +385,17 @@ describe('referral', () => {
     await shop.store.run('UPDATE addresses SET user_id = ? WHERE id = ?', invited.id, buyer.addressId)
 
     const orderId = await completedOrder(buyer, 12345)
-    onOrderCompleted(shop.db, orderId)
+    await onOrderCompleted(shop.store, orderId)
     let figures = data(await get('user/tuiguangData', {}, inviter.token))
     expect(figures).toMatchObject({ money: '12.34', is_tuiguang: 1 })
     expect(data(await get('user/fanyong', { page: 1 }, inviter.token))).toEqual([
       { next_name: expect.any(String), create_time: expect.any(String), money: '12.34' },
     ])
 
-    onOrderRefunded(shop.db, orderId, 5000)
+    await onOrderRefunded(shop.store, orderId, 5000)
     figures = data(await get('user/tuiguangData', {}, inviter.token))
     expect(figures.money).toBe('7.34')
-    onOrderRefunded(shop.db, orderId, 1_000_000)
+    await onOrderRefunded(shop.store, orderId, 1_000_000)
     expect(data(await get('user/tuiguangData', {}, inviter.token)).money).toBe('0.00')
     // A price the merchant lowered below the goods amount is the base.
     await completedOrder(buyer, 10000, 3000)
