@@ -3,6 +3,8 @@
 // connections for 10 s on each of the calls a shop serves most. Used by npm run bench; on its own
 // it measures what it is told to, for example while working on one figure:
 //   tsx scripts/bench-service.ts --products 50000 --workers 4 --only index,view --duration 5
+// --backends sqlite,postgres measures the same shop on SQLite and on PostgreSQL (a private cluster
+// the bench starts itself, as the tests do) and sets the figures side by side.
 import { nowSeconds } from '../server/base/clock'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -16,6 +18,8 @@ import { issueToken } from '../server/shop/auth'
 import { openStore } from '../server/store/open'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
+import { freshDatabaseIn } from '../test/pg/cluster'
+import { startRun } from '../test/pg/setup'
 // @ts-expect-error plain JS helper
 import { root } from './lib.mjs'
 
@@ -34,7 +38,11 @@ interface Pools {
   names: string[]
 }
 
+export type Backend = 'sqlite' | 'postgres'
+
 export interface Shop {
+  backend: Backend
+  /** Its SHOP_DB: a file, or PostgreSQL's address. */
   dbFile: string
   products: number
   pools: Pools
@@ -45,8 +53,8 @@ export interface Shop {
  * database file of its own. Stock is plentiful, so that the submissions measure the service, not
  * a product selling out.
  */
-export async function prepareShop(dir: string, products: number): Promise<Shop> {
-  const dbFile = join(dir, `shop-${products}.db`)
+export async function prepareShop(dir: string, products: number, backend: Backend = 'sqlite'): Promise<Shop> {
+  const dbFile = backend === 'sqlite' ? join(dir, `shop-${products}.db`) : await postgresDatabase()
   const store = await openStore(dbFile)
   try {
     await seedIfEmpty(store, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
@@ -81,10 +89,24 @@ export async function prepareShop(dir: string, products: number): Promise<Shop> 
       }
     })
     await store.exec('ANALYZE')
-    return { dbFile, products: count, pools }
+    return { backend, dbFile, products: count, pools }
   } finally {
     await store.close()
   }
+}
+
+let cluster: ReturnType<typeof startRun> | null = null
+
+/** A new database on the bench's own PostgreSQL cluster, started on first use. */
+async function postgresDatabase(): Promise<string> {
+  cluster ??= startRun()
+  return (await freshDatabaseIn(cluster.root, { name: 'bench', fill: async () => {} })).url
+}
+
+/** Stops the bench's PostgreSQL cluster, if it started one. */
+export function endPostgres(): void {
+  cluster?.end()
+  cluster = null
 }
 
 function freePort(): Promise<number> {
@@ -225,6 +247,7 @@ export const TARGETS: Target[] = [
 
 export interface Figure {
   target: Target
+  backend: Backend
   products: number
   workers: number
   rps: number
@@ -237,7 +260,7 @@ export interface Figure {
 }
 
 /** One target against a running service: a short warm-up, then CONNECTIONS connections for `duration` seconds. */
-async function load(url: string, target: Target, pools: Pools, duration: number): Promise<Omit<Figure, 'target' | 'products' | 'workers'>> {
+async function load(url: string, target: Target, pools: Pools, duration: number): Promise<Omit<Figure, 'target' | 'backend' | 'products' | 'workers'>> {
   const refused = new Map<string, number>()
   const run = (seconds: number, count: boolean) =>
     autocannon({
@@ -266,25 +289,47 @@ async function load(url: string, target: Target, pools: Pools, duration: number)
 
 /** Every target (or those named) against the shop served by `workers` processes, on a copy of its database. */
 export async function measure(shop: Shop, workers: number, targets: Target[], duration = 10): Promise<Figure[]> {
-  const dbFile = shop.dbFile.replace(/\.db$/, `-${workers}.db`)
-  copyFileSync(shop.dbFile, dbFile)
+  // SQLite's file is copied, so that each run starts from the same shop; PostgreSQL's database
+  // is measured as it is (the orders of the run before stay)
+  const copy = shop.backend === 'sqlite'
+  const dbFile = copy ? shop.dbFile.replace(/\.db$/, `-${workers}.db`) : shop.dbFile
+  if (copy) copyFileSync(shop.dbFile, dbFile)
   // Each shopper places many orders in a run: the most unpaid orders an account may hold (100 each,
   // 200 000 in all) is not what is measured.
   const service = await startService(dbFile, workers, { SHOP_UNPAID_LIMIT: '100' })
   const out: Figure[] = []
   try {
-    console.log(`\nService on ${shop.products} products, ${workers} process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} connections for ${duration} s each:`)
+    console.log(`\nService on ${shop.backend}, ${shop.products} products, ${workers} process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} connections for ${duration} s each:`)
     for (const target of targets) {
-      const f = { target, products: shop.products, workers, ...(await load(service.url, target, shop.pools, duration)) }
+      const f = { target, backend: shop.backend, products: shop.products, workers, ...(await load(service.url, target, shop.pools, duration)) }
       const refused = [...f.refused].map(([msg, n]) => `${n} "${msg}"`)
       console.log(`  ${target.name.padEnd(34)} ${String(Math.round(f.rps)).padStart(6)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${[...f.failures, ...refused].map((s) => ', ' + s).join('')}`)
       out.push(f)
     }
   } finally {
     await stopService(service)
-    rmSync(dbFile, { force: true })
-    rmSync(dbFile + '-wal', { force: true })
-    rmSync(dbFile + '-shm', { force: true })
+    if (copy) for (const f of [dbFile, dbFile + '-wal', dbFile + '-shm']) rmSync(f, { force: true })
+  }
+  return out
+}
+
+/**
+ * PostgreSQL's figure beside SQLite's for the same call, processes and catalogue: catalogue calls
+ * are to be within half of SQLite's, submissions at least SQLite's.
+ */
+export function compared(figures: Figure[]): { name: string; value: string; goal: string; met: boolean }[] {
+  const out: { name: string; value: string; goal: string; met: boolean }[] = []
+  for (const pg of figures.filter((f) => f.backend === 'postgres')) {
+    const lite = figures.find((f) => f.backend === 'sqlite' && f.target === pg.target && f.workers === pg.workers && f.products === pg.products)
+    if (!lite || !pg.target.goal) continue
+    const least = pg.target.key === 'submit' ? 1 : 0.5
+    const ratio = pg.rps / lite.rps
+    out.push({
+      name: `PostgreSQL / SQLite, ${Math.round(pg.products / 1000)}k, ${pg.workers} proc.: ${pg.target.name}`,
+      value: `${Math.round(pg.rps)} / ${Math.round(lite.rps)} req/s = ${ratio.toFixed(2)}x`,
+      goal: `>= ${least}x`,
+      met: ratio >= least && pg.failures.length === 0,
+    })
   }
   return out
 }
@@ -315,29 +360,36 @@ if (isEntry) {
   const workers = arg('workers', '1,4').split(',').map(Number)
   const only = arg('only', '').split(',').filter(Boolean)
   const duration = Number(arg('duration', '10'))
+  const backends = arg('backends', 'sqlite').split(',') as Backend[]
   const targets = only.length ? TARGETS.filter((t) => only.includes(t.key)) : TARGETS
   // --keep <folder>: the prepared shops stay there and are used again by the next run
   const keep = arg('keep', '')
   const dir = keep || mkdtempSync(join(tmpdir(), 'shop-bench-'))
   mkdirSync(dir, { recursive: true })
-  const prepared = async (size: number): Promise<Shop> => {
+  const prepared = async (size: number, backend: Backend): Promise<Shop> => {
     const file = join(dir, `shop-${size}.json`)
-    if (keep && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Shop
-    const shop = await prepareShop(dir, size)
-    if (keep) writeFileSync(file, JSON.stringify(shop))
+    if (keep && backend === 'sqlite' && existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Shop
+    const shop = await prepareShop(dir, size, backend)
+    if (keep && backend === 'sqlite') writeFileSync(file, JSON.stringify(shop))
     return shop
   }
+  const all: Figure[] = []
   try {
     for (const size of sizes) {
-      const shop = await prepared(size)
-      for (const w of workers) {
-        for (const f of await measure(shop, w, targets, duration)) {
-          const j = judged(f, Math.max(...sizes.map(() => shop.products)), Math.max(...workers))
-          if (j.goal) console.log(`    ${f.target.name}: ${j.met ? 'meets' : 'short of'} ${j.goal}${j.short ? ` (${j.short})` : ''}`)
+      for (const backend of backends) {
+        const shop = await prepared(size, backend)
+        for (const w of workers) {
+          for (const f of await measure(shop, w, targets, duration)) {
+            all.push(f)
+            const j = judged(f, Math.max(...sizes.map(() => shop.products)), Math.max(...workers))
+            if (j.goal) console.log(`    ${f.target.name}: ${j.met ? 'meets' : 'short of'} ${j.goal}${j.short ? ` (${j.short})` : ''}`)
+          }
         }
       }
     }
+    for (const c of compared(all)) console.log(`  ${c.name}: ${c.value} (${c.met ? 'meets' : 'short of'} ${c.goal})`)
   } finally {
+    endPostgres()
     if (!keep) rmSync(dir, { recursive: true, force: true })
   }
 }

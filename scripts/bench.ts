@@ -20,7 +20,7 @@ import { configFromEnv } from '../server/base/config'
 import { openStore } from '../server/store/open'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
-import { judged, measure, prepareShop, startService, stopService, TARGETS, type Figure } from './bench-service'
+import { compared, endPostgres, judged, measure, prepareShop, startService, stopService, TARGETS, type Backend, type Figure } from './bench-service'
 // @ts-expect-error plain JS helper
 import { ensureBuild, ensureChromium, ensureDeps, root } from './lib.mjs'
 
@@ -266,9 +266,13 @@ try {
 
   // ---- the service at a real shop's size
   const figures: Figure[] = []
+  // SHOP_BENCH_BACKENDS=sqlite leaves PostgreSQL out (it runs on a private cluster of the bench's own)
+  const backends = (process.env.SHOP_BENCH_BACKENDS || 'sqlite,postgres').split(',') as Backend[]
   for (const size of part('service') ? SERVICE_PRODUCTS : []) {
-    const shop = await prepareShop(dir, size)
-    for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
+    for (const backend of backends) {
+      const shop = await prepareShop(dir, size, backend)
+      for (const workers of [...new Set([1, WORKERS])]) figures.push(...(await measure(shop, workers, TARGETS)))
+    }
   }
   const largest = Math.max(...figures.map((f) => f.products))
   for (const f of figures) {
@@ -276,14 +280,16 @@ try {
     const refused = [...f.refused.values()].reduce((n, k) => n + k, 0)
     const trouble = [...f.failures, ...(refused ? [`${refused} refused`] : [])].join(', ')
     note(
-      `service ${Math.round(f.products / 1000)}k, ${f.workers} proc.: ${f.target.name}`,
+      `service ${f.backend === 'postgres' ? 'PostgreSQL' : 'SQLite'} ${Math.round(f.products / 1000)}k, ${f.workers} proc.: ${f.target.name}`,
       `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${trouble ? ` (${trouble})` : ''}`,
       j.goal,
       j.met,
       j.short,
     )
   }
+  for (const c of compared(figures)) note(c.name, c.value, c.goal, c.met)
 } finally {
+  endPostgres()
   await browser.close()
   await stopService(service)
   rmSync(dir, { recursive: true, force: true })

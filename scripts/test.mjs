@@ -2,9 +2,9 @@
 // on a free port with a throw-away database.
 // The service tests run on SQLite. SHOP_TEST_DB=postgres hands each test shop a fresh database on a
 // PostgreSQL cluster of the run's own instead (test/pg/shop.ts); the harness's own tests need
-// PostgreSQL's programs whichever backend runs. SHOP_TEST_BACKENDS=sqlite,postgres runs the service
-// tests (test/server) once more on PostgreSQL after the whole suite on SQLite; the default is
-// sqlite alone while the service's handlers still speak to SQLite directly.
+// PostgreSQL's programs whichever backend runs. The service tests (test/server) then run once more
+// on PostgreSQL, and the order's journeys on a shop of four processes on PostgreSQL;
+// SHOP_TEST_BACKENDS=sqlite leaves PostgreSQL's passes out.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,7 +39,7 @@ ok =
     SHOP_PG_BIN: postgres,
   }) && ok
 count(unitJson)
-const backends = (process.env.SHOP_TEST_BACKENDS || 'sqlite').split(',').map((b) => b.trim()).filter(Boolean)
+const backends = (process.env.SHOP_TEST_BACKENDS || 'sqlite,postgres').split(',').map((b) => b.trim()).filter(Boolean)
 for (const backend of backends) {
   if (backend === 'sqlite') continue
   if (backend !== 'postgres') {
@@ -54,6 +54,7 @@ for (const backend of backends) {
     }) && ok
   count(json)
 }
+ok = step('service promises (eslint: none left unawaited)', bin('eslint'), ['--no-warn-ignored', 'server']) && ok
 ensureBuild()
 const e2eJson = join(out, 'e2e.json')
 ok =
@@ -61,6 +62,17 @@ ok =
     CHROMIUM_PATH: chromium,
   }) && ok
 count(e2eJson)
+if (backends.includes('postgres')) {
+  // The order's journeys once more on the shop as a bigger one runs it: PostgreSQL, four processes.
+  const pgJson = join(out, 'e2e-postgres.json')
+  ok =
+    step('browser journeys on PostgreSQL, four processes', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts', 'e2e/checkout.e2e.ts', 'e2e/orders.e2e.ts', 'e2e/sales.e2e.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${pgJson}`], {
+      CHROMIUM_PATH: chromium,
+      SHOP_PG_BIN: postgres,
+      SHOP_E2E_DB: 'postgres',
+    }) && ok
+  count(pgJson)
+}
 rmSync(out, { recursive: true, force: true })
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''))

@@ -178,7 +178,7 @@ export function createApp(opts: AppOptions): Hono {
       log.error(`action ${action} failed`, err)
       return reply(c, fail('服务器错误'))
     }
-    const request = { store, userId, config, action, method: c.req.method, token, client: clientAddress(c), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
+    const request = { store, userId, config, action, method: c.req.method, token, client: clientAddress(c, config.trustProxy), userAgent: c.req.header('user-agent') ?? '', payments, origin: ownOrigin() }
     const answer = (err: unknown) => {
       if (err instanceof NeedLogin) return reply(c, { code: -1, msg: err.message, data: [] })
       if (err instanceof Refusal) return reply(c, fail(err.message, err.data))
@@ -229,7 +229,7 @@ export function createApp(opts: AppOptions): Hono {
   // Stand-ins for outside parties; SHOP_SANDBOX=off leaves every /sandbox/ address unanswered.
   if (config.sandbox) mountSandbox(app, store, opts, ownOrigin, localFetch, payments)
   app.route('/invite', invitationRoutes({ q: store, ownOrigin }))
-  app.route('/uploads', uploadRoutes(config))
+  app.route('/uploads', uploadRoutes(store, config))
 
   app.get('/demo/:kind/:file', async (c) => {
     const { kind, file } = c.req.param()

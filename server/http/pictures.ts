@@ -1,6 +1,7 @@
 // Pictures the service draws or keeps, served by name: the pictures shoppers uploaded (the rules
 // of taking them are in shop/uploads.ts) and promoters' invitation posters.
 import { Hono } from 'hono'
+import { pictureBytes, picturesInDatabase } from '../store/upload-files'
 import type { ShopConfig } from '../base/config'
 import { readInside } from '../base/files'
 import type { Queries } from '../store/storage'
@@ -11,12 +12,12 @@ import { inviterByCode } from '../shop/referral'
 const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' }
 
 /** GET /uploads/<name>: the stored pictures, with their own type and no sniffing. */
-export function uploadRoutes(config: ShopConfig): Hono {
+export function uploadRoutes(q: Queries, config: ShopConfig): Hono {
   const routes = new Hono()
   routes.get('/:file', async (c) => {
     const m = STORED_NAME.exec(c.req.param('file'))
     if (!m) return c.notFound()
-    const body = await readInside(uploadsDir(config), m[0])
+    const body = picturesInDatabase(q) ? await pictureBytes(q, m[0]) : await readInside(uploadsDir(config), m[0])
     if (!body) return c.notFound()
     return c.body(new Uint8Array(body), 200, {
       'Content-Type': MIME[m[2]],

@@ -4,6 +4,7 @@
 // many-keyed body costs the service nothing (answered 413). Text must be well-formed UTF-8 and
 // free of control characters and direction overrides, which no field of the shop needs and
 // which can disguise what a text shows.
+import { clientAddressOf } from './client-address'
 import type { Context } from 'hono'
 import { NamedError } from '../base/errors'
 
@@ -20,11 +21,13 @@ export interface FormLimits {
   fields: number
 }
 
-/** The remote address as the server sees it ("" when there is none, as in tests without a socket). */
-export function clientAddress(c: Context): string {
+/**
+ * The client's address: the socket's peer ("" when there is none, as in tests without a socket),
+ * or behind the proxies `trustProxy` names, the address they forwarded (X-Forwarded-For).
+ */
+export function clientAddress(c: Context, trustProxy: readonly string[]): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined
-  const raw = env?.incoming?.socket?.remoteAddress ?? ''
-  return raw.startsWith('::ffff:') ? raw.slice(7) : raw
+  return clientAddressOf(env?.incoming?.socket?.remoteAddress, c.req.header('x-forwarded-for'), trustProxy)
 }
 
 // C0 controls other than tab, line feed and carriage return; DEL and C1 controls; the bidi

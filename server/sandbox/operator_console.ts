@@ -91,7 +91,7 @@ export function consoleRoutes(opts: ConsoleOptions): Hono {
     if (!presented) return answer(c, fail('请输入密钥'))
     let session: { token: string; csrf: string }
     try {
-      session = await signIn(q, config.limits, key, presented.slice(0, 200), clientAddress(c))
+      session = await signIn(q, config.limits, key, presented.slice(0, 200), clientAddress(c, config.trustProxy))
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       audit.warn('console sign-in refused')

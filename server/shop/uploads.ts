@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { keepPictureBytes, picturesInDatabase } from '../store/upload-files'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
 import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
@@ -163,10 +164,18 @@ export async function storeUpload(q: Queries, config: ShopConfig, userId: number
     return reencode(bytes, sniffed)
   })
   const name = `${randomBytes(16).toString('hex')}.${EXT[stored.type]}`
+  const row = [userId, purpose, name, stored.out.length, nowSeconds()] as const
+  if (picturesInDatabase(q)) {
+    await q.tx(async (q) => {
+      await q.run('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)', ...row)
+      await keepPictureBytes(q, name, stored.out)
+    })
+    return uploadPath(name)
+  }
   const dir = uploadsDir(config)
   mkdirSync(dir, { recursive: true })
   writeFileSync(path.join(dir, name), stored.out, { flag: 'wx' })
-  await q.run('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, purpose, name, stored.out.length, nowSeconds())
+  await q.run('INSERT INTO uploads (user_id, purpose, name, size, created_at) VALUES (?, ?, ?, ?, ?)', ...row)
   return uploadPath(name)
 }
 
@@ -223,6 +232,8 @@ export async function sweepUnusedUploads(q: Queries, config: ShopConfig, now = n
   const rows = await q.all<{ name: string }>(`DELETE FROM uploads WHERE ${unused} RETURNING name`, now - UNUSED_SECONDS, uploadPath(''))
   const names = rows.map((r) => r.name)
   // The files go once no row points to them.
+  // (in the database the bytes went with their rows)
+  if (picturesInDatabase(q)) return names.length
   const dir = uploadsDir(config)
   for (const name of names) if (STORED_NAME.test(name)) rmSync(path.join(dir, name), { force: true })
   return names.length

@@ -8,7 +8,6 @@ import { appendFileSync, chownSync, existsSync, mkdirSync, readFileSync, writeFi
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
-import { inject } from 'vitest'
 // @ts-expect-error plain JS helper
 import { findPostgres, postgresMissing } from '../../scripts/lib.mjs'
 
@@ -135,8 +134,15 @@ async function startCluster(root: string) {
 
 /** This run's cluster folder, started on first use. */
 async function cluster(): Promise<string> {
+  // (vitest's context only where a test asks: the bench and the journeys' setup use clusterIn)
+  const { inject } = await import('vitest')
   const root = inject('shopPgRun')
   if (!root) throw new Error('No PostgreSQL test cluster: run the tests through vitest.config.ts, whose global setup is test/pg/setup.ts.')
+  return clusterIn(root)
+}
+
+/** The cluster in `root`, started on first use. */
+async function clusterIn(root: string): Promise<string> {
   await once(root, 'cluster', () => startCluster(root))
   return root
 }
@@ -152,8 +158,13 @@ async function asAdmin<T>(root: string, work: (client: pg.Client) => Promise<T>)
 
 /** A new database cloned from `template`, which is filled on first use. */
 export async function freshDatabase(template: Template): Promise<TestDatabase> {
+  return freshDatabaseIn(await cluster(), template)
+}
+
+/** freshDatabase on the cluster of the folder `root` (a run's setup that holds no test context). */
+export async function freshDatabaseIn(root: string, template: Template): Promise<TestDatabase> {
   if (!/^[a-z][a-z0-9_]{0,30}$/.test(template.name)) throw new Error(`Template name ${JSON.stringify(template.name)}: use a-z, 0-9 and _`)
-  const root = await cluster()
+  await clusterIn(root)
   const tpl = `tpl_${template.name}`
   await once(root, tpl, async () => {
     await asAdmin(root, (c) => c.query(`CREATE DATABASE ${tpl}`))

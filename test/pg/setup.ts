@@ -15,6 +15,13 @@ declare module 'vitest' {
 }
 
 export default function setup(project: TestProject) {
+  const run = startRun()
+  project.provide('shopPgRun', run.root)
+  return run.end
+}
+
+/** A folder for a run's cluster, reaped by a process of its own however the run ends, or by `end`. */
+export function startRun(): { root: string; end: () => void } {
   const root = mkdtempSync(join(tmpdir(), 'shop-pg-'))
   // A process of its own that reaps when this one is gone, however it goes; detached, so a
   // Ctrl-C to the terminal's process group does not take it along.
@@ -25,9 +32,11 @@ export default function setup(project: TestProject) {
   reaper.unref()
   reaper.stdin?.on('error', () => {})
   ;(reaper.stdin as unknown as { unref(): void } | null)?.unref()
-  project.provide('shopPgRun', root)
-  return () => {
-    reap(root)
-    reaper.stdin?.end()
+  return {
+    root,
+    end: () => {
+      reap(root)
+      reaper.stdin?.end()
+    },
   }
 }

@@ -90,7 +90,7 @@ beforeAll(async () => {
   buyer = await shopper(shop.store)
   business = await shopper(shop.store)
   await shop.store.run('UPDATE users SET is_business = 1 WHERE id = ?', business.id)
-  oracle = createApp({ db: shop.db, config: shop.config, clientDir: '/nonexistent', editionsDir: '/nonexistent', actions: new Map(Object.entries(oracleActions)), listenUrl: () => ORIGIN })
+  oracle = createApp({ store: shop.store, config: shop.config, clientDir: '/nonexistent', editionsDir: '/nonexistent', actions: new Map(Object.entries(oracleActions)), listenUrl: () => ORIGIN })
   await readPools()
 }, 60_000)
 

@@ -149,7 +149,7 @@ describe('signing in', () => {
 
   it('a new key ends the sessions of the old one', async () => {
     const s = await session()
-    const other = await makeShop({ db: shop.db, env: { SHOP_OPERATOR_KEY: KEY + '-new' }, consoleDir })
+    const other = await makeShop({ store: shop.store, seed: false, env: { SHOP_OPERATOR_KEY: KEY + '-new' }, consoleDir })
     const res = await other.app.request(`${ORIGIN}/sandbox/operator/console/orders`, { headers: { cookie: s.cookie } })
     expect(res.status).toBe(401)
   })

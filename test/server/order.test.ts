@@ -1,4 +1,3 @@
-import { sqliteStore } from '../../server/store/sqlite'
 import { priceAfterCoupons } from '../../shared/pricing'
 import { describe, it, expect, beforeAll, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -26,12 +25,11 @@ const charged = async (orderNo: string) =>
 
 describe('pricing matches what the client shows', () => {
   it('each line is priced by the product screen coupon pass, and the charge is the payable the client works out', async () => {
-    const db = shop.db
     const q = shop.store
     // a product that carries a coupon of every kind
     const s = await sku(q, '(SELECT count(DISTINCT c.type) FROM goods_coupons gc JOIN coupons c ON c.id = gc.coupon_id WHERE gc.goods_id = g.id) = 3')
     await q.run('UPDATE skus SET stock = 1000 WHERE id = ?', s.sku_id)
-    const coupons = (await couponsForGoods(sqliteStore(db), [s.goods_id])).get(s.goods_id)!
+    const coupons = (await couponsForGoods(q, [s.goods_id])).get(s.goods_id)!
     const unit = (s.price_cents / 100).toFixed(2)
     for (const [num, delivery, tax] of [[1, 1, 1], [3, 2, 1], [10, 1, 2], [25, 2, 2]] as const) {
       const who = await shopper(q)

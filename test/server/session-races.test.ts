@@ -1,12 +1,10 @@
 import { issueToken } from '../../server/shop/auth'
-import { sqliteStore } from '../../server/store/sqlite'
 // A session is issued only to an open account whose credentials are still the ones checked: a
 // sign-in that overlaps a password change, a recovery or an account closing gets no session that
 // survives it, and a closed account's token opens nothing.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, setPasswordHash } from '../../server/shop/auth'
-import type { DB } from '../../server/store/db'
 import { openStore } from '../../server/store/open'
 import type { Queries } from '../../server/store/storage'
 import { closeAccount } from '../../server/api/user'
@@ -41,12 +39,12 @@ describe('in one process', () => {
   }
 
   it.each([
-    ['a password change or a recovery', (db: DB, id: number) => setPasswordHash(sqliteStore(db), id, hashPassword('changed-1'))],
-    ['an account closing', (db: DB, id: number) => closeAccount(sqliteStore(db), shop.config, id)],
+    ['a password change or a recovery', (q: Queries, id: number) => setPasswordHash(q, id, hashPassword('changed-1'))],
+    ['an account closing', (q: Queries, id: number) => closeAccount(q, shop.config, id)],
   ])('a sign-in that read the account before %s gets no session', async (_, change) => {
     const who = await account(shop.store)
     const { pending, ahead } = await waitingLogin(who.phone)
-    await change(shop.db, who.id)
+    await change(shop.store, who.id)
     const r = await pending
     await Promise.all(ahead)
     expect(r).toMatchObject({ code: 0, msg: '账号或密码错误' })

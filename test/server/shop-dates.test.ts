@@ -1,4 +1,3 @@
-import { sqliteStore } from '../../server/store/sqlite'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { couponsForGoods } from '../../server/shop/catalogue'
 import { makeShop } from './helpers'
@@ -27,7 +26,6 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     atClock()
     expect(shopToday()).toBe(today)
     const shop = await makeShop()
-    const db = shop.db
     const q = shop.store
     // the demo shop's coupon that ended the day before its seeding
     const over = (await q.get<{ end_date: string }>("SELECT end_date FROM coupons WHERE name = '开业满100减15'"))!
@@ -40,7 +38,7 @@ describe.each(instants)('with the clock at $at', ({ at, today, yesterday }) => {
     }
     await addCoupon('ends today', today)
     await addCoupon('ended yesterday', yesterday)
-    expect((await couponsForGoods(sqliteStore(db), [goodsId])).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
+    expect((await couponsForGoods(q, [goodsId])).get(goodsId)!.map((c) => c.name)).toEqual(['ends today'])
   })
 
   it('an order number and a review date carry the shop’s date', async () => {

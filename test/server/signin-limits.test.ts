@@ -84,7 +84,7 @@ describe('password guessing', () => {
       await wrong()
       later(60)
     }
-    const twin = await makeShop({ env: LIMITS, db: shop.db })
+    const twin = await makeShop({ env: LIMITS, store: shop.store })
     const res = await twin.call('login/login', DEMO, { method: 'POST', client: '198.51.100.20' })
     expect(res.msg).toMatch(/账号已锁定/)
   })
@@ -177,6 +177,18 @@ describe('SMS codes', () => {
     expect((await post('login/sms', { phone: '13700003009' }, '198.51.100.20')).code).toBe(1)
     later(3600)
     expect((await post('login/sms', { phone: '13700003008' })).code).toBe(1)
+  })
+
+  it.each([
+    ['behind a proxy SHOP_TRUST_PROXY names, each forwarded client counts apart', '10.0.0.0/8', 1],
+    ['without it, the header is the sender\'s word: all count as the proxy', '', 0],
+  ])('%s', async (_, trust, otherCode) => {
+    const proxied = await makeShop({ env: { ...LIMITS, SHOP_TRUST_PROXY: trust } })
+    const via = (phone: string, client: string) =>
+      proxied.call('login/sms', { phone }, { method: 'POST', client: '10.0.0.2', headers: { 'x-forwarded-for': `${client}, 10.0.0.9` } })
+    for (let i = 0; i < 4; i++) expect((await via(`1370000400${i}`, '198.51.100.1')).code).toBe(1)
+    expect((await via('13700004009', '198.51.100.1')).msg).toBe('获取验证码过于频繁，请稍后再试')
+    expect((await via('13700004009', '198.51.100.2')).code).toBe(otherCode)
   })
 })
 

@@ -1,4 +1,3 @@
-import { sqliteStore } from '../../server/store/sqlite'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -219,7 +218,6 @@ describe('account closing', () => {
   it('ends every session, removes personal rows, keeps orders, and the number registers anew', async () => {
     const who = await register()
     const other = data(await post('login/login', { phone: who.phone, paw: 'secret1' })).token
-    const db = shop.db
     const q = shop.store
     const buyer: Shopper = { id: who.id, token: who.token, addressId: 0 }
     buyer.addressId = (await shopper(q)).addressId
@@ -234,7 +232,7 @@ describe('account closing', () => {
     expect((await shop.app.request(avatar)).status).toBe(200)
 
     expect(await post('user/zhuxiao', {}, who.token)).toMatchObject({ code: 1 })
-    for (const t of [who.token, other]) expect((await userFromToken(sqliteStore(db), t))).toBeNull()
+    for (const t of [who.token, other]) expect((await userFromToken(q, t))).toBeNull()
     expect((await post('login/login', { phone: who.phone, paw: 'secret1' })).code).toBe(0)
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines', 'tokens']) {
       expect((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, who.id))!.n, table).toBe(0)
