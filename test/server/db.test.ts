@@ -121,7 +121,8 @@ describe('the demo shop', async () => {
   it('refers to no outside address anywhere', async () => {
     const tables = await q.all<{ name: string }>(q.dialect.tableNames)
     for (const { name } of tables) {
-      const rows = JSON.stringify(await q.all(`SELECT * FROM ${name}`))
+      // (a password hash is base64, where "//" and a letter can come up by chance)
+      const rows = JSON.stringify(await q.all(`SELECT * FROM ${name}`), (k, v) => (k === 'password_hash' ? undefined : v))
       expect(rows, name).not.toMatch(/https?:|\/\/[a-z]/i)
     }
   })

@@ -147,17 +147,29 @@ describe('upload/evaluate', () => {
 
   it('holds at most four of the largest uploads at once, and refuses more before reading them', async () => {
     const streams: ReadableStreamDefaultController<Uint8Array>[] = []
+    let reading = 0
     const tokens = (await shoppers(shop.store, 4)).map((w) => w.token)
     const slow = Array.from({ length: 4 }, (_, i) =>
       shop.app.request(`${ORIGIN}/index.php?s=/api/upload/evaluate`, {
         method: 'POST',
-        body: new ReadableStream<Uint8Array>({ start: (c) => void streams.push(c) }),
+        body: new ReadableStream<Uint8Array>(
+          {
+            start: (c) => void streams.push(c),
+            // its body is asked for once it is admitted; nothing ever comes
+            pull: () => {
+              reading++
+              return new Promise<void>(() => {})
+            },
+          },
+          { highWaterMark: 0 },
+        ),
         headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(LIMIT), token: tokens[i] },
         duplex: 'half',
       } as RequestInit),
     )
     // each is admitted before its body is read, and waits for it
-    await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 500 && reading < 4; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(reading).toBe(4)
     const small = await picture(4, 4, 'png')
     expect(await upload(small, { token: (await shopper(shop.store)).token })).toMatchObject({ code: 0, msg: '上传人数较多，请稍后再试' })
     // the slow senders give up: their places are free again
