@@ -43,7 +43,7 @@ export interface RunningServer {
 async function openShop(config: ShopConfig): Promise<Store> {
   const setting = config.dbFile
   if (!isPostgresSetting(setting) && setting !== ':memory:') mkdirSync(path.dirname(path.resolve(setting)), { recursive: true })
-  const store = await openStore(setting)
+  const store = await openStore(setting, { poolSize: config.pgPool })
   try {
     if (await seedIfEmpty(store, config)) log.info(`seeded the demo shop into ${store.where}`)
   } catch (err) {

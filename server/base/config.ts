@@ -11,6 +11,8 @@ export interface ShopConfig {
   port: number
   /** SQLite file (":memory:" for a throw-away database). */
   dbFile: string
+  /** Connections to PostgreSQL each process keeps at most (SHOP_PG_POOL). */
+  pgPool: number
   /** Version code and name the service names as current (login/version). */
   versionCode: number
   versionName: string
@@ -263,6 +265,7 @@ export function configFromEnv(env: Env = process.env): ShopConfig {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     dbFile: text(env, 'SHOP_DB') ?? 'data/shop.db',
+    pgPool: integer(env, 'SHOP_PG_POOL', 10, 1, 1000),
     versionCode: integer(env, 'SHOP_VERSION_CODE', version.versionCode, 0, 2 ** 31 - 1),
     versionName: text(env, 'SHOP_VERSION_NAME') ?? version.versionName,
     publicUrl: baseUrl(env, 'SHOP_PUBLIC_URL'),
