@@ -7,6 +7,7 @@ describe('configFromEnv', () => {
     expect(configFromEnv({ PORT: '', SHOP_DB: ' ' })).toEqual({
       port: 8080,
       dbFile: 'data/shop.db',
+      pgPool: 10,
       versionCode: version.versionCode,
       versionName: version.versionName,
       publicUrl: null,
