@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +6,7 @@ import { startServer } from '../server/main'
 import { freshDatabaseIn } from '../test/pg/cluster'
 import { shopTemplate } from '../test/pg/shop'
 import { startRun } from '../test/pg/setup'
+import { spawnService } from '../test/server/service-process'
 
 // The operator's stand-in is on for the journeys, with a key of their own.
 const OPERATOR_KEY = 'journeys-operator-key'
@@ -56,28 +56,11 @@ async function onSqlite() {
 async function onPostgres() {
   const run = startRun()
   const { url: database } = await freshDatabaseIn(run.root, shopTemplate)
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: process.cwd(),
-    env: { ...env, PORT: '0', SHOP_DB: database, SHOP_WORKERS: '4' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = /running at (http:\/\/\S+\/)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    proc.once('exit', (code) => reject(new Error(`the shop service exited with ${code}`)))
-  })
+  const service = await spawnService({ ...env, SHOP_DB: database, SHOP_WORKERS: '4' })
   return {
-    url,
+    url: service.base,
     close: async () => {
-      if (proc.exitCode === null) {
-        const gone = new Promise((r) => proc.once('exit', r))
-        proc.kill('SIGTERM')
-        await gone
-      }
+      await service.stop()
       run.end()
     },
   }

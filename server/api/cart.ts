@@ -1,6 +1,7 @@
 // Controller cart: the user's cart lines on the service.
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import type { Queries } from '../store/storage'
+import { cartLineRows } from '../store/cart-lines'
 import { centsToText } from '../base/money'
 import { priceLines, unitCents } from '../shop/pricing'
 import { buyerOf, shopperCoupons } from '../shop/coupons'
@@ -60,24 +61,7 @@ async function combinations(q: Queries, goodsIds: number[]): Promise<(goodsId: n
  */
 export async function cartView(ctx: ActionContext, userId: number) {
   const { q } = ctx
-  const rows = (await q.all(`SELECT c.id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
-         g.name, g.status, g.business_id,
-         (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
-       FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
-       WHERE c.user_id = ? ORDER BY c.id DESC`, userId)) as {
-    id: number
-    num: number
-    sku_id: number
-    goods_id: number
-    spec_sku_id: string
-    price_cents: number
-    business_price_cents: number | null
-    business_id: number
-    stock: number
-    name: string
-    status: number
-    main_image: string | null
-  }[]
+  const rows = await cartLineRows(q, userId)
   const goodsIds = [...new Set(rows.map((r) => r.goods_id))]
   const buyer = await buyerOf(q, userId)
   const coupons = await shopperCoupons(q, userId, goodsIds)
@@ -94,13 +78,13 @@ export async function cartView(ctx: ActionContext, userId: number) {
     if (onSale) total += price.totalCents
     const combo = combination(r.goods_id, r.spec_sku_id)
     return {
-      id: r.id,
+      id: r.cart_id,
       goods_id: r.goods_id,
       goods_spec_id: r.sku_id,
       spec_sku_id: r.spec_sku_id,
       status: onSale ? 10 : 20,
       image: ctx.pictureUrl(combo.image || r.main_image || ''),
-      goods: { goods_name: r.name },
+      goods: { goods_name: r.goods_name },
       sku: combo.sku,
       money: centsToText(unitCents(buyer.business, r)),
       price: centsToText(price.totalCents),

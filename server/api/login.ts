@@ -80,6 +80,24 @@ async function checkedSms(q: Queries, ctx: ActionContext, check: SmsCheck): Prom
 }
 
 /**
+ * A new password sent twice with an SMS code: hashed before the code is used, then written by
+ * `apply` in the code's own transaction; a wrong code writes nothing and is counted.
+ */
+async function newPasswordBySms(ctx: ActionContext, mobile: string, apply: (q: Queries, hash: string) => Promise<void>): Promise<void> {
+  const paw = password(ctx, 'paw')
+  checkNewPassword(paw, password(ctx, 'qenren_paw'))
+  const code = codeOf(ctx)
+  await checkSmsAllowed(ctx, mobile)
+  const hash = await hashPasswordAsync(paw)
+  const check = await ctx.q.tx(async (q) => {
+    const c = await useSmsCode(q, mobile, code)
+    if (c === 'ok') await apply(q, hash)
+    return c
+  })
+  await checkedSms(ctx.q, ctx, check)
+}
+
+/**
  * A fresh session for the user; `refusal` when the account was closed meanwhile or, with
  * `checkedGen`, its credentials changed since they were checked.
  */
@@ -154,20 +172,10 @@ export const loginActions: Handler[] = [
   handle(actions.login.reg, async (ctx) => {
     const mobile = mobileOf(ctx)
     if ((await userByMobile(ctx, mobile)) !== null) throw new Refusal('该手机号已注册，请直接登录')
-    const paw = password(ctx, 'paw')
-    checkNewPassword(paw, password(ctx, 'qenren_paw'))
-    const code = codeOf(ctx)
-    await checkSmsAllowed(ctx, mobile)
-    const hash = await hashPasswordAsync(paw)
-    const check = await ctx.q.tx(async (q) => {
-      const c = await useSmsCode(q, mobile, code)
-      if (c === 'ok') {
-        const id = await q.insert('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
-        await recordInviter(q, id, referralCodeField(ctx.fields))
-      }
-      return c
+    await newPasswordBySms(ctx, mobile, async (q, hash) => {
+      const id = await q.insert('INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', mobile, hash, `用户${mobile.slice(-4)}`, nowSeconds())
+      await recordInviter(q, id, referralCodeField(ctx.fields))
     })
-    await checkedSms(ctx.q, ctx, check)
     return ok([], '注册成功')
   }),
 
@@ -188,17 +196,7 @@ export const loginActions: Handler[] = [
     const mobile = mobileOf(ctx)
     const userId = await userByMobile(ctx, mobile)
     if (userId === null) throw new Refusal('该手机号未注册')
-    const paw = password(ctx, 'paw')
-    checkNewPassword(paw, password(ctx, 'qenren_paw'))
-    const code = codeOf(ctx)
-    await checkSmsAllowed(ctx, mobile)
-    const hash = await hashPasswordAsync(paw)
-    const check = await ctx.q.tx(async (q) => {
-      const c = await useSmsCode(q, mobile, code)
-      if (c === 'ok') await setPasswordHash(q, userId, hash)
-      return c
-    })
-    await checkedSms(ctx.q, ctx, check)
+    await newPasswordBySms(ctx, mobile, (q, hash) => setPasswordHash(q, userId, hash))
     return ok([], '密码重置成功，请重新登录')
   }),
 

@@ -6,9 +6,7 @@ import { bodyLimit } from 'hono/body-limit'
 import { BadText, clientAddress, discardBody, readForm, TooLarge } from './request'
 import { setHashConcurrency } from '../shop/auth'
 import path from 'node:path'
-import type { DB } from '../store/db'
 import type { Store } from '../store/storage'
-import { sqliteStore } from '../store/sqlite'
 import type { ShopConfig } from '../base/config'
 import { repoRoot } from '../base/config'
 import { actions as defaultActions } from '../api/index'
@@ -41,9 +39,7 @@ import { NeedLogin, Refusal } from '../base/errors'
 
 export interface AppOptions {
   /** The shop's storage. */
-  store?: Store
-  /** An open SQLite connection to serve instead, when no store is given: the store over it is taken. */
-  db?: DB
+  store: Store
   config: ShopConfig
   /** Folder of the built client (default dist/ of the project). */
   clientDir?: string
@@ -101,7 +97,7 @@ export function actionFromS(s: string | undefined): string | null {
 
 export function createApp(opts: AppOptions): Hono {
   const { config } = opts
-  const store = storeOf(opts)
+  const { store } = opts
   const registry = opts.actions ?? defaultActions
   const clientDir = opts.clientDir ?? path.join(repoRoot, 'dist')
   const app = new Hono()
@@ -264,13 +260,6 @@ export function createApp(opts: AppOptions): Hono {
   })
 
   return app
-}
-
-/** The store the app serves: the one given, else the SQLite store over the connection given. */
-function storeOf(opts: AppOptions): Store {
-  if (opts.store) return opts.store
-  if (!opts.db) throw new Error('createApp needs the shop\'s store')
-  return sqliteStore(opts.db)
 }
 
 /** The stand-ins for outside parties under /sandbox/. */

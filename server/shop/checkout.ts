@@ -8,6 +8,7 @@ import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
 import { PROVIDERS } from './payments'
 import { findInvoice, invoiceView } from '../store/invoices'
 import { ownAddress, type AddressRow } from '../store/addresses'
+import { cartLineRows, SKU_COLUMNS, type SkuRow } from '../store/cart-lines'
 import { WriteLockTimeout } from '../store/storage'
 import { payRefusal } from './pricing'
 import { catalogueVersion } from './catalogue'
@@ -32,25 +33,8 @@ export interface Line {
   price: LinePrice
 }
 
-interface SkuRow {
-  sku_id: number
-  goods_id: number
-  spec_sku_id: string
-  price_cents: number
-  business_price_cents: number | null
-  business_id: number
-  stock: number
-  goods_name: string
-  status: number
-  purchase_limit: number
-  main_image: string | null
-}
 
-const SKU_SELECT = `
-  SELECT s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
-         g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
-         (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
-  FROM skus s JOIN goods g ON g.id = s.goods_id`
+const SKU_SELECT = `SELECT ${SKU_COLUMNS} FROM skus s JOIN goods g ON g.id = s.goods_id`
 
 /** Labels of a combination in group order, and the picture of its first-group value. */
 async function combination(q: Queries, goodsId: number, specSkuId: string): Promise<{ attr: string; image: string }> {
@@ -125,15 +109,7 @@ export function cartIds(text: string): number[] {
  * shows them, and the submission refuses them with its reason.
  */
 export async function cartLines(q: Queries, userId: number, ids: number[], check = true): Promise<Line[]> {
-  const rows = await q.all<SkuRow & { cart_id: number; num: number }>(
-      `SELECT c.id AS cart_id, c.num, s.id AS sku_id, s.goods_id, s.spec_sku_id, s.price_cents, s.business_price_cents, s.stock,
-              g.name AS goods_name, g.status, g.purchase_limit, g.business_id,
-              (SELECT path FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS main_image
-       FROM cart_lines c JOIN skus s ON s.id = c.sku_id JOIN goods g ON g.id = s.goods_id
-       WHERE c.user_id = ? AND c.id IN (${ids.map(() => '?').join(',')})`,
-    userId,
-    ...ids,
-  )
+  const rows = await cartLineRows(q, userId, ids)
   const byId = new Map(rows.map((r) => [r.cart_id, r]))
   if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
   return toLines(

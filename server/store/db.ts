@@ -191,15 +191,6 @@ export function checkDb(db: DB, file: string): void {
   }
 }
 
-/**
- * Brings the planner's statistics up to date where a table changed much since they were taken
- * (SQLite's own rule; each table is sampled, so this is quick at any size). Run at start-up, by
- * one process.
- */
-export function refreshStatistics(db: DB): void {
-  db.pragma('optimize = 0x10002')
-}
-
 /** Opens, checks and migrates in one go. */
 export function openShopDb(file: string): DB {
   let db: DB

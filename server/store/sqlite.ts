@@ -286,13 +286,13 @@ export function sqliteStore(db: DB, where: string = db.name): SqliteStore {
 }
 
 /**
- * The connection under an SQLite store or one of its transactions, for code that still speaks to
- * better-sqlite3 directly; inside a transaction its statements are that transaction's. Such code
- * runs on SQLite only.
+ * The connection under an SQLite store or one of its transactions, for what looks at SQLite
+ * itself (its pragmas, plans and files); inside a transaction its statements are that
+ * transaction's.
  */
 export function sqliteOf(q: Queries): DB {
   const owner = q instanceof SqliteStore ? q : q instanceof TxLevel && q.store instanceof SqliteStore ? q.store : null
-  if (!owner) throw new Error('this code runs on SQLite only: it is not on the store yet')
+  if (!owner) throw new Error('not an SQLite store')
   return owner.db
 }
 

@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +11,7 @@ import { configFromEnv } from '../../server/base/config'
 import { seedIfEmpty } from '../../server/seed/index'
 import { workerCount } from '../../server/main'
 import { plainSku, shopper, shoppers, stockOf, type Shopper } from './shopper'
+import { spawnService, type ServiceProcess } from './service-process'
 
 describe('SHOP_WORKERS', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('SHOP_WORKERS', () => {
 function servedShop<T>(workers: number, prepare: (q: Queries) => Promise<T>, env: Record<string, string> = {}) {
   const shop = { base: '', dbFile: '', ready: undefined as T }
   let dir = ''
-  let proc: ChildProcess | undefined
+  let service: ServiceProcess | undefined
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'))
     shop.dbFile = path.join(dir, 'shop.db')
@@ -46,28 +46,11 @@ function servedShop<T>(workers: number, prepare: (q: Queries) => Promise<T>, env
     const store = sqliteStore(db)
     shop.ready = await prepare(store)
     await store.close()
-    const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, PORT: '0', SHOP_DB: shop.dbFile, SHOP_WORKERS: String(workers), SHOP_PUBLIC_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    proc = p
-    shop.base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      p.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      p.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
+    service = await spawnService({ SHOP_DB: shop.dbFile, SHOP_WORKERS: String(workers), ...env })
+    shop.base = service.base
   }, 30_000)
   afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const gone = new Promise((r) => proc!.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
+    await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   })
   return shop

@@ -1,7 +1,5 @@
 // A throw-away shop for service tests: a database of its own (SQLite in memory, or with
 // SHOP_TEST_DB=postgres a fresh one on the run's PostgreSQL cluster), migrated and seeded.
-import { spawn } from 'node:child_process'
-import path from 'node:path'
 import { expect } from 'vitest'
 import { configFromEnv, type Env, type ShopConfig } from '../../server/base/config'
 import type { DB } from '../../server/store/db'
@@ -47,7 +45,7 @@ function connectionOf(store: Store): DB {
   throw new Error(`shop.db is the SQLite connection; this shop is on ${store.where}`)
 }
 
-export async function makeShop(opts: { env?: Env; seed?: boolean } & Partial<AppOptions> = {}): Promise<Shop> {
+export async function makeShop(opts: { env?: Env; seed?: boolean; db?: DB } & Partial<AppOptions> = {}): Promise<Shop> {
   const config = configFromEnv(opts.env ?? {})
   const store = opts.store ?? (await storeFor(opts.db))
   if (opts.seed !== false) await seedIfEmpty(store, config)
@@ -83,35 +81,4 @@ export async function makeShop(opts: { env?: Env; seed?: boolean } & Partial<App
   }
 }
 
-export interface ServiceProcess {
-  /** "http://localhost:<port>/" */
-  base: string
-  stop(): Promise<void>
-}
-
-/** The service in a process of its own (`npm run serve`), on a free port, with these settings. */
-export async function spawnService(env: Env): Promise<ServiceProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', SHOP_PUBLIC_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = /running at (http:\/\/\S+\/)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
-  return {
-    base,
-    async stop() {
-      if (proc.exitCode !== null) return
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    },
-  }
-}
+export { spawnService, type ServiceProcess } from './service-process'

@@ -15,6 +15,33 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
+/** The service in a process of its own (`npm run serve`), on a free port, with these settings. */
+export async function spawnService(env: Record<string, string | undefined>): Promise<ServiceProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', SHOP_PUBLIC_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = /running at (http:\/\/\S+\/)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  return {
+    base,
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return
+      const gone = new Promise((r) => proc.once('exit', r))
+      proc.kill('SIGTERM')
+      await gone
+    },
+  }
+}
+
 /** Seeds a database, lets `prepare` add to it, and starts the service on it with `env` (SHOP_WORKERS and the like). */
 export async function serviceProcess(env: Record<string, string>, prepare: (db: DB) => void = () => {}): Promise<ServiceProcess> {
   const dir = mkdtempSync(path.join(tmpdir(), 'shop-process-'))
@@ -23,32 +50,17 @@ export async function serviceProcess(env: Record<string, string>, prepare: (db: 
   await seedIfEmpty(sqliteStore(db), configFromEnv({ SHOP_DB: dbFile }))
   prepare(db)
   db.close()
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', SHOP_DB: dbFile, SHOP_PUBLIC_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const stop = async () => {
-    if (proc.exitCode === null && proc.signalCode === null) {
-      const gone = new Promise((r) => proc.once('exit', r))
-      proc.kill('SIGTERM')
-      await gone
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      proc.stdout!.on('data', (chunk) => {
-        out += chunk
-        const m = /running at (http:\/\/\S+\/)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    })
-    return { base, stop }
+    const service = await spawnService({ SHOP_DB: dbFile, ...env })
+    return {
+      base: service.base,
+      async stop() {
+        await service.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
   } catch (err) {
-    await stop()
+    rmSync(dir, { recursive: true, force: true })
     throw err
   }
 }
