@@ -83,9 +83,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     whileLeading(store, 'upload-sweep', () => every(3600_000, () => sweepUnusedUploads(store, config)), lead),
   ]
 
+  // Requests being answered, so that closing waits for them before the store goes.
+  const answering = new Set<Promise<unknown>>()
+  const fetch = (req: Request, env: unknown) => {
+    const p = Promise.resolve(app.fetch(req, env))
+    answering.add(p)
+    const done = () => void answering.delete(p)
+    p.then(done, done)
+    return p
+  }
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // The home list sends the whole search history in its address; allow a long one.
-    const s = serve({ fetch: app.fetch, port: config.port, serverOptions: { maxHeaderSize: 256 * 1024 } }, () => resolve(s))
+    const s = serve({ fetch, port: config.port, serverOptions: { maxHeaderSize: 256 * 1024 } }, () => resolve(s))
     s.once('error', reject)
   })
   const port = (server.address() as AddressInfo).port
@@ -98,15 +107,33 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       closed ??= (async () => {
         stopPaymentSweeper()
         await Promise.all(sweepers.map((s) => s.stop()))
+        // No new connections; the requests under way are answered (for DRAIN_MS at most, then
+        // their connections are cut) and their work ends before the store closes under it.
+        const http = server as { closeIdleConnections?: () => void; closeAllConnections?: () => void }
+        const idle = setInterval(() => http.closeIdleConnections?.(), 50)
+        const cut = setTimeout(() => http.closeAllConnections?.(), DRAIN_MS)
         await new Promise<void>((resolve) => {
           server.close(() => resolve())
-          ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
+          http.closeIdleConnections?.()
         })
+        clearInterval(idle)
+        clearTimeout(cut)
+        await settledWithin([...answering], DRAIN_MS)
         await store.close()
       })()
       return closed
     },
   }
+}
+
+/** How long a closing service goes on answering the requests it took. */
+const DRAIN_MS = 2000
+
+/** Waits for the promises to settle, `ms` at most. */
+async function settledWithin(list: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([Promise.allSettled(list), new Promise((r) => (timer = setTimeout(r, ms)))])
+  clearTimeout(timer)
 }
 
 /** Runs `work` now and then every `ms`; a round that fails (a busy database) is left to the next. */
@@ -168,7 +195,8 @@ async function startCluster(workers: number) {
   const stop = () => {
     stopping = true
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-    setTimeout(() => process.exit(0), 3000).unref()
+    // each worker answers what it took (twice DRAIN_MS at most) and closes its store
+    setTimeout(() => process.exit(0), 2 * DRAIN_MS + 1000).unref()
     cluster.on('exit', () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0))
   }
   process.once('SIGINT', stop)

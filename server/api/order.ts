@@ -2,7 +2,7 @@
 // for one product bought at once and for lines of the cart.
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions, type BuyNowItem, type CartItems, type OrderChoices as ChoiceFields } from '../../shared/contract'
-import { PROVIDERS } from '../shop/payments'
+import { PROVIDERS, type OpenTrade } from '../shop/payments'
 import { log } from '../base/log'
 import { payPlace } from './order_pay'
 import { addressCount, defaultAddress, ownAddress } from '../store/addresses'
@@ -14,7 +14,9 @@ import {
   createOrder,
   MAX_PIECES,
   previewView,
+  type AlsoInside,
   type OrderChoices,
+  type PlacedOrder,
 } from '../shop/checkout'
 import { Refusal } from '../base/errors'
 
@@ -29,30 +31,27 @@ function choices(ctx: ActionContext<ChoiceFields>): OrderChoices {
 }
 
 /**
- * Places the order, then asks the provider for its payment data. Whether the shopper can pay so
- * is settled before anything is placed; a provider failing after that leaves the order placed
- * and unpaid, its payment data empty: the payment fails and the shopper pays again from the order.
+ * Places the order with its first trade, then asks the provider for its payment data. Whether
+ * the shopper can pay so is settled before anything is placed; a provider failing after that
+ * leaves the order placed and unpaid, its payment data empty: the payment fails and the shopper
+ * pays again from the order.
  */
-async function submit(ctx: ActionContext<ChoiceFields>, userId: number, place: (plan: OrderChoices) => Promise<{ order_id: number; order_no: string; pay_price: string }>) {
-  if (!ctx.payments) throw new Refusal('暂不支持在线支付')
+async function submit(ctx: ActionContext<ChoiceFields>, userId: number, place: (plan: OrderChoices, alsoInside: AlsoInside) => Promise<PlacedOrder>) {
+  const payments = ctx.payments
+  if (!payments) throw new Refusal('暂不支持在线支付')
   const c = choices(ctx)
   const where = payPlace(ctx)
-  const plan = await ctx.payments.plan(userId, PROVIDERS[c.payType], where)
-  const o = await place(c)
+  const plan = await payments.plan(userId, PROVIDERS[c.payType], where)
+  // set by the order's transaction (the last of its tries)
+  let trade = null as OpenTrade | null
+  const o = await place(c, async (q, order) => void (trade = await payments.firstTrade(q, order, plan)))
   let payment: unknown = ''
   try {
-    const row = (await ctx.q.get('SELECT id, user_id, order_no, pay_cents, created_at FROM orders WHERE id = ?', o.order_id)) as {
-      id: number
-      user_id: number
-      order_no: string
-      pay_cents: number
-      created_at: number
-    }
-    payment = await ctx.payments.paymentFor(row, plan, where)
+    if (trade) payment = await payments.prepared(o, plan, trade, where)
   } catch (err) {
     if (!(err instanceof Refusal)) log.error(`payment data for order ${o.order_no} failed`, err)
   }
-  return ok({ order_id: o.order_id, order_no: o.order_no, pay_price: o.pay_price, payment }, '下单成功')
+  return ok({ order_id: o.id, order_no: o.order_no, pay_price: o.pay_price, payment }, '下单成功')
 }
 
 /** What both verbs of order/buyNow name: the product, its quantity and combination, the address. */
@@ -88,7 +87,7 @@ export const orderActions: Handler[] = [
   handle(actions.order.buyNow, async (ctx) => {
     const q = ctx.q
     const { userId, goodsId, num, specSkuId, addressId } = buyNowItem(ctx)
-    return submit(ctx, userId, (c) => createOrder(q, ctx.config, userId, 'buy_now', addressId, c, (q) => buyNowLines(q, userId, goodsId, specSkuId, num)))
+    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'buy_now', addressId, c, (q) => buyNowLines(q, userId, goodsId, specSkuId, num), inside))
   }),
 
   // Limits, stock and shelf are the submission's to refuse: a refused preview would leave the
@@ -104,6 +103,6 @@ export const orderActions: Handler[] = [
   handle(actions.order.cart_order, async (ctx) => {
     const q = ctx.q
     const { userId, ids, addressId } = cartItems(ctx)
-    return submit(ctx, userId, (c) => createOrder(q, ctx.config, userId, 'cart', addressId, c, (q) => cartLines(q, userId, ids)))
+    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'cart', addressId, c, (q) => cartLines(q, userId, ids), inside))
   }),
 ]

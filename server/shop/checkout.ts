@@ -5,13 +5,13 @@ import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
 import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
 import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
-import { PROVIDERS } from './payments'
+import { PROVIDERS, type PayableOrder } from './payments'
 import { findInvoice, invoiceView } from '../store/invoices'
 import { ownAddress, type AddressRow } from '../store/addresses'
 import { cartLineRows, SKU_COLUMNS, type SkuRow } from '../store/cart-lines'
-import { WriteLockTimeout } from '../store/storage'
+import { insertRows, WriteLockTimeout } from '../store/storage'
 import { payRefusal } from './pricing'
-import { catalogueVersion } from './catalogue'
+import { catalogue, catalogueVersion, type Catalogue } from './catalogue'
 import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
@@ -225,10 +225,11 @@ class Stale extends Error {}
 /** Reads what is ordered, through the queries it is given (inside the order's transaction, its own). */
 export type LoadLines = (q: Queries) => Promise<Line[]>
 
-async function prepare(q: Queries, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines): Promise<Placing> {
+/** `inside`: in the order's transaction, where the count of unpaid orders is taken under the shopper's lock. */
+async function prepare(q: Queries, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines, inside: boolean): Promise<Placing> {
   // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
   // reason to give, not the address that a refused preview never brought to the screen.
-  await checkUnpaidRoom(q, config, userId)
+  await checkUnpaidRoom(q, config, userId, inside)
   const lines = await load(q)
   await checkLimits(q, userId, lines)
   if (!addressId) throw new Refusal('请选择收货地址')
@@ -249,25 +250,48 @@ async function prepare(q: Queries, config: ShopConfig, userId: number, addressId
   return { lines, address, taxType, invoiceJson, totals: t, expressCents: choices.delivery === 1 ? t.expressCents : 0, pay }
 }
 
+/** The order as placed: what the reply names, and what its payment is made of. */
+export interface PlacedOrder extends PayableOrder {
+  pay_price: string
+}
+
+/** Written inside the order's transaction once the order is: its first trade, for one. */
+export type AlsoInside = (q: Queries, order: PlacedOrder) => Promise<void>
+
 /**
- * Writes the order: the stock taken, the ordered cart lines removed, its coupons marked used. Its
- * payment data is the payment service's, once it is placed. `early`: worked out before the lock,
- * so the cart lines and coupons it was priced with are checked to be unchanged (Stale otherwise).
+ * Writes the order: the stock taken, the ordered cart lines removed, its coupons marked used.
+ * `early`: worked out before the lock, so the cart lines and coupons it was priced with are
+ * checked to be unchanged (Stale otherwise) — before anything is written, so that the same
+ * transaction can go on to work the order out again.
  */
 async function place(
   q: Queries,
+  cat: Catalogue,
   userId: number,
   source: 'buy_now' | 'cart',
   choices: OrderChoices,
   o: Placing,
   early: boolean,
-): Promise<{ order_id: number; order_no: string; pay_price: string }> {
+): Promise<PlacedOrder> {
   const { lines, address, totals: t, pay } = o
-  const coupons = await shopperCoupons(q, userId, [...new Set(lines.map((l) => l.goods_id))])
+  const coupons = await shopperCoupons(q, userId, [...new Set(lines.map((l) => l.goods_id))], undefined, cat)
   if (early && lines.some((l) => l.price.couponIds.some((id) => !coupons.byGoods.get(l.goods_id)?.some((c) => c.id === id)))) throw new Stale()
   const fromCart = lines.filter((l) => l.cart_id !== null)
-  for (const l of fromCart) {
-    if ((await q.run('DELETE FROM cart_lines WHERE user_id = ? AND id = ? AND sku_id = ? AND num = ?', userId, l.cart_id, l.sku_id, l.num)).changes !== 1) throw new Stale()
+  if (fromCart.length) {
+    const ids = fromCart.map((l) => l.cart_id!)
+    const marks = ids.map(() => '?').join(',')
+    // The lines' locks: a change of one of them meanwhile waits for this order, or this order for it.
+    const held = await q.all<{ id: number; sku_id: number; num: number }>(
+      `SELECT id, sku_id, num FROM cart_lines WHERE user_id = ? AND id IN (${marks})${q.dialect.forUpdate}`,
+      userId,
+      ...ids,
+    )
+    const same = (l: Line) => held.some((h) => h.id === l.cart_id && h.sku_id === l.sku_id && h.num === l.num)
+    if (!fromCart.every(same)) {
+      if (early) throw new Stale()
+      throw new Refusal('购物车中没有这些商品，请刷新购物车')
+    }
+    await q.run(`DELETE FROM cart_lines WHERE user_id = ? AND id IN (${marks})`, userId, ...ids)
   }
 
   for (const l of lines) {
@@ -305,14 +329,14 @@ async function place(
   )
   const no = orderNo(now, orderId)
   await q.run('UPDATE orders SET order_no = ? WHERE id = ?', no, orderId)
-  for (const l of lines) {
-    await q.run(
-      `INSERT INTO order_goods (order_id, goods_id, sku_id, spec_sku_id, goods_name, goods_attr, image, unit_cents, num,
-         coupon_cents, coupon_text, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents)
-  }
+  await insertRows(
+    q,
+    'order_goods',
+    ['order_id', 'goods_id', 'sku_id', 'spec_sku_id', 'goods_name', 'goods_attr', 'image', 'unit_cents', 'num', 'coupon_cents', 'coupon_text', 'total_cents'],
+    lines.map((l) => [orderId, l.goods_id, l.sku_id, l.spec_sku_id, l.goods_name, l.goods_attr, l.image, l.unit_cents, l.num, l.price.couponCents, l.price.couponText.join('，'), l.price.totalCents]),
+  )
   await useOrderCoupons(q, userId, orderId, lines.flatMap((l) => l.price.couponIds), coupons.once)
-  return { order_id: orderId, order_no: no, pay_price: centsToText(pay.payCents) }
+  return { id: orderId, user_id: userId, order_no: no, pay_cents: pay.payCents, created_at: now, pay_price: centsToText(pay.payCents) }
 }
 
 /**
@@ -320,7 +344,8 @@ async function place(
  * the lock is held only for the writes and for what another process may have changed meanwhile:
  * the shopper's unpaid orders and purchases (re-checked), stock (a guarded update), and, when the
  * catalogue's version moved or a cart line or coupon changed, the whole order, worked out again
- * under the lock as it would have been at that moment.
+ * under the lock as it would have been at that moment. `alsoInside` writes what belongs to the
+ * order in the same transaction.
  */
 export async function createOrder(
   q: Queries,
@@ -330,30 +355,32 @@ export async function createOrder(
   addressId: number,
   choices: OrderChoices,
   load: LoadLines,
-): Promise<{ order_id: number; order_no: string; pay_price: string }> {
+  alsoInside?: AlsoInside,
+): Promise<PlacedOrder> {
   if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
   await expireUnpaidOrders(q, config, undefined, userId)
   const version = await catalogueVersion(q)
-  const early = await prepare(q, config, userId, addressId, choices, load)
+  const early = await prepare(q, config, userId, addressId, choices, load, false)
   try {
     return await q.tx(async (q) => {
-      if ((await catalogueVersion(q)) === version) {
+      const cat = await catalogue(q)
+      let placed: PlacedOrder | null = null
+      if (cat.version === version) {
         try {
-          return await q.tx(async (q) => {
-            await checkUnpaidRoom(q, config, userId)
-            await checkLimits(q, userId, early.lines)
-            return place(q, userId, source, choices, early, true)
-          })
+          await checkUnpaidRoom(q, config, userId)
+          await checkLimits(q, userId, early.lines)
+          placed = await place(q, cat, userId, source, choices, early, true)
         } catch (err) {
           if (!(err instanceof Stale)) throw err
         }
       }
-      return place(q, userId, source, choices, await prepare(q, config, userId, addressId, choices, load), false)
+      placed ??= await place(q, cat, userId, source, choices, await prepare(q, config, userId, addressId, choices, load, true), false)
+      await alsoInside?.(q, placed)
+      return placed
     })
   } catch (err) {
     if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')
     throw err
   }
 }
-

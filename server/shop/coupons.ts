@@ -6,7 +6,7 @@
 // (user_coupons.used_order_id); cancelling the order gives them back.
 import type { Queries } from '../store/storage'
 import type { CouponView } from './catalogue'
-import { catalogue, validOn, type CatalogueCoupon } from './catalogue'
+import { catalogue, validOn, type Catalogue, type CatalogueCoupon } from './catalogue'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopToday } from '../base/clock'
@@ -29,8 +29,8 @@ export interface ShopperCoupons {
   once: Set<number>
 }
 
-export async function shopperCoupons(q: Queries, userId: number, goodsIds: number[], today = shopToday()): Promise<ShopperCoupons> {
-  const cat = await catalogue(q)
+export async function shopperCoupons(q: Queries, userId: number, goodsIds: number[], today = shopToday(), known?: Catalogue): Promise<ShopperCoupons> {
+  const cat = known ?? (await catalogue(q))
   const valid = new Map(goodsIds.map((id) => [id, (cat.products.get(id)?.coupons ?? []).filter((c) => validOn(c, today))]))
   const flagged = [...valid.values()].flat()
   const once = new Set(flagged.filter((c) => c.oncePerUser).map((c) => c.id))

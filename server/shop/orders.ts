@@ -196,11 +196,14 @@ export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = n
   return n
 }
 
-/** Refuses a new order while the user already holds as many unpaid orders as allowed. Runs inside the order's transaction. */
-export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<void> {
+/**
+ * Refuses a new order while the user already holds as many unpaid orders as allowed. Inside the
+ * order's transaction it takes the shopper's row lock first, so that two orders placed at once
+ * take turns over the count; outside one (`lock` false) it is an early refusal only.
+ */
+export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, lock = true, now = nowSeconds()): Promise<void> {
   const cutoff = now - config.unpaidMinutes * 60
-  // The shopper's row lock: two orders placed at once take turns over the count.
-  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+  if (lock) await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
   const { n } = (await q.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
     userId,

@@ -69,6 +69,28 @@ export interface PayPlan {
   payer: string
 }
 
+/** An open trade of an order: its number at the provider and until when it can be paid. */
+export interface OpenTrade {
+  out_trade_no: string
+  expires_at: number
+}
+
+async function insertTrade(q: Queries, order: PayableOrder, plan: PayPlan, trade: OpenTrade, now: number): Promise<void> {
+  await q.run(
+    `INSERT INTO payments (id, order_id, provider, amount_cents, created_at, expires_at, out_trade_no, kind, payer)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    randomBytes(16).toString('hex'),
+    order.id,
+    plan.provider,
+    order.pay_cents,
+    now,
+    trade.expires_at,
+    trade.out_trade_no,
+    plan.kind,
+    plan.payer,
+  )
+}
+
 export class Payments {
   private settling: Promise<void> | null = null
   private again: Promise<void> | null = null
@@ -94,18 +116,27 @@ export class Payments {
   }
 
   /**
+   * The first trade of an order being placed, written inside the order's own transaction: a new
+   * order has no trade to use again or to void, so its trade number is the order's number.
+   */
+  async firstTrade(q: Queries, order: PayableOrder, plan: PayPlan, now = nowSeconds()): Promise<OpenTrade> {
+    const trade = { out_trade_no: order.order_no, expires_at: this.expiry(order, now) }
+    await insertTrade(q, order, plan, trade, now)
+    return trade
+  }
+
+  /**
    * The payment data for an unpaid order: the provider's trade for its current amount, the same
    * trade again while it can still be paid, else a new one (older open trades of the order are
    * voided and closed at their provider).
    */
   async paymentFor(order: PayableOrder, plan: PayPlan, place: PayPlace, now = nowSeconds()): Promise<unknown> {
-    const { store, config } = this.opts
-    const client = await this.client(plan.provider)
-    const expiresAt = Math.min(now + PAYMENT_TTL_SECONDS, order.created_at + config.unpaidMinutes * 60)
-    const trade = await store.tx(async (q) => {
+    await this.client(plan.provider)
+    let voided = false
+    const trade = await this.opts.store.tx(async (q) => {
       // The order's row lock: two requests for its payment data take turns over its trade numbers.
       await q.get(`SELECT id FROM orders WHERE id = ?${q.dialect.forUpdate}`, order.id)
-      const open = await q.get<{ out_trade_no: string; expires_at: number }>(
+      const open = await q.get<OpenTrade>(
         `SELECT out_trade_no, expires_at FROM payments WHERE order_id = ? AND provider = ? AND status = 0 AND kind = ? AND payer = ?
            AND amount_cents = ? AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
         order.id,
@@ -116,25 +147,19 @@ export class Payments {
         now + 60,
       )
       if (open) return open
-      await q.run('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0', order.id)
+      voided = (await q.run('UPDATE payments SET status = 2 WHERE order_id = ? AND status = 0', order.id)).changes > 0
       const { n } = (await q.get<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE order_id = ? AND provider = ? AND out_trade_no != ''", order.id, plan.provider))!
-      const outTradeNo = n === 0 ? order.order_no : `${order.order_no}_${n + 1}`
-      await q.run(
-        `INSERT INTO payments (id, order_id, provider, amount_cents, created_at, expires_at, out_trade_no, kind, payer)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        randomBytes(16).toString('hex'),
-        order.id,
-        plan.provider,
-        order.pay_cents,
-        now,
-        expiresAt,
-        outTradeNo,
-        plan.kind,
-        plan.payer,
-      )
-      return { out_trade_no: outTradeNo, expires_at: expiresAt }
+      const trade = { out_trade_no: n === 0 ? order.order_no : `${order.order_no}_${n + 1}`, expires_at: this.expiry(order, now) }
+      await insertTrade(q, order, plan, trade, now)
+      return trade
     })
-    void this.settle()
+    if (voided) this.settleLater()
+    return this.prepared(order, plan, trade, place)
+  }
+
+  /** The provider's payment data for an open trade of the order. */
+  async prepared(order: PayableOrder, plan: PayPlan, trade: OpenTrade, place: PayPlace): Promise<unknown> {
+    const client = await this.client(plan.provider)
     try {
       return await client.prepare({
         kind: plan.kind,
@@ -153,6 +178,11 @@ export class Payments {
     }
   }
 
+  /** Until when a trade made now can be paid: its own time, and never past the order's unpaid time. */
+  private expiry(order: PayableOrder, now: number): number {
+    return Math.min(now + PAYMENT_TTL_SECONDS, order.created_at + this.opts.config.unpaidMinutes * 60)
+  }
+
   /** A provider's notification: verified, applied once, and answered as the provider expects. */
   async notified(provider: Provider, n: Notification, now = nowSeconds()): Promise<{ status: number; body: string; type: string }> {
     const getClient = this.opts.clients[provider]
@@ -167,7 +197,7 @@ export class Payments {
     if (!taken.ok) log.warn(`${provider} notification refused: ${taken.reason}`)
     // Money owed back goes before the answer; closing the order's other trades can follow it.
     else if (taken.refund) await this.settle()
-    else void this.settle()
+    else this.settleLater()
     return client.answer(taken.ok)
   }
 
@@ -209,6 +239,11 @@ export class Payments {
     if (this.settling) return (this.again ??= this.settling.then(() => ((this.again = null), this.settle())))
     this.settling = this.settleNow().finally(() => (this.settling = null))
     return this.settling
+  }
+
+  /** Settles in the background: what fails now (a busy or closing database) the next round catches up. */
+  private settleLater(): void {
+    this.settle().catch((err: unknown) => log.warn('settling payments failed; the next round tries again', err))
   }
 
   /** Settles every minute what a provider did not take the first time; returns the stop function. */
