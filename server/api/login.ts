@@ -209,11 +209,23 @@ export const loginActions: Handler[] = [
     const taken = await takeWxCode(ctx.q, code, kind)
     const q = ctx.q
     const userId = await q.tx(async (q) => {
-      const row = (await q.get('SELECT id FROM users WHERE wx_openid = ?', taken.openid)) as { id: number } | undefined
-      if (row) return row.id
-      const id = await q.insert('INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)', taken.openid, taken.nickname || '微信用户', nowSeconds())
-      await recordInviter(q, id, referralCodeField(ctx.fields))
-      return id
+      const known = await q.value<number>('SELECT id FROM users WHERE wx_openid = ?', taken.openid)
+      if (known !== undefined) return known
+      // A first sign-in sent twice at once: the request that made the account signs the other in to it too.
+      const made = await q.get<{ id: number }>(
+        `INSERT INTO users (wx_openid, nickname, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (wx_openid) WHERE wx_openid IS NOT NULL DO NOTHING RETURNING id`,
+        taken.openid,
+        taken.nickname || '微信用户',
+        nowSeconds(),
+      )
+      if (!made) {
+        const theirs = await q.value<number>('SELECT id FROM users WHERE wx_openid = ?', taken.openid)
+        if (theirs === undefined) throw new Refusal('微信授权失败，请重试')
+        return theirs
+      }
+      await recordInviter(q, made.id, referralCodeField(ctx.fields))
+      return made.id
     })
     // An invitation names someone else: a promoter cannot sign in with their own code.
     if ((await inviterByCode(q, referralCodeField(ctx.fields))) === userId) throw new Refusal('不能使用自己的推荐码')

@@ -2,7 +2,7 @@
 // history lists, and the referral centre (figures, invited people, rebates, withdrawals).
 import { commitThenRefuse, handle, ok, type ActionContext, type Envelope, type Handler } from '../http/context'
 import { actions, type Id, type SavedGoodsPage } from '../../shared/contract'
-import { hashPasswordAsync, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
+import { hashPasswordAsync, holdMobile, revokeOtherTokens, revokeUserTokens, useSmsCode } from '../shop/auth'
 import { signInFailed, signInNames, tryPassword } from '../shop/signin-limits'
 import { checkSmsAllowed, password } from './login'
 import type { Param, Queries } from '../store/storage'
@@ -98,7 +98,10 @@ function page(ctx: ActionContext<Page>) {
 export async function closeAccount(q: Queries, config: ShopConfig, userId: number): Promise<void> {
   const avatars = await q.tx(async (q) => {
     const row = (await q.get('SELECT mobile FROM users WHERE id = ?', userId)) as { mobile: string | null } | undefined
-    if (row?.mobile) await q.run('DELETE FROM sms_codes WHERE mobile = ?', row.mobile)
+    if (row?.mobile) {
+      await q.run('DELETE FROM sms_codes WHERE mobile = ?', row.mobile)
+      await q.run("DELETE FROM sign_in_counters WHERE scope = 'mobile' AND key = ?", row.mobile)
+    }
     for (const table of ['addresses', 'invoice_titles', 'favourites', 'footprints', 'cart_lines']) {
       await q.run(`DELETE FROM ${table} WHERE user_id = ?`, userId)
     }
@@ -177,6 +180,8 @@ export const userActions: Handler[] = [
       const mine = (await q.get(`SELECT mobile, closed_at FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)) as { mobile: string | null; closed_at: number }
       if (mine.closed_at) throw new NeedLogin()
       if (mine.mobile) throw new Refusal('手机号已经绑定，无法修改')
+      // Another account binding the number at once: the second one waits here and finds it taken.
+      await holdMobile(q, phone)
       if (await q.get('SELECT 1 AS x FROM users WHERE mobile = ?', phone)) throw new Refusal('该手机号已被其他账号绑定')
       const check = await useSmsCode(q, phone, code)
       if (check === 'wrong' || check === 'locked') await signInFailed(q, ctx.config.limits, ctx.client)

@@ -169,14 +169,34 @@ export const SMS_MAX_FAILURES = 5
 
 export type SmsIssue = { sent: true; code: string } | { sent: false; waitSeconds: number }
 
+/**
+ * Inside a transaction: holds the number's own row (made when missing) until it ends, so that
+ * whatever hands out or binds one number, in any process, takes its turn and reads what the one
+ * before it wrote. (SQLite's writers take turns anyway.)
+ */
+export async function holdMobile(q: Queries, mobile: string, now = nowSeconds()): Promise<void> {
+  // An upsert, not a SELECT … FOR UPDATE: it locks the row whether it is there yet or not.
+  await q.run(
+    `INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES ('mobile', ?, 0, ?, ?, 0)
+     ON CONFLICT (scope, key) DO UPDATE SET last_at = excluded.last_at`,
+    mobile,
+    now,
+    now,
+  )
+}
+
+/** A new code for the number, unless its last one is too recent; the caller sends it once this has committed. */
 export async function issueSmsCode(q: Queries, mobile: string, now = nowSeconds()): Promise<SmsIssue> {
-  const last = await q.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
-  if (last && now - last.created_at < SMS_RESEND_SECONDS) {
-    return { sent: false, waitSeconds: SMS_RESEND_SECONDS - (now - last.created_at) }
-  }
-  const code = String(randomInt(0, 10000)).padStart(4, '0')
-  await q.run('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)', mobile, code, now, now + SMS_CODE_TTL)
-  return { sent: true, code }
+  return q.tx(async (q) => {
+    await holdMobile(q, mobile, now)
+    const last = await q.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
+    if (last && now - last.created_at < SMS_RESEND_SECONDS) {
+      return { sent: false, waitSeconds: SMS_RESEND_SECONDS - (now - last.created_at) }
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0')
+    await q.run('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)', mobile, code, now, now + SMS_CODE_TTL)
+    return { sent: true, code }
+  })
 }
 
 export type SmsCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used' | 'locked'

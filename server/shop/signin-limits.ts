@@ -5,7 +5,8 @@
 // remote address). An account slows down after a few failures and is locked after more; a
 // client is locked after many. SMS codes are capped per number and day, wrong codes per number
 // and day, and codes asked for per client and hour. Counters live in SQLite, so every process
-// of the service sees the same ones.
+// of the service sees the same ones. (Rows of the scope 'mobile' count nothing: each is a number's
+// lock, auth.ts's holdMobile.)
 import type { Queries } from '../store/storage'
 import type { Limits } from '../base/config'
 import { verifyPasswordAsync } from './auth'

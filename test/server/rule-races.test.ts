@@ -6,10 +6,12 @@ import { openStore } from '../../server/store/open'
 import type { Kind, Queries, Store } from '../../server/store/storage'
 import { balanceCents, withdraw } from '../../server/shop/referral'
 import { reviewSales } from '../../server/shop/sales'
-import { issueSmsCode, useSmsCode } from '../../server/shop/auth'
+import { issueSmsCode, issueToken, SMS_RESEND_SECONDS, useSmsCode, userFromToken } from '../../server/shop/auth'
+import { issueWxCode } from '../../server/sandbox/wechat'
 import { passwordFailed } from '../../server/shop/signin-limits'
 import { configFromEnv } from '../../server/base/config'
 import { testDatabaseSetting } from '../pg/shop'
+import { makeShop } from './helpers'
 
 const PG = 60_000
 const T = 1_800_000_000
@@ -39,6 +41,9 @@ const paidOrder = (q: Queries, userId: number, no: string, cents: number) =>
     cents,
     T,
   )
+
+/** The shop's actions over `store`, for races that only a request shows whole. */
+const shopOn = (store: Store) => makeShop({ store, seed: false })
 
 /** Runs `n` copies of `work` at once; how many ended each way. */
 async function race<T>(n: number, work: (i: number) => Promise<T>) {
@@ -94,5 +99,35 @@ describe.each(['sqlite', 'postgres'] as const)('raced on %s', (kind) => {
     await race(8, () => passwordFailed(store, limits, 'Someone', '10.0.0.1', T))
     expect(await store.get("SELECT count FROM sign_in_counters WHERE scope = 'account' AND key = ?", 'someone')).toEqual({ count: 8 })
     expect(await store.get("SELECT count FROM sign_in_counters WHERE scope = 'client' AND key = ?", '10.0.0.1')).toEqual({ count: 8 })
+  })
+
+  it('codes asked for one number at once: one is sent, the rest wait out the resend interval', { timeout: PG }, async () => {
+    const store = await freshStore(kind)
+    const { done } = await race(4, () => issueSmsCode(store, '13800000006', T))
+    expect(done.filter((d) => d.sent)).toHaveLength(1)
+    expect(done.filter((d) => !d.sent)).toEqual(Array(3).fill({ sent: false, waitSeconds: SMS_RESEND_SECONDS }))
+    expect(await store.value('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', '13800000006')).toBe(1)
+  })
+
+  it("a WeChat user's first sign-in sent at once makes one account, and each request is signed in to it", { timeout: PG }, async () => {
+    const store = await freshStore(kind)
+    const shop = await shopOn(store)
+    const codes = await Promise.all([1, 2, 3].map(() => issueWxCode(store, 'openid-of-a-race')))
+    const replies = await Promise.all(codes.map((code) => shop.call('login/wx_login', { code, type: 1 }, { method: 'POST' })))
+    expect(replies.map((r) => [r.code, r.msg])).toEqual(Array(3).fill([1, '登录成功']))
+    const id = await store.value('SELECT id FROM users WHERE wx_openid = ?', 'openid-of-a-race')
+    expect(await store.value('SELECT COUNT(*) AS n FROM users')).toBe(1)
+    for (const r of replies) expect(await userFromToken(store, (r.data as { token: string }).token)).toBe(id)
+  })
+
+  it('two accounts binding one number at once: one gets it, the other hears it is taken', { timeout: PG }, async () => {
+    const store = await freshStore(kind)
+    const shop = await shopOn(store)
+    const tokens = await Promise.all([1, 2].map(async () => issueToken(store, await store.insert('INSERT INTO users (nickname, created_at) VALUES (?, ?)', 'n', T), 3600)))
+    const issued = await issueSmsCode(store, '13800000007')
+    if (!issued.sent) throw new Error('no code sent')
+    const replies = await Promise.all(tokens.map((token) => shop.call('user/bing_phone', { phone: '13800000007', code: issued.code }, { method: 'POST', token })))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['绑定成功', '该手机号已被其他账号绑定'].sort())
+    expect(await store.value('SELECT COUNT(*) AS n FROM users WHERE mobile = ?', '13800000007')).toBe(1)
   })
 })
