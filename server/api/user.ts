@@ -8,6 +8,7 @@ import { checkSmsAllowed, password } from './login'
 import type { Param, Queries } from '../store/storage'
 import { centsToText } from '../base/money'
 import { ownedUpload, uploadPath, uploadsDir } from '../shop/uploads'
+import { picturesInDatabase } from '../store/upload-files'
 import type { ShopConfig } from '../base/config'
 import { ownOrders } from '../shop/orders'
 import { rmSync } from 'node:fs'
@@ -116,7 +117,8 @@ export async function closeAccount(q: Queries, config: ShopConfig, userId: numbe
          nickname = '', avatar = '', referral_code = NULL, closed_at = ? WHERE id = ?`, nowSeconds(), userId)
     return names
   })
-  // The files go once the rows that point to them are gone.
+  // The files go once the rows that point to them are gone (in the database the bytes went with them).
+  if (picturesInDatabase(q)) return
   const dir = uploadsDir(config)
   for (const name of avatars) rmSync(path.join(dir, path.basename(name)), { force: true })
 }

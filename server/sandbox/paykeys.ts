@@ -43,12 +43,19 @@ const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const alnum = (n: number) => Array.from({ length: n }, () => ALNUM[randomInt(ALNUM.length)]).join('')
 
 const making = new WeakMap<object, Map<string, Promise<unknown>>>()
+/** Values once read: a kept value never changes, so each process reads it once per store. */
+const known = new WeakMap<object, Map<string, unknown>>()
 
 /** The value kept under `key`, made once by `make` (also when several processes start together). */
 async function kept<T>(q: Queries, key: string, make: () => Promise<T>): Promise<T> {
+  let seen = known.get(q)
+  if (!seen) known.set(q, (seen = new Map()))
+  if (seen.has(key)) return seen.get(key) as T
   const read = async () => {
     const row = await q.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)
-    return row ? (JSON.parse(row.value) as T) : null
+    const value = row ? (JSON.parse(row.value) as T) : null
+    if (value) seen.set(key, value)
+    return value
   }
   const have = await read()
   if (have) return have

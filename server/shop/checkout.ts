@@ -11,8 +11,8 @@ import { ownAddress, type AddressRow } from '../store/addresses'
 import { cartLineRows, SKU_COLUMNS, type SkuRow } from '../store/cart-lines'
 import { insertRows, WriteLockTimeout } from '../store/storage'
 import { payRefusal } from './pricing'
-import { catalogue, catalogueVersion, type Catalogue } from './catalogue'
-import { checkUnpaidRoom, expireUnpaidOrders } from './orders'
+import { catalogue, type Catalogue } from './catalogue'
+import { checkUnpaidRoom, liveUnpaidOrders, refuseUnpaid } from './orders'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopStamp } from '../base/clock'
@@ -49,9 +49,9 @@ async function combination(q: Queries, goodsId: number, specSkuId: string): Prom
 }
 
 /** The rows as lines of one order, priced for this user with the coupons they may use. */
-async function toLines(q: Queries, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean): Promise<Line[]> {
+async function toLines(q: Queries, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean, cat?: Catalogue): Promise<Line[]> {
   const buyer = await buyerOf(q, userId)
-  const coupons = await shopperCoupons(q, userId, [...new Set(rows.map((r) => r.row.goods_id))])
+  const coupons = await shopperCoupons(q, userId, [...new Set(rows.map((r) => r.row.goods_id))], undefined, cat)
   const prices = priceLines(
     buyer.business,
     rows.map((r) => ({ sku: r.row, num: r.num, coupons: coupons.byGoods.get(r.row.goods_id) ?? [] })),
@@ -84,15 +84,15 @@ async function toLine(q: Queries, row: SkuRow, num: number, cartId: number | nul
 
 export const MAX_PIECES = 99999
 
-/** The one product of a buy-now order, priced for this user. */
-export async function buyNowLines(q: Queries, userId: number, goodsId: number, specSkuId: string, num: number): Promise<Line[]> {
+/** The one product of a buy-now order, priced for this user (with the catalogue `cat`, when it was read already). */
+export async function buyNowLines(q: Queries, userId: number, goodsId: number, specSkuId: string, num: number, cat?: Catalogue): Promise<Line[]> {
   if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
   const row = await q.get<SkuRow>(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`, goodsId, specSkuId)
   if (!row) {
     const exists = await q.get('SELECT 1 AS x FROM goods WHERE id = ?', goodsId)
     throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
   }
-  return toLines(q, userId, [{ row, num, cartId: null }], true)
+  return toLines(q, userId, [{ row, num, cartId: null }], true, cat)
 }
 
 /** "15,12" -> [15, 12]; repeats dropped, order kept. */
@@ -108,7 +108,7 @@ export function cartIds(text: string): number[] {
  * order. `check` false prices lines off the shelf or beyond the stock too: the cart's preview
  * shows them, and the submission refuses them with its reason.
  */
-export async function cartLines(q: Queries, userId: number, ids: number[], check = true): Promise<Line[]> {
+export async function cartLines(q: Queries, userId: number, ids: number[], check = true, cat?: Catalogue): Promise<Line[]> {
   const rows = await cartLineRows(q, userId, ids)
   const byId = new Map(rows.map((r) => [r.cart_id, r]))
   if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
@@ -117,6 +117,7 @@ export async function cartLines(q: Queries, userId: number, ids: number[], check
     userId,
     ids.map((id) => ({ row: byId.get(id)!, num: byId.get(id)!.num, cartId: id })),
     check,
+    cat,
   )
 }
 
@@ -222,15 +223,18 @@ interface Placing {
 class Stale extends Error {}
 
 /** Every check of an order, and its amounts. */
-/** Reads what is ordered, through the queries it is given (inside the order's transaction, its own). */
-export type LoadLines = (q: Queries) => Promise<Line[]>
+/** Reads what is ordered, through the queries it is given (inside the order's transaction, its own), with the catalogue read. */
+export type LoadLines = (q: Queries, cat: Catalogue) => Promise<Line[]>
 
-/** `inside`: in the order's transaction, where the count of unpaid orders is taken under the shopper's lock. */
-async function prepare(q: Queries, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines, inside: boolean): Promise<Placing> {
+/**
+ * `inside`: in the order's transaction, where the unpaid orders are counted again under the
+ * shopper's lock (outside it, the count was the first refusal already).
+ */
+async function prepare(q: Queries, cat: Catalogue, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines, inside: boolean): Promise<Placing> {
   // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
   // reason to give, not the address that a refused preview never brought to the screen.
-  await checkUnpaidRoom(q, config, userId, inside)
-  const lines = await load(q)
+  if (inside) await checkUnpaidRoom(q, config, userId)
+  const lines = await load(q, cat)
   await checkLimits(q, userId, lines)
   if (!addressId) throw new Refusal('请选择收货地址')
   const address = await ownAddress(q, userId, addressId)
@@ -359,14 +363,14 @@ export async function createOrder(
 ): Promise<PlacedOrder> {
   if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  await expireUnpaidOrders(q, config, undefined, userId)
-  const version = await catalogueVersion(q)
-  const early = await prepare(q, config, userId, addressId, choices, load, false)
+  refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
+  const known = await catalogue(q)
+  const early = await prepare(q, known, config, userId, addressId, choices, load, false)
   try {
     return await q.tx(async (q) => {
       const cat = await catalogue(q)
       let placed: PlacedOrder | null = null
-      if (cat.version === version) {
+      if (cat.version === known.version) {
         try {
           await checkUnpaidRoom(q, config, userId)
           await checkLimits(q, userId, early.lines)
@@ -375,7 +379,7 @@ export async function createOrder(
           if (!(err instanceof Stale)) throw err
         }
       }
-      placed ??= await place(q, cat, userId, source, choices, await prepare(q, config, userId, addressId, choices, load, true), false)
+      placed ??= await place(q, cat, userId, source, choices, await prepare(q, cat, config, userId, addressId, choices, load, true), false)
       await alsoInside?.(q, placed)
       return placed
     })

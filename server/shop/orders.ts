@@ -197,19 +197,42 @@ export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = n
 }
 
 /**
- * Refuses a new order while the user already holds as many unpaid orders as allowed. Inside the
- * order's transaction it takes the shopper's row lock first, so that two orders placed at once
- * take turns over the count; outside one (`lock` false) it is an early refusal only.
+ * The shopper's unpaid orders in progress that are still within their time, in one read of
+ * their own orders: those past it are cancelled first, each in its own transaction.
  */
-export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, lock = true, now = nowSeconds()): Promise<void> {
+export async function liveUnpaidOrders(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<number> {
   const cutoff = now - config.unpaidMinutes * 60
-  if (lock) await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+  const rows = await q.all<{ id: number; created_at: number }>(
+    `SELECT o.id, o.created_at FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10`,
+    userId,
+  )
+  let live = 0
+  for (const r of rows) {
+    if (r.created_at > cutoff) live++
+    else await q.tx((q) => cancelUnpaidOrder(q, r.id))
+  }
+  return live
+}
+
+/** The refusal of another order while `n` unpaid ones are held, if that is as many as allowed. */
+export function refuseUnpaid(config: ShopConfig, n: number): void {
+  if (n >= config.unpaidLimit) throw new Refusal(`您有${n}个待付款订单，请先付款或取消后再下单`)
+}
+
+/**
+ * Refuses a new order while the user already holds as many unpaid orders as allowed. Inside the
+ * order's transaction: it takes the shopper's row lock first, so that two orders placed at once
+ * take turns over the count.
+ */
+export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<void> {
+  const cutoff = now - config.unpaidMinutes * 60
+  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
   const { n } = (await q.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
     userId,
     cutoff,
   ))!
-  if (n >= config.unpaidLimit) throw new Refusal(`您有${n}个待付款订单，请先付款或取消后再下单`)
+  refuseUnpaid(config, n)
 }
 
 /** Runs the automatic cancellation every minute; returns the stop function. */
