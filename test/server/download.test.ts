@@ -128,7 +128,10 @@ describe('editions kept in the database', () => {
       // Both start at once: one stores it, the other finds it stored.
       expect((await Promise.all([shareBuiltClient(first, built), shareBuiltClient(second, built)])).sort()).toEqual([false, true])
       const elsewhere = await makeShop({ store: second, seed: false, clientDir: join(root, 'none'), editionsDir: join(root, 'none') })
-      const js = (p: string) => elsewhere.app.request(`${ORIGIN}/download/${p}`).then(async (r) => [r.status, await r.text()])
+      const js = async (p: string) => {
+        const res = await elsewhere.app.request(`${ORIGIN}/download/${p}`)
+        return [res.status, await res.text()]
+      }
       expect(await js('100/assets/app.js')).toEqual([200, '/* 1.0.0 */'])
 
       const rebuilt = edition(join(root, 'rebuilt'), 100, '1.0.0-b')
