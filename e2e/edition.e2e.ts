@@ -7,6 +7,11 @@ import { spawnSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../server/main'
+import { registerEdition } from '../server/shop/editions'
+import { openStore } from '../server/store/open'
+import { freshDatabaseIn } from '../test/pg/cluster'
+import { shopTemplate } from '../test/pg/shop'
+import { startRun } from '../test/pg/setup'
 import { closeBrowser, hasText, openPhone, screen, shot, topPath, visible } from './phone'
 import version from '../version.json'
 
@@ -195,6 +200,36 @@ describe('the forced update', () => {
     expect(await page.locator('button, a, input, .tab-bar').count()).toBe(0)
     await context.close()
   })
+})
+
+// Left out with the PostgreSQL passes (SHOP_TEST_BACKENDS=sqlite).
+const withPostgres = (process.env.SHOP_TEST_BACKENDS || 'sqlite,postgres').split(',').map((b) => b.trim()).includes('postgres')
+
+describe.skipIf(!withPostgres)('an edition kept in the shop\u2019s PostgreSQL database', () => {
+  it('installs from a machine that holds no folder of it', async () => {
+    const run = startRun()
+    let server: RunningServer | undefined
+    try {
+      const { url } = await freshDatabaseIn(run.root, shopTemplate)
+      // Registered from elsewhere, as npm run edition does with SHOP_DB set to the database.
+      const registrar = await openStore(url, { poolSize: 1 })
+      await registerEdition(registrar, join(editions, String(NEXT))).finally(() => registrar.close())
+      server = await startServer({
+        port: 0,
+        dbFile: url,
+        clientDir: join(process.cwd(), 'dist'),
+        editionsDir: join(dir, 'no-editions-here'),
+        env: { ...process.env, SHOP_VERSION_CODE: String(NEXT), SHOP_VERSION_NAME: '', SHOP_PUBLIC_URL: '' },
+      })
+      const { page, context, errors } = await openPhone('', { site: server.url, serviceWorkers: 'allow' })
+      await updateTo(page, NEXT)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await server?.close()
+      run.end()
+    }
+  }, 120_000)
 })
 
 describe('the installed app', () => {

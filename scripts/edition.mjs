@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Builds another edition of the client and registers it with the sandbox, for trying the forced
 // update: the edition lands in data/editions/<code>/ (or SHOP_EDITIONS) with its release description.
+// With SHOP_DB set to a postgres:// address it is then stored in that database, where every machine
+// of the shop finds it (scripts/register-edition.ts).
 //   npm run edition                         # version code and name one above version.json
 //   npm run edition -- --code 205 --name 2.0.5
 // Then start the service naming it:  SHOP_VERSION_CODE=<code> npm start
@@ -32,4 +34,8 @@ const rc = run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'wa
   env: { ...process.env, VITE_VERSION_CODE: code, VITE_VERSION_NAME: name },
 })
 if (rc !== 0) process.exit(rc)
+if (/^postgres(?:ql)?:\/\//i.test(process.env.SHOP_DB?.trim() ?? '')) {
+  const stored = run(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/register-edition.ts'), dir])
+  if (stored !== 0) process.exit(stored)
+}
 console.log(`\nRegistered. Let the service name it, and open the app to watch the forced update:\n  SHOP_VERSION_CODE=${code} npm start`)

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { configFromEnv, repoRoot, type Env, type ShopConfig } from './base/config'
-import { findEdition } from './shop/editions'
+import { findEdition, shareBuiltClient } from './shop/editions'
 import { isPostgresSetting, openStore, refreshStatistics } from './store/open'
 import type { Store } from './store/storage'
 import { whileLeading } from './store/locks'
@@ -71,8 +71,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let listening = `http://localhost:${config.port}`
   const clientDir = path.resolve(opts.clientDir ?? path.join(repoRoot, 'dist'))
   const editionsDir = path.resolve(opts.editionsDir ?? (env.SHOP_EDITIONS?.trim() || path.join(repoRoot, 'data/editions')))
+  // On PostgreSQL every machine serves this machine's edition, also while others run older ones.
+  if (await shareBuiltClient(store, clientDir)) log.info(`stored the built client's edition in ${store.where}`)
   // Naming a held edition's code is enough: its version name comes with it.
-  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
+  if (!env.SHOP_VERSION_NAME?.trim()) config.versionName = (await findEdition(store, clientDir, editionsDir, config.versionCode))?.versionName ?? config.versionName
   const app = createApp({ store, config, clientDir, editionsDir, listenUrl: () => listening })
   const stopPaymentSweeper = paymentsOf(app).startSweeper()
   // Once per service, whichever process (of whichever machine) holds the lead: the unpaid orders

@@ -42,25 +42,36 @@ export interface Found {
  * leads out of root through a link, or names a file the service keeps closed.
  */
 export async function findInside(root: string, urlPath: string): Promise<Found | null> {
-  let rel: string
-  try {
-    rel = decodeURIComponent(urlPath)
-  } catch {
-    return null
-  }
-  if (rel.includes('\0')) return null
+  const rel = namedPath(urlPath)
+  if (rel === null) return null
   const base = path.resolve(root)
-  const named = path.resolve(base, '.' + path.posix.normalize('/' + rel))
-  if (named === base || !named.startsWith(base + path.sep)) return null
+  const named = path.resolve(base, rel)
+  if (!named.startsWith(base + path.sep)) return null
   try {
     const [realRoot, real] = await Promise.all([fs.realpath(base), fs.realpath(named)])
     if (!real.startsWith(realRoot + path.sep)) return null
     const stat = await fs.stat(real)
     if (!stat.isFile() || isKeptClosed(stat)) return null
-    return { rel: path.relative(base, named).split(path.sep).join('/'), file: real, stat }
+    return { rel, file: real, stat }
   } catch {
     return null
   }
+}
+
+/**
+ * The path a URL path names below its root, decoded, with "." and ".." worked out (never above the
+ * root) and "/" between its parts; null when it is malformed or names the root itself.
+ */
+export function namedPath(urlPath: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const rel = path.posix.normalize('/' + decoded).replace(/^\/+|\/+$/g, '')
+  return rel === '' ? null : rel
 }
 
 /** The bytes of a found file; null when it was swapped for another since it was found. */

@@ -241,7 +241,7 @@ export function createApp(opts: AppOptions): Hono {
 
   // The download site and the editions the sandbox holds, named by login/version's path.
   app.get('/download', (c) => c.redirect('/download/', 301))
-  app.route('/download/', downloadRoutes({ config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions'), pageHeaders }))
+  app.route('/download/', downloadRoutes({ q: store, config, clientDir, editionsDir: opts.editionsDir ?? path.join(repoRoot, 'data/editions'), pageHeaders }))
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     const res = await serveClientFile(c, clientDir, c.req.path, { pageHeaders })

@@ -49,13 +49,54 @@ export interface ServeOptions {
 }
 
 /** The sources the build wrote beside the page; none when it wrote none. */
-async function pageSources(root: string): Promise<PageSources> {
+async function pageSources(read: (rel: string) => Promise<Buffer | null>): Promise<PageSources> {
   try {
-    const raw = JSON.parse((await readInside(root, PAGE_SOURCES_FILE))?.toString('utf8') ?? '{}')
+    const raw = JSON.parse((await read(PAGE_SOURCES_FILE))?.toString('utf8') ?? '{}')
     return raw && typeof raw === 'object' ? raw : {}
   } catch {
     return {}
   }
+}
+
+/**
+ * The headers of a client file by its path: its type, how long it may be kept, and the page's own
+ * policy for index.html (null when the page could not be read).
+ */
+async function fileHeaders(rel: string, opts: ServeOptions, read: (rel: string) => Promise<Buffer | null>): Promise<Record<string, string> | null> {
+  const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
+  const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' }
+  headers['Cache-Control'] = rel === 'index.html'
+    ? 'no-cache'
+    : HASHED.test(rel)
+      ? 'public, max-age=31536000, immutable'
+      : 'public, max-age=3600'
+  if (rel === 'index.html' && opts.pageHeaders) {
+    // the policy names the page's own inline parts by hash: read from the page as it is now
+    const html = await read(rel)
+    if (!html) return null
+    Object.assign(headers, opts.pageHeaders(html.toString('utf8'), await pageSources(read)))
+  }
+  return headers
+}
+
+/** The body of a reply: its size, a tag that changes with its bytes, and the bytes when they are sent. */
+interface Body {
+  size: number
+  tag: string
+  read(): Promise<Buffer | null>
+}
+
+/** The reply for a file's body: 304 when the browser holds it, only headers for HEAD, else its bytes. */
+async function answer(c: Context, headers: Record<string, string>, body: Body): Promise<Response | null> {
+  headers['Vary'] = 'Accept-Encoding'
+  const etag = `W/"${body.size.toString(16)}-${body.tag}${headers['Content-Encoding'] ? '-' + headers['Content-Encoding'] : ''}"`
+  headers['ETag'] = etag
+  if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers })
+  headers['Content-Length'] = String(body.size)
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
+  const bytes = await body.read()
+  if (!bytes) return null
+  return new Response(new Uint8Array(bytes), { status: 200, headers })
 }
 
 /** Answers a GET/HEAD for a client file, or returns null when there is no such file. */
@@ -66,20 +107,8 @@ export async function serveClientFile(c: Context, clientDir: string, urlPath: st
   if (!found) return null
   const { rel, stat } = found
   if (opts.only && !opts.only.has(rel)) return null
-
-  const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
-  const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' }
-  headers['Cache-Control'] = rel === 'index.html'
-    ? 'no-cache'
-    : HASHED.test(rel)
-      ? 'public, max-age=31536000, immutable'
-      : 'public, max-age=3600'
-  if (rel === 'index.html' && opts.pageHeaders) {
-    // the policy names the page's own inline parts by hash: read from the page as it is now
-    const html = await readFound(found)
-    if (!html) return null
-    Object.assign(headers, opts.pageHeaders(html.toString('utf8'), await pageSources(root)))
-  }
+  const headers = await fileHeaders(rel, opts, (name) => (name === rel ? readFound(found) : readInside(root, name)))
+  if (!headers) return null
 
   let body = found
   for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
@@ -92,13 +121,24 @@ export async function serveClientFile(c: Context, clientDir: string, urlPath: st
       break
     }
   }
-  headers['Vary'] = 'Accept-Encoding'
-  const etag = `W/"${body.stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${headers['Content-Encoding'] ? '-' + headers['Content-Encoding'] : ''}"`
-  headers['ETag'] = etag
-  if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers })
-  headers['Content-Length'] = String(body.stat.size)
-  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers })
-  const bytes = await readFound(body)
-  if (!bytes) return null
-  return new Response(new Uint8Array(bytes), { status: 200, headers })
+  return answer(c, headers, { size: body.stat.size, tag: Math.floor(stat.mtimeMs).toString(16), read: () => readFound(body) })
+}
+
+/** A client file kept elsewhere than in a folder (an edition in the database). */
+export interface KeptFile {
+  /** Its path, as namedPath gives it. */
+  rel: string
+  size: number
+  /** Changes whenever its bytes do. */
+  tag: string
+  /** Its bytes, or those of another file beside it; null when there is none. */
+  read(rel: string): Promise<Buffer | null>
+}
+
+/** Answers a GET/HEAD for a kept client file as serveClientFile answers for one in a folder; null when there is none. */
+export async function serveKeptFile(c: Context, file: KeptFile | null, opts: ServeOptions = {}): Promise<Response | null> {
+  if (!file) return null
+  const headers = await fileHeaders(file.rel, opts, file.read)
+  if (!headers) return null
+  return answer(c, headers, { size: file.size, tag: file.tag, read: () => file.read(file.rel) })
 }

@@ -2,8 +2,9 @@
 // edition the sandbox holds under /download/<version code>/ for the app's installer.
 import { Hono } from 'hono'
 import type { ShopConfig } from '../base/config'
-import { findEdition, heldEditions, releasePath } from '../shop/editions'
-import { serveClientFile, type ServeOptions } from '../http/static'
+import type { Queries } from '../store/storage'
+import { findEdition, heldEditions, keptEditionFile, releasePath } from '../shop/editions'
+import { serveClientFile, serveKeptFile, type ServeOptions } from '../http/static'
 import { esc, page } from './html'
 
 const STYLE = `
@@ -22,12 +23,12 @@ caption{text-align:left;color:#5c6370;padding:0 0 6px}
 td a{color:#00707f}
 `
 
-export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; editionsDir: string; pageHeaders: ServeOptions['pageHeaders'] }): Hono {
-  const { config, clientDir, editionsDir, pageHeaders } = opts
+export function downloadRoutes(opts: { q: Queries; config: ShopConfig; clientDir: string; editionsDir: string; pageHeaders: ServeOptions['pageHeaders'] }): Hono {
+  const { q, config, clientDir, editionsDir, pageHeaders } = opts
   const app = new Hono()
 
   app.get('/', async (c) => {
-    const held = await heldEditions(clientDir, editionsDir)
+    const held = await heldEditions(q, clientDir, editionsDir)
     const rows = held
       .map(
         (e) =>
@@ -53,12 +54,15 @@ export function downloadRoutes(opts: { config: ShopConfig; clientDir: string; ed
 
   app.get('/:code{[0-9]{1,10}}/*', async (c) => {
     const code = Number(c.req.param('code'))
-    const edition = await findEdition(clientDir, editionsDir, code)
+    const edition = await findEdition(q, clientDir, editionsDir, code)
     if (!edition) return c.notFound()
     const rest = c.req.path.slice(`/download/${c.req.param('code')}`.length)
     // Only the described files: an edition is not run from here.
     if (rest === '/' || rest === '') return c.notFound()
-    const res = await serveClientFile(c, edition.dir, rest, { only: edition.files, pageHeaders })
+    const res =
+      edition.files === 'database'
+        ? await serveKeptFile(c, await keptEditionFile(q, code, rest), { pageHeaders })
+        : await serveClientFile(c, edition.files.dir, rest, { only: edition.files.named, pageHeaders })
     if (!res) return c.notFound()
     // An edition may be registered again under the same code: always revalidate.
     res.headers.set('Cache-Control', 'no-cache')

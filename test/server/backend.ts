@@ -9,6 +9,9 @@ export const onSqlite = describe.skipIf(onPostgres)
 /** One such test inside a describe that runs on both. */
 export const itOnSqlite = it.skipIf(onPostgres)
 
+/** A test of what only PostgreSQL does, inside a describe that runs on both. */
+export const itOnPostgres = it.skipIf(!onPostgres)
+
 /**
  * A describe that opens the backends it tests itself (both, or PostgreSQL's own): it runs in the
  * default (SQLite) pass of the service tests only, not once more in the PostgreSQL pass.

@@ -10,6 +10,7 @@ import { testDatabaseSetting } from '../pg/shop'
 import { seedIfEmpty } from '../../server/seed/index'
 import { createApp, type AppOptions } from '../../server/http/app'
 import type { Envelope } from '../../server/http/context'
+import { registerEdition } from '../../server/shop/editions'
 
 export const ORIGIN = 'http://shop.test'
 
@@ -79,6 +80,14 @@ export async function makeShop(opts: { env?: Env; seed?: boolean; db?: DB } & Pa
       return (await res.json()) as Envelope
     },
   }
+}
+
+/**
+ * Registers the edition built into `dir` with the shop as its backend keeps editions: on PostgreSQL
+ * in its database; on SQLite its folder (one of the shop's editions folder) is the registration.
+ */
+export async function holdEdition(shop: Pick<Shop, 'store'>, dir: string): Promise<void> {
+  if (shop.store.kind === 'postgres') await registerEdition(shop.store, dir)
 }
 
 export { spawnService, type ServiceProcess } from './service-process'

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeShop, ORIGIN, type Shop } from './helpers'
+import { holdEdition, makeShop, ORIGIN, type Shop } from './helpers'
 import { plainSku, shopper, submitBuyNow, type Shopper } from './shopper'
 import { setLogSink } from '../../server/base/log'
 
@@ -427,6 +427,7 @@ describe('the download routes with an edition held', () => {
     writeFileSync(join(editions, '7', 'release.json'), JSON.stringify({ versionCode: 7, versionName: '1.0.7' }))
     writeFileSync(join(editions, '7', 'index.html'), '<!doctype html><title>7</title>')
     const held = await makeShop({ env: {}, clientDir: client, editionsDir: editions })
+    await holdEdition(held, join(editions, '7'))
     expect((await held.app.request(`${ORIGIN}/download/7/release.json`)).status).toBe(200)
     for (const p of ['/download/7/..%2Fsecret.txt', '/download/7/%2e%2e/secret.txt', '/download/7/..%5Csecret.txt', '/download/7/%2F..%2F..%2Fsecret.txt', '/download/7/..%2F..%2Fsecret.txt', '/download/7/%252e%252e/secret.txt', '/download/7/....//secret.txt', '/download/7//etc/passwd', '/download/7/%2Fetc%2Fpasswd']) {
       const res = await held.app.request(`${ORIGIN}${p}`)

@@ -427,7 +427,7 @@ ownBackends.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
 })
 
 ownBackends('both schemas', () => {
-  it('have the same tables with the same columns, nullable alike; PostgreSQL adds only rowid where the SQL names it, and the pictures\' table', async () => {
+  it('have the same tables with the same columns, nullable alike; PostgreSQL adds only rowid where the SQL names it, and the tables of pictures\' and editions\' files', async () => {
     const sqlite = await freshStore('sqlite')
     const pg = await freshStore('postgres')
     const sqliteColumns = new Map<string, string[]>()
@@ -439,8 +439,8 @@ ownBackends('both schemas', () => {
     for (const c of await pg.all<{ table_name: string; column_name: string; is_nullable: string }>(
       "SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'",
     )) {
-      // the uploaded pictures' bytes, which a shop on SQLite keeps as files
-      if (c.column_name === 'rowid' || c.table_name === 'upload_files') continue
+      // the uploaded pictures' bytes and the registered editions, which a shop on SQLite keeps as files
+      if (c.column_name === 'rowid' || ['upload_files', 'editions', 'edition_files'].includes(c.table_name)) continue
       pgColumns.set(c.table_name, [...(pgColumns.get(c.table_name) ?? []), `${c.column_name}${c.is_nullable === 'NO' ? ' NOT NULL' : ''}`].sort())
     }
     expect(Object.fromEntries([...pgColumns].sort())).toEqual(Object.fromEntries([...sqliteColumns].sort()))

@@ -1,9 +1,15 @@
 // Two service machines behind one address, as a balancer would send a shopper's requests: two
 // service processes on their own ports over one PostgreSQL database, every step of a shopper's
-// order on the other machine than the step before.
+// order on the other machine than the step before, and editions registered from elsewhere.
 import { randomInt } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { registerEdition } from '../../server/shop/editions'
+import { openStore } from '../../server/store/open'
+import type { Store } from '../../server/store/storage'
 import { freshDatabase } from '../pg/cluster'
 import { shopTemplate } from '../pg/shop'
 import { spawnService, type ServiceProcess } from './helpers'
@@ -25,18 +31,61 @@ async function api(base: string, action: string, fields: Fields = {}, token = ''
   return res.json()
 }
 
+const editions = mkdtempSync(join(tmpdir(), 'shop-two-editions-'))
+
+/** A built edition's folder as the build leaves it: its files, a twin its description leaves out, and the description. */
+function edition(code: number, name: string): string {
+  const dir = join(editions, String(code))
+  mkdirSync(join(dir, 'assets'), { recursive: true })
+  const files: Record<string, string> = { 'index.html': `<!doctype html><title>${name}</title>`, [`assets/index-${code}abcdef.js`]: `console.log(${JSON.stringify(name)})`.repeat(500) }
+  for (const [path, text] of Object.entries(files)) writeFileSync(join(dir, path), text)
+  writeFileSync(join(dir, 'index.html.gz'), 'not described')
+  const described = Object.entries(files).map(([path, text]) => ({ path, size: Buffer.byteLength(text), sha256: '0'.repeat(64) }))
+  writeFileSync(join(dir, 'release.json'), JSON.stringify({ app: 'com.penghe.shop', versionCode: code, versionName: name, files: described }))
+  return dir
+}
+
 ownBackends('two service machines over one PostgreSQL database', () => {
   let a: ServiceProcess
   let b: ServiceProcess
+  let registrar: Store
   beforeAll(async () => {
     const { url } = await freshDatabase(shopTemplate)
-    const env = { SHOP_DB: url, SHOP_OPERATOR_KEY: OPERATOR_KEY, SHOP_WORKERS: '1' }
+    // Registered from outside both machines (npm run edition elsewhere), before they start.
+    registrar = await openStore(url, { poolSize: 2 })
+    await registerEdition(registrar, edition(201, '2.0.1'))
+    const env = { SHOP_DB: url, SHOP_OPERATOR_KEY: OPERATOR_KEY, SHOP_WORKERS: '1', SHOP_VERSION_CODE: '201', SHOP_VERSION_NAME: '' }
     // The first seeds the empty shop; the second finds it seeded.
     a = await spawnService(env)
     b = await spawnService(env)
   }, 120_000)
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()])
+    await Promise.all([a?.stop(), b?.stop(), registrar?.close()])
+    rmSync(editions, { recursive: true, force: true })
+  })
+
+  it('names an edition registered elsewhere on one machine and serves its files on the other, only those it describes', async () => {
+    const version = await api(a.base, 'login/version', { version_value: 100 }, '', 'GET')
+    expect(version.data).toMatchObject({ version_value: 201, version: '2.0.1', path: `${a.base}download/201/release.json` })
+    const onB = (path: string) => fetch(new URL(path, b.base))
+    const release = await onB(new URL(version.data.path).pathname)
+    expect([release.status, release.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8'])
+    const files: { path: string }[] = (await release.json()).files
+    for (const f of files) {
+      const res = await onB(`/download/201/${f.path}`)
+      expect(res.status, f.path).toBe(200)
+      expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(editions, '201', f.path))), f.path).toBe(true)
+    }
+    for (const path of ['/download/201/index.html.gz', '/download/201/', '/download/201/assets', '/download/201/../201/nothing.js', '/download/202/release.json']) {
+      expect((await onB(path)).status, path).toBe(404)
+    }
+
+    // one registered while both run is offered by both at once
+    await registerEdition(registrar, edition(202, '2.0.2'))
+    for (const m of [a, b]) {
+      expect((await fetch(`${m.base}download/202/index.html`)).status).toBe(200)
+      expect(await (await fetch(`${m.base}download/`)).text()).toMatch(/v2\.0\.2<\/td><td>202<\/td>[\s\S]*v2\.0\.1<\/td><td>201（当前）/)
+    }
   })
 
   it('serves one shopper across both: sign-in, pictures, cart, order, payment, shipment and receipt make one consistent shop', async () => {

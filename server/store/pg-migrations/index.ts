@@ -11,5 +11,6 @@ import type { PgMigration } from './migration'
 import schema from './001-schema'
 import catalogueNotify from './002-catalogue-notify'
 import uploadFiles from './003-upload-files'
+import editions from './004-editions'
 
-export const pgMigrations: PgMigration[] = [schema, catalogueNotify, uploadFiles]
+export const pgMigrations: PgMigration[] = [schema, catalogueNotify, uploadFiles, editions]
