@@ -38,6 +38,8 @@ export function listState(o: StateColumns): ListState {
  * the planner would otherwise take the index of all unpaid orders, which grows with the whole shop.
  */
 export const ownOrders = (d: Dialect) => `orders o ${d.indexedBy('orders_user')}`
+/** A shopper's unpaid orders in progress (`o.order_status = 10 AND o.pay_status = 10` in the WHERE). */
+const ownUnpaidOrders = (d: Dialect) => `orders o ${d.indexedBy('orders_user_unpaid')}`
 
 /** SQL condition (on orders o) of each list tab; 0 = every order. */
 export const STATE_WHERE: Record<number, string> = {
@@ -190,7 +192,7 @@ export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = n
   const rows =
     userId === undefined
       ? await q.all<{ id: number }>('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?', cutoff)
-      : await q.all<{ id: number }>(`SELECT o.id FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`, userId, cutoff)
+      : await q.all<{ id: number }>(`SELECT o.id FROM ${ownUnpaidOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`, userId, cutoff)
   let n = 0
   for (const { id } of rows) if (await q.tx((q) => cancelUnpaidOrder(q, id))) n++
   return n
@@ -203,7 +205,7 @@ export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = n
 export async function liveUnpaidOrders(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<number> {
   const cutoff = now - config.unpaidMinutes * 60
   const rows = await q.all<{ id: number; created_at: number }>(
-    `SELECT o.id, o.created_at FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10`,
+    `SELECT o.id, o.created_at FROM ${ownUnpaidOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10`,
     userId,
   )
   let live = 0
@@ -228,7 +230,7 @@ export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: nu
   const cutoff = now - config.unpaidMinutes * 60
   await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
   const { n } = (await q.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM ${ownOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
+    `SELECT COUNT(*) AS n FROM ${ownUnpaidOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
     userId,
     cutoff,
   ))!

@@ -177,6 +177,14 @@ export async function freshDatabaseIn(root: string, template: Template): Promise
   return { name, url: databaseUrl(root, name) }
 }
 
+/** A copy of the database `name` (no one may be connected to it meanwhile), and its removal. */
+export async function copyDatabaseIn(root: string, name: string): Promise<TestDatabase & { drop: () => Promise<void> }> {
+  if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Database name ${JSON.stringify(name)}: use a-z, 0-9 and _`)
+  const copy = `${name.slice(0, 40)}_copy_${randomBytes(6).toString('hex')}`
+  await asAdmin(root, (c) => c.query(`CREATE DATABASE ${copy} TEMPLATE ${name}`))
+  return { name: copy, url: databaseUrl(root, copy), drop: () => asAdmin(root, (c) => c.query(`DROP DATABASE IF EXISTS ${copy} WITH (FORCE)`)).then(() => {}) }
+}
+
 const perFile = new Map<string, Promise<TestDatabase>>()
 
 /** The calling test file's own database cloned from `template`: the same one on every call in that file. */

@@ -27,6 +27,7 @@ import providerPayments from './015-provider-payments'
 import consoleSessions from './016-console-sessions'
 import catalogueVersion from './017-catalogue-version'
 import paymentSweeps from './018-payment-sweeps'
+import unpaidByShopper from './019-unpaid-by-shopper'
 
 export const migrations: Migration[] = [
   accountsCatalogue,
@@ -47,4 +48,5 @@ export const migrations: Migration[] = [
   consoleSessions,
   catalogueVersion,
   paymentSweeps,
+  unpaidByShopper,
 ]

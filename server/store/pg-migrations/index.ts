@@ -12,5 +12,6 @@ import schema from './001-schema'
 import catalogueNotify from './002-catalogue-notify'
 import uploadFiles from './003-upload-files'
 import editions from './004-editions'
+import unpaidByShopper from './005-unpaid-by-shopper'
 
-export const pgMigrations: PgMigration[] = [schema, catalogueNotify, uploadFiles, editions]
+export const pgMigrations: PgMigration[] = [schema, catalogueNotify, uploadFiles, editions, unpaidByShopper]
