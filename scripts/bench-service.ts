@@ -5,6 +5,8 @@
 //   tsx scripts/bench-service.ts --products 50000 --workers 4 --only index,view --duration 5
 // --backends sqlite,postgres measures the same shop on SQLite and on PostgreSQL (a private cluster
 // the bench starts itself, as the tests do) and sets the figures side by side.
+// SHOP_BENCH_NODE_ARGS passes options to the measured service's node, for example
+// "--cpu-prof --cpu-prof-dir=/tmp/prof" for a CPU profile of each of its processes.
 import { nowSeconds } from '../server/base/clock'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -18,7 +20,7 @@ import { issueToken } from '../server/shop/auth'
 import { openStore } from '../server/store/open'
 import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
-import { freshDatabaseIn } from '../test/pg/cluster'
+import { copyDatabaseIn, freshDatabaseIn } from '../test/pg/cluster'
 import { startRun } from '../test/pg/setup'
 // @ts-expect-error plain JS helper
 import { root } from './lib.mjs'
@@ -44,6 +46,8 @@ export interface Shop {
   backend: Backend
   /** Its SHOP_DB: a file, or PostgreSQL's address. */
   dbFile: string
+  /** On PostgreSQL, the database's name on the bench's cluster. */
+  dbName?: string
   products: number
   pools: Pools
 }
@@ -54,7 +58,8 @@ export interface Shop {
  * a product selling out.
  */
 export async function prepareShop(dir: string, products: number, backend: Backend = 'sqlite'): Promise<Shop> {
-  const dbFile = backend === 'sqlite' ? join(dir, `shop-${products}.db`) : await postgresDatabase()
+  const pg = backend === 'sqlite' ? null : await postgresDatabase()
+  const dbFile = pg ? pg.url : join(dir, `shop-${products}.db`)
   const store = await openStore(dbFile)
   try {
     await seedIfEmpty(store, configFromEnv({ ...process.env, SHOP_DB: dbFile }))
@@ -89,7 +94,7 @@ export async function prepareShop(dir: string, products: number, backend: Backen
       }
     })
     await store.exec('ANALYZE')
-    return { backend, dbFile, products: count, pools }
+    return { backend, dbFile, ...(pg ? { dbName: pg.name } : {}), products: count, pools }
   } finally {
     await store.close()
   }
@@ -98,9 +103,9 @@ export async function prepareShop(dir: string, products: number, backend: Backen
 let cluster: ReturnType<typeof startRun> | null = null
 
 /** A new database on the bench's own PostgreSQL cluster, started on first use. */
-async function postgresDatabase(): Promise<string> {
+async function postgresDatabase(): Promise<{ name: string; url: string }> {
   cluster ??= startRun()
-  return (await freshDatabaseIn(cluster.root, { name: 'bench', fill: async () => {} })).url
+  return freshDatabaseIn(cluster.root, { name: 'bench', fill: async () => {} })
 }
 
 /** Stops the bench's PostgreSQL cluster, if it started one. */
@@ -123,7 +128,7 @@ function freePort(): Promise<number> {
 /** The service in a process of its own, so that the load tool does not share its thread. */
 export async function startService(dbFile: string, workers = 1, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, [...(process.env.SHOP_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), SHOP_DB: dbFile, SHOP_PUBLIC_URL: '', SHOP_WORKERS: String(workers), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -289,11 +294,12 @@ async function load(url: string, target: Target, pools: Pools, duration: number)
 
 /** Every target (or those named) against the shop served by `workers` processes, on a copy of its database. */
 export async function measure(shop: Shop, workers: number, targets: Target[], duration = 10): Promise<Figure[]> {
-  // SQLite's file is copied, so that each run starts from the same shop; PostgreSQL's database
-  // is measured as it is (the orders of the run before stay)
-  const copy = shop.backend === 'sqlite'
-  const dbFile = copy ? shop.dbFile.replace(/\.db$/, `-${workers}.db`) : shop.dbFile
-  if (copy) copyFileSync(shop.dbFile, dbFile)
+  // Each run starts from the same shop, on a copy of its database: orders of a run before would
+  // be there to count, and to cancel once their time is up.
+  const sqlite = shop.backend === 'sqlite'
+  const pgCopy = sqlite ? null : await copyDatabaseIn(cluster!.root, shop.dbName!)
+  const dbFile = pgCopy ? pgCopy.url : shop.dbFile.replace(/\.db$/, `-${workers}.db`)
+  if (sqlite) copyFileSync(shop.dbFile, dbFile)
   // Each shopper places many orders in a run: the most unpaid orders an account may hold (100 each,
   // 200 000 in all) is not what is measured.
   const service = await startService(dbFile, workers, { SHOP_UNPAID_LIMIT: '100' })
@@ -308,7 +314,8 @@ export async function measure(shop: Shop, workers: number, targets: Target[], du
     }
   } finally {
     await stopService(service)
-    if (copy) for (const f of [dbFile, dbFile + '-wal', dbFile + '-shm']) rmSync(f, { force: true })
+    if (sqlite) for (const f of [dbFile, dbFile + '-wal', dbFile + '-shm']) rmSync(f, { force: true })
+    await pgCopy?.drop()
   }
   return out
 }
