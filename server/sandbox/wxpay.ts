@@ -207,17 +207,29 @@ export function wxpayStandIn(opts: StandInOptions): Hono {
     if (kind === 'jsapi' && !payer) return failure(k, 400, 'PARAM_ERROR', '缺少 payer.openid')
     if (kind === 'h5' && !o?.scene_info?.payer_client_ip) return failure(k, 400, 'PARAM_ERROR', '缺少 scene_info.payer_client_ip')
 
-    const seen = await standInTrades.find(q, 'wxpay', o.out_trade_no)
+    // A new trade, or the one its number names already (the same order asked again, or twice at once).
+    const made = await q.get<{ token: string }>(
+      `INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, payer, notify_url, created_at, expires_at)
+       VALUES ('wxpay', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (provider, out_trade_no) DO NOTHING RETURNING token`,
+      o.out_trade_no,
+      kind,
+      'wx' + tradeNumber('').slice(0, 14) + randomBytes(12).toString('hex'),
+      o.appid,
+      o.description.slice(0, 127),
+      total,
+      payer,
+      o.notify_url,
+      nowSeconds(),
+      expires ?? nowSeconds() + 2 * 3600,
+    )
     let token: string
-    if (seen) {
+    if (made) token = made.token
+    else {
+      const seen = (await standInTrades.find(q, 'wxpay', o.out_trade_no))!
       if (seen.status === 'SUCCESS') return failure(k, 400, 'ORDERPAID', '该订单已支付')
       if (seen.status === 'CLOSED') return failure(k, 400, 'ORDER_CLOSED', '订单已关闭')
       if (seen.kind !== kind || seen.amount_cents !== total || seen.payer !== payer) return failure(k, 400, 'INVALID_REQUEST', '201 商户订单号重复')
       token = seen.token
-    } else {
-      token = 'wx' + tradeNumber('').slice(0, 14) + randomBytes(12).toString('hex')
-      await q.run(`INSERT INTO sandbox_pay_trades (provider, out_trade_no, kind, token, app_id, description, amount_cents, payer, notify_url, created_at, expires_at)
-         VALUES ('wxpay', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, o.out_trade_no, kind, token, o.appid, o.description.slice(0, 127), total, payer, o.notify_url, nowSeconds(), expires ?? nowSeconds() + 2 * 3600)
     }
     if (kind === 'jsapi') return signed(k, 200, { prepay_id: token })
     const h5 = new URL('/sandbox/wxpay/h5', opts.ownOrigin())

@@ -12,7 +12,7 @@ import { cartLineRows, SKU_COLUMNS, type SkuRow } from '../store/cart-lines'
 import { insertRows, WriteLockTimeout } from '../store/storage'
 import { payRefusal } from './pricing'
 import { catalogue, type Catalogue } from './catalogue'
-import { checkUnpaidRoom, liveUnpaidOrders, refuseUnpaid } from './orders'
+import { checkUnpaidRoom, liveUnpaidOrders, lockShopper, refuseUnpaid } from './orders'
 import { personAccounts } from './identity'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopStamp } from '../base/clock'
@@ -222,18 +222,13 @@ interface Placing {
 /** Something read before the write lock changed meanwhile: the order is worked out again under it. */
 class Stale extends Error {}
 
-/** Every check of an order, and its amounts. */
 /** Reads what is ordered, through the queries it is given (inside the order's transaction, its own), with the catalogue read. */
 export type LoadLines = (q: Queries, cat: Catalogue) => Promise<Line[]>
 
-/**
- * `inside`: in the order's transaction, where the unpaid orders are counted again under the
- * shopper's lock (outside it, the count was the first refusal already).
- */
-async function prepare(q: Queries, cat: Catalogue, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines, inside: boolean): Promise<Placing> {
+/** Every check of an order after the count of unpaid orders (its caller's), and its amounts. */
+async function prepare(q: Queries, cat: Catalogue, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines): Promise<Placing> {
   // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
   // reason to give, not the address that a refused preview never brought to the screen.
-  if (inside) await checkUnpaidRoom(q, config, userId)
   const lines = await load(q, cat)
   await checkLimits(q, userId, lines)
   if (!addressId) throw new Refusal('请选择收货地址')
@@ -344,12 +339,36 @@ async function place(
 }
 
 /**
- * Creates the order. Everything that can be read before the write lock is read first, so that
- * the lock is held only for the writes and for what another process may have changed meanwhile:
- * the shopper's unpaid orders and purchases (re-checked), stock (a guarded update), and, when the
+ * Places `placing` (read before), checked to be unchanged; when what it was read from changed
+ * meanwhile, the order worked out again now by `again`.
+ */
+async function placeOrAgain(
+  q: Queries,
+  cat: Catalogue,
+  userId: number,
+  source: 'buy_now' | 'cart',
+  choices: OrderChoices,
+  placing: Placing | null,
+  again: () => Promise<Placing>,
+): Promise<PlacedOrder> {
+  if (placing) {
+    try {
+      return await place(q, cat, userId, source, choices, placing, true)
+    } catch (err) {
+      if (!(err instanceof Stale)) throw err
+    }
+  }
+  return place(q, cat, userId, source, choices, await again(), false)
+}
+
+/**
+ * Creates the order, with what `alsoInside` writes in the same transaction. With one writer at a
+ * time (SQLite), everything that can be read before the write lock is read first, so that the
+ * lock is held only for the writes and for what another process may have changed meanwhile: the
+ * shopper's unpaid orders and purchases (re-checked), stock (a guarded update), and, when the
  * catalogue's version moved or a cart line or coupon changed, the whole order, worked out again
- * under the lock as it would have been at that moment. `alsoInside` writes what belongs to the
- * order in the same transaction.
+ * under the lock as it would have been at that moment. Where writers lock only their rows
+ * (PostgreSQL), one transaction does it all under the shopper's row lock.
  */
 export async function createOrder(
   q: Queries,
@@ -363,25 +382,30 @@ export async function createOrder(
 ): Promise<PlacedOrder> {
   if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
-  const known = await catalogue(q)
-  const early = await prepare(q, known, config, userId, addressId, choices, load, false)
+  const work = (q: Queries, cat: Catalogue) => prepare(q, cat, config, userId, addressId, choices, load)
+  const then = async (q: Queries, placed: PlacedOrder) => {
+    await alsoInside?.(q, placed)
+    return placed
+  }
   try {
+    if (!q.dialect.oneWriter) {
+      return await q.tx(async (q) => {
+        // The shopper's lock first: their orders placed at once take turns from the count on.
+        await lockShopper(q, userId)
+        refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
+        const cat = await catalogue(q)
+        return then(q, await placeOrAgain(q, cat, userId, source, choices, await work(q, cat), () => work(q, cat)))
+      })
+    }
+    refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
+    const known = await catalogue(q)
+    const early = await work(q, known)
     return await q.tx(async (q) => {
+      await checkUnpaidRoom(q, config, userId)
       const cat = await catalogue(q)
-      let placed: PlacedOrder | null = null
-      if (cat.version === known.version) {
-        try {
-          await checkUnpaidRoom(q, config, userId)
-          await checkLimits(q, userId, early.lines)
-          placed = await place(q, cat, userId, source, choices, early, true)
-        } catch (err) {
-          if (!(err instanceof Stale)) throw err
-        }
-      }
-      placed ??= await place(q, cat, userId, source, choices, await prepare(q, cat, config, userId, addressId, choices, load, true), false)
-      await alsoInside?.(q, placed)
-      return placed
+      const unchanged = cat.version === known.version
+      if (unchanged) await checkLimits(q, userId, early.lines)
+      return then(q, await placeOrAgain(q, cat, userId, source, choices, unchanged ? early : null, () => work(q, cat)))
     })
   } catch (err) {
     if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')

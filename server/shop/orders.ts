@@ -216,6 +216,11 @@ export async function liveUnpaidOrders(q: Queries, config: ShopConfig, userId: n
   return live
 }
 
+/** Inside a transaction: the shopper's row lock, until it ends. */
+export async function lockShopper(q: Queries, userId: number): Promise<void> {
+  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+}
+
 /** The refusal of another order while `n` unpaid ones are held, if that is as many as allowed. */
 export function refuseUnpaid(config: ShopConfig, n: number): void {
   if (n >= config.unpaidLimit) throw new Refusal(`您有${n}个待付款订单，请先付款或取消后再下单`)
@@ -228,7 +233,7 @@ export function refuseUnpaid(config: ShopConfig, n: number): void {
  */
 export async function checkUnpaidRoom(q: Queries, config: ShopConfig, userId: number, now = nowSeconds()): Promise<void> {
   const cutoff = now - config.unpaidMinutes * 60
-  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+  await lockShopper(q, userId)
   const { n } = (await q.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM ${ownUnpaidOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at > ?`,
     userId,

@@ -59,6 +59,12 @@ export interface Dialect {
    * transaction holds the whole database's write lock already, so it is empty there.
    */
   readonly forUpdate: string
+  /**
+   * Whether one writer at a time holds the whole database (SQLite): a write transaction then
+   * keeps every other writer waiting, so what can be read before it is read before it. Where
+   * writers lock only the rows they touch (PostgreSQL), one transaction does the whole work.
+   */
+  readonly oneWriter: boolean
   /** `expr` of the group's rows joined into one text (every item turned into text), in `orderBy`'s order. */
   listAgg(expr: string, opts?: { orderBy?: string; separator?: ',' | typeof LIST_SEPARATOR }): string
   /** Where `needle` starts in `haystack`, from 1; 0 when it is not there. */
@@ -98,6 +104,7 @@ function separatorSql(kind: Kind, separator: string): string {
 
 const sqlite: Dialect = {
   kind: 'sqlite',
+  oneWriter: true,
   forUpdate: '',
   listAgg: (expr, { orderBy, separator = LIST_SEPARATOR } = {}) =>
     `group_concat(${expr}, ${separatorSql('sqlite', separator)}${orderBy ? ` ORDER BY ${orderBy}` : ''})`,
@@ -113,6 +120,7 @@ const sqlite: Dialect = {
 
 const postgres: Dialect = {
   kind: 'postgres',
+  oneWriter: false,
   forUpdate: ' FOR UPDATE',
   listAgg: (expr, { orderBy, separator = LIST_SEPARATOR } = {}) =>
     `string_agg(CAST(${expr} AS TEXT), ${separatorSql('postgres', separator)}${orderBy ? ` ORDER BY ${orderBy}` : ''})`,
