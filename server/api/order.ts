@@ -87,7 +87,7 @@ export const orderActions: Handler[] = [
   handle(actions.order.buyNow, async (ctx) => {
     const q = ctx.q
     const { userId, goodsId, num, specSkuId, addressId } = buyNowItem(ctx)
-    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'buy_now', addressId, c, (q, cat) => buyNowLines(q, userId, goodsId, specSkuId, num, cat), inside))
+    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'buy_now', addressId, c, (q, known) => buyNowLines(q, userId, goodsId, specSkuId, num, known), inside))
   }),
 
   // Limits, stock and shelf are the submission's to refuse: a refused preview would leave the
@@ -103,6 +103,6 @@ export const orderActions: Handler[] = [
   handle(actions.order.cart_order, async (ctx) => {
     const q = ctx.q
     const { userId, ids, addressId } = cartItems(ctx)
-    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'cart', addressId, c, (q, cat) => cartLines(q, userId, ids, true, cat), inside))
+    return submit(ctx, userId, (c, inside) => createOrder(q, ctx.config, userId, 'cart', addressId, c, (q, known) => cartLines(q, userId, ids, true, known), inside))
   }),
 ]

@@ -3,7 +3,8 @@
 // read again when the version moves (catalogue_version, moved by every change of the catalogue;
 // see db.ts). It is a copy of the database, never written to: what belongs to a shopper (coupons
 // used, member price, favourites) and stock are read from the database on each request.
-import { TxLevel, type Queries } from '../store/storage'
+import { TxLevel, type Queries, type Store } from '../store/storage'
+import { log } from '../base/log'
 import { centsToText } from '../base/money'
 import { shopToday } from '../base/clock'
 import { sharedReply, type Envelope } from '../base/replies'
@@ -387,6 +388,26 @@ async function loadCatalogue(q: Queries, version: number): Promise<Catalogue> {
   }
 }
 
+const listening = new WeakSet<object>()
+
+/** The version of the copy this process keeps for the store, if it has read one. */
+export const keptCatalogueVersion = (q: Queries): number | undefined => current.get(q)?.version
+
+/**
+ * Where the store tells of catalogue changes (PostgreSQL's notifications, from any machine), the
+ * copy is read again as soon as it is told, before a request needs it; a request still reads the
+ * version itself, so what it is answered from is never older than what it could read.
+ */
+function listenForChanges(q: Queries): void {
+  const store = q as Partial<Store>
+  if (listening.has(q) || typeof store.onCatalogueChange !== 'function') return
+  listening.add(q)
+  store.onCatalogueChange((version) => {
+    if ((current.get(q)?.version ?? -1) >= version) return
+    catalogue(q).catch((err: unknown) => log.warn('reading the changed catalogue failed; the next request reads it', err))
+  })
+}
+
 /**
  * The catalogue at its current version. Read again when the version moved; the copy is of one
  * moment (read again when the version moved while it was read). A copy read inside a write
@@ -395,6 +416,7 @@ async function loadCatalogue(q: Queries, version: number): Promise<Catalogue> {
 export async function catalogue(q: Queries): Promise<Catalogue> {
   const version = await catalogueVersion(q)
   if (q instanceof TxLevel) return current.get(q.store)?.version === version ? current.get(q.store)! : loadCatalogue(q, version)
+  listenForChanges(q)
   const kept = current.get(q)
   if (kept && kept.version === version) return kept
   // Requests that find the version moved at once share one read.

@@ -4,7 +4,7 @@ import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
 import { freightCents, payable, priceLines, unitCents, type Delivery, type LinePrice, type TaxType } from './pricing'
-import { buyerOf, shopperCoupons, useOrderCoupons } from './coupons'
+import { buyerOf, shopperCoupons, useOrderCoupons, type Buyer } from './coupons'
 import { PROVIDERS, type PayableOrder } from './payments'
 import { findInvoice, invoiceView } from '../store/invoices'
 import { ownAddress, type AddressRow } from '../store/addresses'
@@ -49,9 +49,9 @@ async function combination(q: Queries, goodsId: number, specSkuId: string): Prom
 }
 
 /** The rows as lines of one order, priced for this user with the coupons they may use. */
-async function toLines(q: Queries, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean, cat?: Catalogue): Promise<Line[]> {
-  const buyer = await buyerOf(q, userId)
-  const coupons = await shopperCoupons(q, userId, [...new Set(rows.map((r) => r.row.goods_id))], undefined, cat)
+async function toLines(q: Queries, userId: number, rows: { row: SkuRow; num: number; cartId: number | null }[], check: boolean, known: Known = {}): Promise<Line[]> {
+  const buyer = known.buyer ?? (await buyerOf(q, userId))
+  const coupons = await shopperCoupons(q, userId, [...new Set(rows.map((r) => r.row.goods_id))], undefined, known.cat)
   const prices = priceLines(
     buyer.business,
     rows.map((r) => ({ sku: r.row, num: r.num, coupons: coupons.byGoods.get(r.row.goods_id) ?? [] })),
@@ -84,15 +84,21 @@ async function toLine(q: Queries, row: SkuRow, num: number, cartId: number | nul
 
 export const MAX_PIECES = 99999
 
-/** The one product of a buy-now order, priced for this user (with the catalogue `cat`, when it was read already). */
-export async function buyNowLines(q: Queries, userId: number, goodsId: number, specSkuId: string, num: number, cat?: Catalogue): Promise<Line[]> {
+/** What an order's transaction has read already, so that its lines are not read again. */
+export interface Known {
+  cat?: Catalogue
+  buyer?: Buyer
+}
+
+/** The one product of a buy-now order, priced for this user. */
+export async function buyNowLines(q: Queries, userId: number, goodsId: number, specSkuId: string, num: number, known?: Known): Promise<Line[]> {
   if (!/^\d{1,12}(?:_\d{1,12})*$/.test(specSkuId)) throw new Refusal('请选择商品规格')
   const row = await q.get<SkuRow>(`${SKU_SELECT} WHERE s.goods_id = ? AND s.spec_sku_id = ?`, goodsId, specSkuId)
   if (!row) {
     const exists = await q.get('SELECT 1 AS x FROM goods WHERE id = ?', goodsId)
     throw new Refusal(exists ? '商品规格不存在' : '商品不存在')
   }
-  return toLines(q, userId, [{ row, num, cartId: null }], true, cat)
+  return toLines(q, userId, [{ row, num, cartId: null }], true, known)
 }
 
 /** "15,12" -> [15, 12]; repeats dropped, order kept. */
@@ -108,7 +114,7 @@ export function cartIds(text: string): number[] {
  * order. `check` false prices lines off the shelf or beyond the stock too: the cart's preview
  * shows them, and the submission refuses them with its reason.
  */
-export async function cartLines(q: Queries, userId: number, ids: number[], check = true, cat?: Catalogue): Promise<Line[]> {
+export async function cartLines(q: Queries, userId: number, ids: number[], check = true, known?: Known): Promise<Line[]> {
   const rows = await cartLineRows(q, userId, ids)
   const byId = new Map(rows.map((r) => [r.cart_id, r]))
   if (ids.some((id) => !byId.has(id))) throw new Refusal('购物车中没有这些商品，请刷新购物车')
@@ -117,7 +123,7 @@ export async function cartLines(q: Queries, userId: number, ids: number[], check
     userId,
     ids.map((id) => ({ row: byId.get(id)!, num: byId.get(id)!.num, cartId: id })),
     check,
-    cat,
+    known,
   )
 }
 
@@ -222,14 +228,14 @@ interface Placing {
 /** Something read before the write lock changed meanwhile: the order is worked out again under it. */
 class Stale extends Error {}
 
-/** Reads what is ordered, through the queries it is given (inside the order's transaction, its own), with the catalogue read. */
-export type LoadLines = (q: Queries, cat: Catalogue) => Promise<Line[]>
+/** Reads what is ordered, through the queries it is given (inside the order's transaction, its own), with what was read already. */
+export type LoadLines = (q: Queries, known: Known) => Promise<Line[]>
 
 /** Every check of an order after the count of unpaid orders (its caller's), and its amounts. */
-async function prepare(q: Queries, cat: Catalogue, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines): Promise<Placing> {
+async function prepare(q: Queries, known: Known, config: ShopConfig, userId: number, addressId: number, choices: OrderChoices, load: LoadLines): Promise<Placing> {
   // What is ordered comes first: a line gone from the cart, sold out or off the shelf is the
   // reason to give, not the address that a refused preview never brought to the screen.
-  const lines = await load(q, cat)
+  const lines = await load(q, known)
   await checkLimits(q, userId, lines)
   if (!addressId) throw new Refusal('请选择收货地址')
   const address = await ownAddress(q, userId, addressId)
@@ -382,7 +388,7 @@ export async function createOrder(
 ): Promise<PlacedOrder> {
   if (!PROVIDERS[choices.payType]) throw new Refusal('请选择支付方式')
   if (choices.delivery !== 1 && choices.delivery !== 2) throw new Refusal('请选择配送方式')
-  const work = (q: Queries, cat: Catalogue) => prepare(q, cat, config, userId, addressId, choices, load)
+  const work = (q: Queries, known: Known) => prepare(q, known, config, userId, addressId, choices, load)
   const then = async (q: Queries, placed: PlacedOrder) => {
     await alsoInside?.(q, placed)
     return placed
@@ -391,21 +397,21 @@ export async function createOrder(
     if (!q.dialect.oneWriter) {
       return await q.tx(async (q) => {
         // The shopper's lock first: their orders placed at once take turns from the count on.
-        await lockShopper(q, userId)
+        const buyer = await lockShopper(q, userId)
         refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
-        const cat = await catalogue(q)
-        return then(q, await placeOrAgain(q, cat, userId, source, choices, await work(q, cat), () => work(q, cat)))
+        const known = { cat: await catalogue(q), buyer }
+        return then(q, await placeOrAgain(q, known.cat, userId, source, choices, await work(q, known), () => work(q, known)))
       })
     }
     refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
-    const known = await catalogue(q)
-    const early = await work(q, known)
+    const read = await catalogue(q)
+    const early = await work(q, { cat: read })
     return await q.tx(async (q) => {
       await checkUnpaidRoom(q, config, userId)
       const cat = await catalogue(q)
-      const unchanged = cat.version === known.version
+      const unchanged = cat.version === read.version
       if (unchanged) await checkLimits(q, userId, early.lines)
-      return then(q, await placeOrAgain(q, cat, userId, source, choices, unchanged ? early : null, () => work(q, cat)))
+      return then(q, await placeOrAgain(q, cat, userId, source, choices, unchanged ? early : null, () => work(q, { cat })))
     })
   } catch (err) {
     if (err instanceof WriteLockTimeout) throw new Refusal('系统繁忙，请稍后再试')

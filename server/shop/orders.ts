@@ -8,7 +8,7 @@
 import type { Queries } from '../store/storage'
 import type { Dialect } from '../store/dialect'
 import type { ShopConfig } from '../base/config'
-import { releaseOrderCoupons } from './coupons'
+import { releaseOrderCoupons, type Buyer } from './coupons'
 import { onOrderCompleted } from './referral'
 import { Refusal } from '../base/errors'
 import { nowSeconds, shopTime } from '../base/clock'
@@ -216,9 +216,10 @@ export async function liveUnpaidOrders(q: Queries, config: ShopConfig, userId: n
   return live
 }
 
-/** Inside a transaction: the shopper's row lock, until it ends. */
-export async function lockShopper(q: Queries, userId: number): Promise<void> {
-  await q.get(`SELECT id FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+/** Inside a transaction: the shopper's row lock, until it ends; and who buys, read with it. */
+export async function lockShopper(q: Queries, userId: number): Promise<Buyer> {
+  const row = await q.get<{ is_business: number }>(`SELECT is_business FROM users WHERE id = ?${q.dialect.forUpdate}`, userId)
+  return { userId, business: row?.is_business === 1 }
 }
 
 /** The refusal of another order while `n` unpaid ones are held, if that is as many as allowed. */

@@ -10,6 +10,7 @@ import { openStore } from '../../server/store/open'
 import type { PgStore } from '../../server/store/postgres'
 import type { Store } from '../../server/store/storage'
 import { freshDatabase } from '../pg/cluster'
+import { catalogue, keptCatalogueVersion } from '../../server/shop/catalogue'
 import { shopTemplate } from '../pg/shop'
 
 const PG = 60_000
@@ -113,6 +114,14 @@ describe('the catalogue version reaches every machine', () => {
     await a.run('UPDATE categories SET name = ? WHERE id = ?', '办公', category)
     await new Promise((r) => setTimeout(r, 200))
     expect(seen.length).toBe(told)
+  }, PG)
+
+  it('each machine reads its copy of the catalogue again when told, before a request asks for it', async () => {
+    const [a, b] = await machines(2)
+    const before = (await catalogue(b)).version
+    await a.insert('INSERT INTO categories (name) VALUES (?)', '文具')
+    await until(() => (keptCatalogueVersion(b) ?? 0) > before)
+    expect([...(await catalogue(b)).categories.values()].some((c) => c.name === '文具')).toBe(true)
   }, PG)
 
   it('SQLite tells nothing: each process reads the version itself', async () => {
