@@ -395,12 +395,14 @@ export async function createOrder(
   }
   try {
     if (!q.dialect.oneWriter) {
+      // The copy of the catalogue read now, kept for the next requests (a change committed while
+      // the order is placed is no more seen inside its transaction than before it).
+      const cat = await catalogue(q)
       return await q.tx(async (q) => {
         // The shopper's lock first: their orders placed at once take turns from the count on.
-        const buyer = await lockShopper(q, userId)
+        const known = { cat, buyer: await lockShopper(q, userId) }
         refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
-        const known = { cat: await catalogue(q), buyer }
-        return then(q, await placeOrAgain(q, known.cat, userId, source, choices, await work(q, known), () => work(q, known)))
+        return then(q, await placeOrAgain(q, cat, userId, source, choices, await work(q, known), () => work(q, known)))
       })
     }
     refuseUnpaid(config, await liveUnpaidOrders(q, config, userId))
