@@ -32,8 +32,12 @@ async function read(q: Queries, scope: Scope, key: string, lock = false): Promis
     | undefined
 }
 
-/** Counts one event in a window of `window` seconds; at `lockAt` events the key is locked for `lockFor` seconds. */
-async function count(q: Queries, scope: Scope, key: string, window: number, lockAt: number, lockFor: number, now: number): Promise<Counter> {
+/**
+ * Counts one event in a window of `window` seconds; at `lockAt` events the key is locked for
+ * `lockFor` seconds. Returns the counter as this event found it (events at once are counted one
+ * after the other, each finding the one before).
+ */
+async function count(q: Queries, scope: Scope, key: string, window: number, lockAt: number, lockFor: number, now: number): Promise<Counter | undefined> {
   return q.tx(async (q) => {
     // The counter's row, made when missing and locked: tries at once each count, one after the other.
     await q.run('INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES (?, ?, 0, 0, 0, 0) ON CONFLICT (scope, key) DO NOTHING', scope, key)
@@ -53,7 +57,7 @@ async function count(q: Queries, scope: Scope, key: string, window: number, lock
     await q.run(`INSERT INTO sign_in_counters (scope, key, count, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
          last_at = excluded.last_at, locked_until = excluded.locked_until`, scope, key, next.count, next.window_start, next.last_at, next.locked_until)
-    return next
+    return c
   })
 }
 
@@ -90,20 +94,31 @@ export async function passwordRefusal(q: Queries, limits: Limits, account: Accou
     const c = await read(q, 'account', key)
     if (!c) continue
     if (c.locked_until > now) return `密码错误次数过多，账号已锁定，请${minutes(c.locked_until - now)}分钟后再试，或使用短信验证码登录`
-    if (!slowDown || now - c.window_start >= limits.lockSeconds) continue
-    const over = c.count - limits.loginDelayAfter
-    if (over >= 0) {
-      const wait = c.last_at + Math.min(MAX_DELAY, 2 ** over) - now
-      if (wait > 0) return `尝试过于频繁，请${wait}秒后再试`
-    }
+    const slowed = slowDownOf(limits, c, now)
+    if (slowDown && slowed) return slowed
   }
   return null
 }
 
-/** Counts a wrong password of the account (under each of its names) from the client. */
-export async function passwordFailed(q: Queries, limits: Limits, account: Accounts, client: string, now = nowSeconds()): Promise<void> {
-  for (const key of keysOf(account)) await count(q, 'account', key, limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now)
+/** The slow-down an account's counter asks for now, or null. */
+function slowDownOf(limits: Limits, c: Counter | undefined, now: number): string | null {
+  if (!c || now - c.window_start >= limits.lockSeconds) return null
+  const over = c.count - limits.loginDelayAfter
+  if (over < 0) return null
+  const wait = c.last_at + Math.min(MAX_DELAY, 2 ** over) - now
+  return wait > 0 ? `尝试过于频繁，请${wait}秒后再试` : null
+}
+
+/**
+ * Counts a wrong password of the account (under each of its names) from the client; returns the
+ * slow-down the try met once the failures before it are counted (tries at once each find the
+ * ones counted before them), or null.
+ */
+export async function passwordFailed(q: Queries, limits: Limits, account: Accounts, client: string, now = nowSeconds()): Promise<string | null> {
+  let slowed: string | null = null
+  for (const key of keysOf(account)) slowed ??= slowDownOf(limits, await count(q, 'account', key, limits.lockSeconds, limits.loginLockAfter, limits.lockSeconds, now), now)
   await signInFailed(q, limits, client, now)
+  return slowed
 }
 
 /** A correct password: the account's failures are forgotten (the client's are not). */
@@ -132,9 +147,9 @@ export async function tryPassword(
   const good = await verifyPasswordAsync(password, stored)
   const after = await passwordRefusal(q, limits, account, client)
   if (!good) {
-    await passwordFailed(q, limits, account, client)
+    const slowed = await passwordFailed(q, limits, account, client)
     // The failure that locks says so at once.
-    throw new Refusal(after ?? (await passwordRefusal(q, limits, account, client, undefined, false)) ?? wrong)
+    throw new Refusal(after ?? (await passwordRefusal(q, limits, account, client, undefined, false)) ?? slowed ?? wrong)
   }
   if (after) throw new Refusal(after)
   await passwordPassed(q, account)
