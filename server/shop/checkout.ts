@@ -1,5 +1,4 @@
 // Checkout: resolving what is ordered, pricing it, and creating the order in one transaction.
-import { randomUUID } from 'node:crypto'
 import type { Queries } from '../store/storage'
 import type { ShopConfig } from '../base/config'
 import { centsToText } from '../base/money'
@@ -209,10 +208,8 @@ export interface OrderChoices {
   delivery: number
 }
 
-/** The shop's date and the order's own id: unique because the id is, whatever the clock does. */
-function orderNo(now: number, id: number): string {
-  return shopStamp(now).slice(0, 8) + String(id).padStart(10, '0')
-}
+/** An order number is the shop's date (8 digits) and the order's id in this many: unique because the id is, whatever the clock does. */
+const ORDER_ID_DIGITS = 10
 
 /** What an order is placed with, worked out before it is written. */
 interface Placing {
@@ -303,13 +300,15 @@ async function place(
     if ((await q.run('UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= ?', l.num, l.sku_id, l.num)).changes !== 1) throw new Refusal(`${l.goods_name} 库存不足`)
   }
   const now = nowSeconds()
-  // The number is made of the id the database gives the order: it holds a unique stand-in until then.
-  const orderId = await q.insert(
-    `INSERT INTO orders (order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
+  // The number is the shop's date and the order's own id, written with the row: unique because the id is.
+  const written = (await q.get<{ id: number; order_no: string }>(
+    `WITH n AS (SELECT ${q.dialect.nextId('orders')} AS id)
+     INSERT INTO orders (id, order_no, user_id, source, pay_type, express_type, tax_type, goods_cents, coupon_cents,
        express_cents, tax_cents, pay_cents, remark, address_id, addr_name, addr_phone, addr_province, addr_city,
        addr_region, addr_detail, invoice_id, invoice_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    `placing-${randomUUID()}`,
+     SELECT n.id, CAST(? AS TEXT) || ${q.dialect.zeroPadded('n.id', ORDER_ID_DIGITS)}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM n
+     RETURNING id, order_no`,
+    shopStamp(now).slice(0, 8),
     userId,
     source,
     choices.payType,
@@ -331,9 +330,9 @@ async function place(
     choices.invoiceId,
     o.invoiceJson,
     now,
-  )
-  const no = orderNo(now, orderId)
-  await q.run('UPDATE orders SET order_no = ? WHERE id = ?', no, orderId)
+  ))!
+  const orderId = written.id
+  const no = written.order_no
   await insertRows(
     q,
     'order_goods',

@@ -84,6 +84,14 @@ export interface Dialect {
    * whose next id is always past the largest.
    */
   syncIds(table: string): string | null
+  /**
+   * The id the next row of `table` gets, as SQL, for a statement that writes it given: on SQLite
+   * only inside a write transaction (its one writer makes the largest id plus one the next), on
+   * PostgreSQL the table's sequence, whatever other writers do.
+   */
+  nextId(table: string): string
+  /** A whole number as text of at least `width` digits, zeros in front (`expr` holds no parameter: it may be written twice). */
+  zeroPadded(expr: string, width: number): string
   /** Refreshes the planner's statistics where tables changed much, at start-up. */
   readonly refreshStatistics: string
 }
@@ -115,6 +123,8 @@ const sqlite: Dialect = {
   indexedBy: (index) => `INDEXED BY ${identifier(index)}`,
   tableNames: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   syncIds: (table) => (identifier(table), null),
+  nextId: (table) => `(SELECT COALESCE(MAX(id), 0) + 1 FROM ${identifier(table)})`,
+  zeroPadded: (expr, width) => `printf('%0${Math.trunc(width)}d', ${expr})`,
   refreshStatistics: 'PRAGMA optimize = 0x10002',
 }
 
@@ -135,6 +145,9 @@ const postgres: Dialect = {
     const t = identifier(table)
     return `SELECT setval(pg_get_serial_sequence('${t}', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${t}`
   },
+  nextId: (table) => `nextval(pg_get_serial_sequence('${identifier(table)}', 'id'))`,
+  // lpad cuts what is longer than the width: the width is at least the number's own
+  zeroPadded: (expr, width) => `lpad(CAST(${expr} AS TEXT), GREATEST(${Math.trunc(width)}, length(CAST(${expr} AS TEXT))), '0')`,
   // autovacuum analyses a table once enough of it changed, but not before a service that starts
   // right after a large load (a seed, a grown catalogue) plans its first queries; sampled, so quick
   refreshStatistics: 'ANALYZE',

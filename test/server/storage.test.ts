@@ -143,6 +143,15 @@ ownBackends.each(['sqlite', 'postgres'] as const)('the store on %s', (kind) => {
     if (sync) await s.exec(sync)
     expect(await s.insert('INSERT INTO categories (name) VALUES (?)', '下一个')).toBe(51)
     expect(() => d.syncIds('users; DROP TABLE users')).toThrow(/not a table/)
+    // the next id, given by hand in the statement that writes it, leaves the one after it free
+    const given = await s.tx(async (q) => {
+      const id = (await q.value<number>(`SELECT ${q.dialect.nextId('categories')}`))!
+      await q.run('INSERT INTO categories (id, name) VALUES (?, ?)', id, '给定')
+      return id
+    })
+    expect(await s.insert('INSERT INTO categories (name) VALUES (?)', '再下一个')).toBeGreaterThan(given)
+    const padded = (n: number) => s.value(`SELECT ${d.zeroPadded('x.n', 10)} FROM (SELECT CAST(? AS BIGINT) AS n) x`, n)
+    expect([await padded(7), await padded(12345678901)]).toEqual(['0000000007', '12345678901'])
   }, PG)
 
   it('commits a transaction’s work, rolls all of it back on a throw, and a savepoint only its own part', async () => {
