@@ -122,18 +122,37 @@ const underWay = new Map<number, { count: number; bytes: number }>()
  * account's limits (what it stored in the last minute and day, with its uploads under way), or
  * too many bytes under way in the service. Returns what ends its place once the request is done.
  */
-export async function admitUpload(q: Queries, config: ShopConfig, userId: number, declaredBytes: number): Promise<() => void> {
+export function admitUpload(q: Queries, config: ShopConfig, userId: number, declaredBytes: number): Promise<() => void> {
+  // One account's admissions take turns in this process, so that none of them counts the
+  // uploads under way before another one is added to them.
+  const turn = (admitting.get(userId) ?? Promise.resolve()).then(() => admitNow(q, config, userId, declaredBytes))
+  const done = turn.then(
+    () => {},
+    () => {},
+  )
+  admitting.set(userId, done)
+  void done.then(() => {
+    if (admitting.get(userId) === done) admitting.delete(userId)
+  })
+  return turn
+}
+
+const admitting = new Map<number, Promise<void>>()
+
+async function admitNow(q: Queries, config: ShopConfig, userId: number, declaredBytes: number): Promise<() => void> {
   const { uploadLimits: limits, uploadMaxBytes } = config
   const bytes = Math.min(declaredBytes > 0 ? declaredBytes : uploadMaxBytes, uploadMaxBytes)
   const now = nowSeconds()
+  // Those under way as the stored ones are read: one that ends meanwhile counts in one or both.
+  const mine = { ...(underWay.get(userId) ?? { count: 0, bytes: 0 }) }
   const stored = (await q.get(`SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes, coalesce(sum(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent
        FROM uploads WHERE user_id = ? AND created_at > ?`, now - 60, userId, now - 24 * 3600)) as { n: number; bytes: number; recent: number }
-  const mine = underWay.get(userId) ?? { count: 0, bytes: 0 }
   if (stored.n + mine.count >= limits.perDay || stored.bytes + mine.bytes + bytes > limits.bytesPerDay) throw new Refusal('今日上传已达上限')
   if (stored.recent + mine.count >= limits.perMinute) throw new Refusal('上传过于频繁')
   if (bytesUnderWay + bytes > LARGEST_UNDER_WAY * uploadMaxBytes) throw new Refusal('上传人数较多，请稍后再试')
   bytesUnderWay += bytes
-  underWay.set(userId, { count: mine.count + 1, bytes: mine.bytes + bytes })
+  const held = underWay.get(userId) ?? { count: 0, bytes: 0 }
+  underWay.set(userId, { count: held.count + 1, bytes: held.bytes + bytes })
   let left = false
   return () => {
     if (left) return

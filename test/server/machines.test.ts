@@ -62,7 +62,11 @@ describe('one process sweeps', () => {
     await new Promise((r) => setTimeout(r, 200))
     expect(running).toHaveLength(1)
     // the holder's connection is cut: it stops sweeping, and one process (maybe itself, connected anew) sweeps again
-    expect(await b.value("SELECT count(pg_terminate_backend(pid)) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted")).toBe(1)
+    expect(
+      await b.value(
+        "SELECT count(pg_terminate_backend(pid)) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+      ),
+    ).toBe(1)
     await new Promise((r) => setTimeout(r, 500))
     await until(() => running.length > 0)
     expect(running).toHaveLength(1)
