@@ -10,7 +10,6 @@
 import { nowSeconds } from '../server/base/clock'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -22,6 +21,7 @@ import { seedIfEmpty } from '../server/seed/index'
 import { growCatalogue } from '../server/seed/grow'
 import { copyDatabaseIn, freshDatabaseIn } from '../test/pg/cluster'
 import { startRun } from '../test/pg/setup'
+import { freePort } from '../test/ports'
 // @ts-expect-error plain JS helper
 import { root } from './lib.mjs'
 
@@ -112,17 +112,6 @@ async function postgresDatabase(): Promise<{ name: string; url: string }> {
 export function endPostgres(): void {
   cluster?.end()
   cluster = null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** The service in a process of its own, so that the load tool does not share its thread. */

@@ -2,7 +2,7 @@
 import { handle, ok, type ActionContext, type Handler } from '../http/context'
 import { actions } from '../../shared/contract'
 import { inWeChat, PAY_TYPES, PROVIDERS, type PayPlace } from '../shop/payments'
-import { expireUnpaidOrders } from '../shop/orders'
+import { liveUnpaidOrders } from '../shop/orders'
 
 import { Refusal } from '../base/errors'
 import { payRefusal } from '../shop/pricing'
@@ -16,7 +16,7 @@ export const orderPayActions: Handler[] = [
     const q = ctx.q
     const orderId = ctx.int('order_id', { min: 1, label: '订单' })
     const provider = PROVIDERS[ctx.int('type', { default: 0, label: '支付方式' })]
-    await expireUnpaidOrders(q, ctx.config, undefined, userId)
+    await liveUnpaidOrders(q, ctx.config, userId)
     const order = (await q.get('SELECT id, user_id, order_no, pay_cents, pay_status, order_status, created_at FROM orders WHERE id = ? AND user_id = ? AND is_deleted = 0', orderId, userId)) as { id: number; user_id: number; order_no: string; pay_cents: number; pay_status: number; order_status: number; created_at: number } | undefined
     if (!order) throw new Refusal('订单不存在')
     if (order.pay_status === 20) throw new Refusal('该订单已支付')

@@ -8,7 +8,7 @@ import { catalogue } from '../shop/catalogue'
 import {
   cancelOrder,
   deleteOrder,
-  expireUnpaidOrders,
+  liveUnpaidOrders,
   listState,
   ownOrder,
   receiveOrder,
@@ -97,7 +97,7 @@ export const userOrderActions: Handler[] = [
     const userId = ctx.requireUser()
     const type = ctx.int('type', { min: 0, max: 5, default: 0, label: '订单状态' })
     const page = ctx.int('page', { min: 1, max: 100_000, default: 1, label: '页码' })
-    await expireUnpaidOrders(ctx.q, ctx.config, undefined, userId)
+    await liveUnpaidOrders(ctx.q, ctx.config, userId)
     const where = `o.user_id = ? AND o.is_deleted = 0 AND ${STATE_WHERE[type]}`
     const rows = (await ctx.q.all(`SELECT o.* FROM ${ownOrders(ctx.q.dialect)} WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`, userId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)) as OrderRow[]
     const { total } = (await ctx.q.get(`SELECT COUNT(*) AS total FROM ${ownOrders(ctx.q.dialect)} WHERE ${where}`, userId)) as { total: number }
@@ -121,7 +121,7 @@ export const userOrderActions: Handler[] = [
   handle(actions.userOrder.detail, async (ctx) => {
     const userId = ctx.requireUser()
     const id = orderId(ctx)
-    await expireUnpaidOrders(ctx.q, ctx.config, undefined, userId)
+    await liveUnpaidOrders(ctx.q, ctx.config, userId)
     let o = await ownOrder(ctx.q, userId, id)
     // A browser back from a provider's page asks here first; the provider may know before its notification arrives.
     if (o.pay_status === 10 && o.order_status === 10 && ctx.payments) {

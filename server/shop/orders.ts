@@ -184,15 +184,11 @@ export async function changeOrderPrice(q: Queries, orderId: number, cents: numbe
 const orderExists = async (q: Queries, orderId: number) => (await q.get('SELECT 1 AS x FROM orders WHERE id = ? AND is_deleted = 0', orderId)) !== undefined
 
 /**
- * Cancels every unpaid order older than the time limit (all users, or only `userId`'s).
+ * Cancels every unpaid order older than the time limit (a shopper's own: liveUnpaidOrders).
  * Idempotent: each order moves once, in its own transaction. Returns how many were cancelled.
  */
-export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = nowSeconds(), userId?: number): Promise<number> {
-  const cutoff = now - config.unpaidMinutes * 60
-  const rows =
-    userId === undefined
-      ? await q.all<{ id: number }>('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?', cutoff)
-      : await q.all<{ id: number }>(`SELECT o.id FROM ${ownUnpaidOrders(q.dialect)} WHERE o.user_id = ? AND o.order_status = 10 AND o.pay_status = 10 AND o.created_at <= ?`, userId, cutoff)
+export async function expireUnpaidOrders(q: Queries, config: ShopConfig, now = nowSeconds()): Promise<number> {
+  const rows = await q.all<{ id: number }>('SELECT id FROM orders WHERE order_status = 10 AND pay_status = 10 AND created_at <= ?', now - config.unpaidMinutes * 60)
   let n = 0
   for (const { id } of rows) if (await q.tx((q) => cancelUnpaidOrder(q, id))) n++
   return n

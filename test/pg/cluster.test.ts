@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -8,17 +7,10 @@ import { findPostgres, postgresMissing } from '../../scripts/lib.mjs'
 import { connect, databaseUrl, freshDatabase } from './cluster'
 import { marked } from './fixtures/marked'
 import { testDatabaseSetting } from './shop'
+import { freePort } from '../ports'
 
 const scratch = mkdtempSync(join(tmpdir(), 'shop-pg-test-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 describe('finding PostgreSQL', () => {
   const installed = findPostgres()

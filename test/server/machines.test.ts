@@ -1,7 +1,6 @@
 // What several processes or machines on one database agree on: who sweeps, and which catalogue
 // version is current; and a database the service cannot reach stops it with a message naming it.
 import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/main'
@@ -12,6 +11,7 @@ import type { Store } from '../../server/store/storage'
 import { freshDatabase } from '../pg/cluster'
 import { catalogue, keptCatalogueVersion } from '../../server/shop/catalogue'
 import { shopTemplate } from '../pg/shop'
+import { freePort } from '../ports'
 
 const PG = 60_000
 const opened: Store[] = []
@@ -135,15 +135,6 @@ describe('the catalogue version reaches every machine', () => {
   })
 })
 
-/** A local port that nothing listens on. */
-const closedPort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-
 describe('a start on PostgreSQL', () => {
   it('migrates and seeds an empty database and serves the shop from it', async () => {
     const { url } = await freshDatabase({ name: 'empty', fill: async () => {} })
@@ -163,7 +154,7 @@ describe('a start on PostgreSQL', () => {
 
 describe('a PostgreSQL the service cannot use stops its start', () => {
   it('in the process itself: the message names the server and the database, never the password', async () => {
-    const port = await closedPort()
+    const port = await freePort()
     const err = await startServer({ port: 0, dbFile: `postgres://shop:s3cret-pass@127.0.0.1:${port}/shop`, clientDir: '/nonexistent', env: {} }).then(
       () => null,
       (e: unknown) => e as Error,
@@ -173,7 +164,7 @@ describe('a PostgreSQL the service cannot use stops its start', () => {
   })
 
   it.each(['1', '2'])('as `npm start` runs it with SHOP_WORKERS=%s: exits with the message', async (workers) => {
-    const port = await closedPort()
+    const port = await freePort()
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(__dirname, '../..'),
       env: { ...process.env, PORT: '0', SHOP_DB: `postgres://shop@127.0.0.1:${port}/shop`, SHOP_WORKERS: workers },

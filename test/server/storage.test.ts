@@ -1,7 +1,7 @@
 // The store on both backends: the same cases against SQLite and against this run's PostgreSQL, on
 // the shop's real schema.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../ports'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -474,14 +474,6 @@ ownBackends('opening by the setting', () => {
   afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  const freePort = () =>
-    new Promise<number>((resolve) => {
-      const srv = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = srv.address() as { port: number }
-        srv.close(() => resolve(port))
-      })
-    })
-
   it('opens SQLite for a path and PostgreSQL for an address, each migrated', async () => {
     const file = path.join(scratch, 'shop.db')
     const settings = [file, ':memory:', await testDatabaseSetting({ SHOP_TEST_DB: 'postgres' })]
